@@ -1,0 +1,67 @@
+// What the app may know of the service configuration. The companion server keeps the
+// addresses and credentials; the browser talks to its same-origin proxy and relay.
+export interface ClientConfig {
+  services: { chat: boolean; transcription: boolean; synthesis: boolean; evaluation: boolean };
+  models: { chat: string; tts: string; stt: string };
+  /** True when the server runs on the simulated services of `npm run demo`. */
+  standIns: boolean;
+}
+
+/** Endpoint paths are appended to this as they stand ("/chat/completions", …). */
+export const AI_BASE_URL = '/api/ai/v1';
+/** The evaluation relay; the server signs the upstream request. */
+export const SOE_RELAY_PATH = '/api/soe';
+
+export const DEFAULT_MODELS = {
+  chat: 'deepseek-ai/DeepSeek-V4-Flash',
+  tts: 'fnlp/MOSS-TTSD-v0.5',
+  stt: 'FunAudioLLM/SenseVoiceSmall',
+} as const;
+
+export const UNCONFIGURED: ClientConfig = {
+  services: { chat: false, transcription: false, synthesis: false, evaluation: false },
+  models: { ...DEFAULT_MODELS },
+  standIns: false,
+};
+
+let current: ClientConfig = UNCONFIGURED;
+
+export function clientConfig(): ClientConfig {
+  return current;
+}
+
+export function setClientConfig(config: ClientConfig): void {
+  current = config;
+}
+
+/** Reads /api/config; an unreachable server leaves everything not configured. */
+export async function loadClientConfig(fetchFn: typeof fetch = fetch): Promise<ClientConfig> {
+  try {
+    const response = await fetchFn('/api/config', { headers: { accept: 'application/json' } });
+    if (response.ok) current = parseClientConfig(await response.json());
+  } catch {
+    current = UNCONFIGURED;
+  }
+  return current;
+}
+
+export function parseClientConfig(json: unknown): ClientConfig {
+  const o = (json ?? {}) as Record<string, any>;
+  const s = (o.services ?? {}) as Record<string, unknown>;
+  const m = (o.models ?? {}) as Record<string, unknown>;
+  const text = (v: unknown, d: string) => (typeof v === 'string' && v !== '' ? v : d);
+  return {
+    services: {
+      chat: s.chat === true,
+      transcription: s.transcription === true,
+      synthesis: s.synthesis === true,
+      evaluation: s.evaluation === true,
+    },
+    models: {
+      chat: text(m.chat, DEFAULT_MODELS.chat),
+      tts: text(m.tts, DEFAULT_MODELS.tts),
+      stt: text(m.stt, DEFAULT_MODELS.stt),
+    },
+    standIns: o.standIns === true,
+  };
+}
