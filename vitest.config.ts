@@ -3,9 +3,8 @@ import { defineConfig } from 'vitest/config';
 // Node for core, server and data code; happy-dom for components (*.test.tsx).
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'testing/**/*.test.ts'],
-    environment: 'node',
-    environmentMatchGlobs: undefined,
+    testTimeout: 20000,
+    hookTimeout: 30000,
     projects: [
       {
         extends: true,
@@ -24,7 +23,5 @@ export default defineConfig({
         },
       },
     ],
-    testTimeout: 20000,
-    hookTimeout: 30000,
   },
 });
