@@ -1,0 +1,93 @@
+// One evaluation result: overall score, three metric bars and a chip per scored word,
+// or the failure recorded in place of a result.
+import { useRef } from 'react';
+import { SpellCheck } from 'lucide-react';
+import { ScoreBadge } from './ScoreBadge';
+import { readEvalCard } from './evalResultView';
+import { METRIC_BLUE, SCORE_AMBER, scoreBand, scoreColor, tint, wholeNumber } from './scoreBands';
+import { useMeasure } from './useMeasure';
+import './widgets.css';
+
+/** The bars share one row only when there is room for three and the text is not large. */
+export function metricsInRow(width: number | undefined, textScale: number): boolean {
+  return width !== undefined && width >= 260 && 14 * textScale <= 21;
+}
+
+export function EvalResultCard({ result }: { result: unknown }) {
+  const data = readEvalCard(result);
+  const barsRef = useRef<HTMLDivElement>(null);
+  const { width, textScale } = useMeasure(barsRef);
+
+  if (data.kind === 'error') {
+    return (
+      <div className="tm-eval-error" role="alert">
+        评测失败: {data.message}
+      </div>
+    );
+  }
+
+  const inRow = metricsInRow(width, textScale);
+  return (
+    <section className="tm-eval-card" aria-label="发音评测">
+      <header className="tm-eval-card__header">
+        <SpellCheck size={20} aria-hidden className="tm-eval-card__icon" />
+        <h3 className="tm-eval-card__title">发音评测</h3>
+        <ScoreBadge score={data.score} />
+      </header>
+      <div ref={barsRef} className={inRow ? 'tm-eval-card__bars tm-eval-card__bars--row' : 'tm-eval-card__bars'}>
+        <_MetricBar label="综合评分" value={data.score} color="var(--tm-secondary, #5B6B8C)" />
+        <_MetricBar label="流利度" value={data.fluency} color={SCORE_AMBER} />
+        <_MetricBar label="完整度" value={data.completion} color={METRIC_BLUE} />
+      </div>
+      {data.words.length > 0 && (
+        <>
+          <hr className="tm-eval-card__divider" />
+          <ul className="tm-eval-card__words" aria-label="逐词评分">
+            {data.words.map((w, i) => (
+              <li key={i}>
+                <_WordChip word={w.word} accuracy={w.accuracy} />
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+    </section>
+  );
+}
+
+export function _MetricBar({ label, value, color }: { label: string; value: number; color: string }) {
+  const fill = Math.min(1, Math.max(0, value / 100));
+  return (
+    <div className="tm-metric">
+      <span className="tm-metric__label" style={{ color }}>
+        {label}
+      </span>
+      <div
+        className="tm-metric__track"
+        role="progressbar"
+        aria-label={label}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={wholeNumber(fill * 100)}
+        style={{ background: tint(color, 8) }}
+      >
+        <div className="tm-metric__fill" style={{ width: `${fill * 100}%`, background: color }} />
+      </div>
+      <span className="tm-metric__value">{wholeNumber(value)}%</span>
+    </div>
+  );
+}
+
+export function _WordChip({ word, accuracy }: { word: string; accuracy: number }) {
+  const color = scoreColor(accuracy);
+  return (
+    <span
+      className="tm-word-chip"
+      data-band={scoreBand(accuracy)}
+      style={{ color, background: tint(color, 8), borderColor: tint(color, 20) }}
+    >
+      <span className="tm-word-chip__word">{word}</span>
+      <span className="tm-word-chip__score">{wholeNumber(accuracy)}%</span>
+    </span>
+  );
+}

@@ -1,0 +1,56 @@
+// Reads whatever result map a caller hands the result card into what it draws.
+// Accepted: the raw evaluation message, the result object itself, a message whose
+// "result" is JSON text, or the failure record {"error": true, "message"} of a turn.
+
+export type EvalCardData =
+  | { kind: 'error'; message: string }
+  | {
+      kind: 'result';
+      score: number;
+      fluency: number;
+      completion: number;
+      words: { word: string; accuracy: number }[];
+    };
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const num = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+
+function resultObject(map: Record<string, unknown>): Record<string, unknown> {
+  let found: unknown = map.result;
+  if (found === undefined && 'SuggestedScore' in map) found = map;
+  if (typeof found === 'string') {
+    try {
+      found = JSON.parse(found);
+    } catch {
+      return {};
+    }
+  }
+  return isRecord(found) ? found : {};
+}
+
+export function readEvalCard(input: unknown): EvalCardData {
+  const map = isRecord(input) ? input : {};
+  if (map.error === true) {
+    const message = map.message;
+    const text = message === undefined || message === null ? '未知错误' : String(message);
+    return { kind: 'error', message: text };
+  }
+  const result = resultObject(map);
+  const fluency = num(result.PronFluency);
+  const completion = num(result.PronCompletion);
+  const words = Array.isArray(result.Words) ? result.Words : [];
+  return {
+    kind: 'result',
+    score: num(result.SuggestedScore) ?? 0,
+    fluency: fluency === undefined ? 0 : fluency * 100,
+    completion: completion === undefined ? 0 : completion * 100,
+    words: words.map((w) => {
+      if (!isRecord(w)) return { word: '', accuracy: 0 };
+      const word = w.Word === undefined || w.Word === null ? '' : String(w.Word);
+      return { word, accuracy: num(w.PronAccuracy) ?? 0 };
+    }),
+  };
+}
