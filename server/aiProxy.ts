@@ -1,0 +1,168 @@
+// The same-origin AI proxy: three fixed endpoints forwarded to the configured upstream with the
+// bearer key added. Bodies stream both ways without buffering (SSE chunks reach the app as the
+// upstream sends them); status and body come back unchanged so the app's own error texts work.
+// Never retries: the app does that.
+import http from 'node:http';
+import https from 'node:https';
+import { Transform, type TransformCallback } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AiConfig } from './config';
+
+export const AI_ENDPOINTS = ['/chat/completions', '/audio/speech', '/audio/transcriptions'] as const;
+
+export const MIB = 1024 * 1024;
+export const JSON_BODY_LIMIT = 1 * MIB;
+export const UPLOAD_BODY_LIMIT = 10 * MIB;
+
+export const AI_MESSAGES = {
+  notConfigured: 'AI 服务未配置',
+  unreachable: 'AI 服务暂时无法连接',
+  timeout: 'AI 服务响应超时',
+  tooLarge: '请求内容过大',
+} as const;
+
+export interface AiProxyTimeouts {
+  /** Until the upstream socket is connected. */
+  connectMs: number;
+  /** Longest silence on the upstream socket, before and during the answer. */
+  idleMs: number;
+}
+
+// Above the app's own receive time-out, so the app's clock decides in the normal case.
+export const DEFAULT_AI_TIMEOUTS: AiProxyTimeouts = { connectMs: 15_000, idleMs: 60_000 };
+
+export interface AiProxyOptions {
+  ai: AiConfig | null;
+  timeouts?: Partial<AiProxyTimeouts>;
+}
+
+// Only these travel upstream: never the browser's cookies or authorization.
+const REQUEST_HEADERS = ['content-type', 'content-length', 'accept'] as const;
+const RESPONSE_HEADERS = ['content-type', 'content-length', 'content-encoding', 'cache-control', 'retry-after'];
+
+class ByteLimit extends Transform {
+  private seen = 0;
+  constructor(
+    private readonly limit: number,
+    private readonly onExceeded: () => void,
+  ) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
+    this.seen += chunk.length;
+    if (this.seen > this.limit) {
+      this.onExceeded();
+      cb();
+      return;
+    }
+    cb(null, chunk);
+  }
+}
+
+function sendMessage(reply: FastifyReply, status: number, message: string): void {
+  if (reply.sent || reply.raw.headersSent) {
+    reply.raw.destroy();
+    return;
+  }
+  reply.code(status).type('application/json; charset=utf-8').send({ message });
+}
+
+export async function aiProxy(app: FastifyInstance, options: AiProxyOptions): Promise<void> {
+  const timeouts = { ...DEFAULT_AI_TIMEOUTS, ...options.timeouts };
+  const ai = options.ai;
+
+  // Leave every body as the raw stream; this context parses nothing.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_req, _payload, done) => done(null));
+
+  for (const endpoint of AI_ENDPOINTS) {
+    const limit = endpoint === '/audio/transcriptions' ? UPLOAD_BODY_LIMIT : JSON_BODY_LIMIT;
+    app.post(endpoint, (req, reply) => forward(req, reply, endpoint, limit));
+  }
+
+  function forward(req: FastifyRequest, reply: FastifyReply, endpoint: string, limit: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const incoming = req.raw;
+      if (ai === null) {
+        incoming.resume();
+        sendMessage(reply, 424, AI_MESSAGES.notConfigured);
+        resolve();
+        return;
+      }
+      const declared = Number(req.headers['content-length'] ?? NaN);
+      if (declared > limit) {
+        // The rest of the body is never read: close rather than drain megabytes.
+        reply.header('connection', 'close');
+        sendMessage(reply, 413, AI_MESSAGES.tooLarge);
+        resolve();
+        return;
+      }
+
+      const target = new URL(ai.baseUrl + endpoint);
+      const headers: Record<string, string> = { authorization: `Bearer ${ai.apiKey}` };
+      for (const name of REQUEST_HEADERS) {
+        const value = req.headers[name];
+        if (typeof value === 'string') headers[name] = value;
+      }
+
+      let settled = false;
+      const finish = () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(connectTimer);
+        resolve();
+      };
+      const fail = (status: number, message: string, reason: string) => {
+        if (settled) return;
+        req.log.warn({ endpoint, reason }, 'AI upstream failed');
+        incoming.unpipe();
+        incoming.resume();
+        upstream.destroy();
+        if (status === 413) reply.header('connection', 'close');
+        sendMessage(reply, status, message);
+        finish();
+      };
+
+      const transport = target.protocol === 'https:' ? https : http;
+      const upstream = transport.request(target, { method: 'POST', headers }, (res) => {
+        clearTimeout(connectTimer);
+        const out: Record<string, string | string[]> = {};
+        for (const name of RESPONSE_HEADERS) {
+          const value = res.headers[name];
+          if (value !== undefined) out[name] = value;
+        }
+        settled = true;
+        reply
+          .code(res.statusCode ?? 502)
+          .headers(out)
+          .send(res);
+        resolve();
+      });
+
+      const connectTimer = setTimeout(
+        () => fail(504, AI_MESSAGES.timeout, 'connect timeout'),
+        timeouts.connectMs,
+      );
+      upstream.on('socket', (socket) => {
+        if (!socket.connecting) clearTimeout(connectTimer);
+        else socket.once('connect', () => clearTimeout(connectTimer));
+      });
+      upstream.setTimeout(timeouts.idleMs, () => {
+        if (!settled) fail(504, AI_MESSAGES.timeout, 'idle timeout');
+        else upstream.destroy(new Error('upstream idle'));
+      });
+      upstream.on('error', (err: NodeJS.ErrnoException) => {
+        if (!settled) fail(502, AI_MESSAGES.unreachable, err.code ?? 'error');
+        // After the answer has begun, the stream error ends the reply; nothing more to say.
+      });
+
+      // The browser went away: stop the upstream work too.
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) upstream.destroy();
+      });
+
+      const counter = new ByteLimit(limit, () => fail(413, AI_MESSAGES.tooLarge, 'body over limit'));
+      incoming.pipe(counter).pipe(upstream);
+    });
+  }
+}

@@ -1,0 +1,122 @@
+// The companion server: /api/config, the AI proxy, the evaluation relay and the built app's
+// static files, with security headers on every answer. `buildServer` does not listen.
+import { existsSync } from 'node:fs';
+import { basename, join, resolve, sep } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { aiProxy, type AiProxyTimeouts } from './aiProxy';
+import { clientConfigOf, type ServerConfig } from './config';
+
+export interface BuildServerOptions {
+  config: ServerConfig;
+  /** The built app (index.html and assets/). */
+  staticDir: string;
+  /** Fastify logger options; off when omitted. */
+  logger?: FastifyServerOptions['logger'];
+  aiTimeouts?: Partial<AiProxyTimeouts>;
+}
+
+// React sets style attributes, hence 'unsafe-inline' for styles only; scripts stay strict,
+// with 'wasm-unsafe-eval' so SQLite's wasm can compile. 'self' covers same-origin ws(s).
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "connect-src 'self'",
+  "media-src 'self' blob:",
+  "img-src 'self' data: blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'permissions-policy': 'microphone=(self), camera=(), geolocation=()',
+};
+
+export const NOT_FOUND_MESSAGE = '未找到';
+
+// Vite names build outputs "<name>-<hash>.<ext>" under assets/.
+const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/** Where the evaluation relay plugin lives; registered when present. */
+const SOE_RELAY_MODULE = './soe/relay.ts';
+
+export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const staticDir = resolve(options.staticDir);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Same limit as the proxy's JSON bodies; the proxy counts its own streams.
+    bodyLimit: 1024 * 1024,
+  });
+
+  for (const problem of config.problems) app.log.warn(problem);
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(SECURITY_HEADERS);
+    return payload;
+  });
+
+  app.get('/api/config', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return clientConfigOf(config);
+  });
+
+  await app.register(aiProxy, {
+    prefix: '/api/ai/v1',
+    ai: config.ai,
+    ...(options.aiTimeouts ? { timeouts: options.aiTimeouts } : {}),
+  });
+
+  // Evaluation relay (its owner's plugin, taking the config); absent until it lands.
+  if (existsSync(new URL(SOE_RELAY_MODULE, import.meta.url))) {
+    const relay = await import(SOE_RELAY_MODULE);
+    await app.register(relay.default ?? relay.soeRelay, { config });
+  }
+
+  const indexFile = join(staticDir, 'index.html');
+  const assetsDir = join(staticDir, 'assets') + sep;
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      const hashed = path.startsWith(assetsDir) && HASHED_ASSET.test(basename(path));
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      if (path.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
+    },
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const isApi = path === '/api' || path.startsWith('/api/');
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    // Routes of the app have no file extension; a missing asset stays a 404.
+    if (!isApi && (req.method === 'GET' || req.method === 'HEAD') && !lastSegment.includes('.')) {
+      if (existsSync(indexFile)) {
+        return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir);
+      }
+    }
+    return reply.code(404).type('application/json; charset=utf-8').send({ message: NOT_FOUND_MESSAGE });
+  });
+
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      .send({ message: status === 413 ? '请求内容过大' : status >= 500 ? '服务器内部错误' : '请求无效' });
+  });
+
+  return app;
+}

@@ -1,0 +1,198 @@
+// The companion server's service configuration: read once from the environment (and an
+// optional .env beside package.json), checked, then immutable. Secrets stay in here; what
+// the browser may know is derived by `clientConfigOf`.
+import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_MODELS, type ClientConfig } from '../src/core/di/clientConfig';
+
+export interface AiConfig {
+  /** Absolute, ends in "/v1", no trailing slash. */
+  baseUrl: string;
+  apiKey: string;
+}
+
+export interface SoeConfig {
+  /** Bare host[:port], no scheme or path. */
+  host: string;
+  appId: string;
+  secretId: string;
+  secretKey: string;
+  /** "wss" for real hosts; "ws" is allowed only for loopback stand-ins. */
+  scheme: 'ws' | 'wss';
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Null when the AI service is not (validly) configured. */
+  ai: AiConfig | null;
+  models: { chat: string; tts: string; stt: string };
+  /** Null unless host, app id, secret id and secret key are all valid. */
+  soe: SoeConfig | null;
+  /** The server runs on the simulated services of the demo or the tests. */
+  standIns: boolean;
+  /** One line per malformed setting: names the setting, never its value. */
+  problems: string[];
+}
+
+export type Env = Record<string, string | undefined>;
+
+export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_ENV_FILE = join(PROJECT_ROOT, '.env');
+
+/** KEY=VALUE lines; "#" comments, optional "export " and surrounding quotes. */
+export function parseEnvFile(text: string): Env {
+  const out: Env = {};
+  for (const rawLine of text.split(/\r?\n/)) {
+    const line = rawLine.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (!m) continue;
+    let value = m[2];
+    const quote = value[0];
+    if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
+      value = value.slice(1, -1);
+    } else {
+      // An unquoted value may carry a trailing comment.
+      value = value.replace(/\s+#.*$/, '').trim();
+    }
+    out[m[1]] = value;
+  }
+  return out;
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (h === 'localhost' || h === '::1') return true;
+  return isIP(h) === 4 && h.startsWith('127.');
+}
+
+const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+
+/** A bare host[:port]; returns the host name part, or null when malformed. */
+function parseBareHost(value: string): string | null {
+  let host: string;
+  let port: string | undefined;
+  const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(value);
+  if (bracketed) {
+    if (isIP(bracketed[1]) !== 6) return null;
+    host = bracketed[1];
+    port = bracketed[2];
+  } else {
+    const m = /^([^:/?#@\s]+)(?::(\d+))?$/.exec(value);
+    if (!m) return null;
+    host = m[1];
+    port = m[2];
+    if (isIP(host) !== 4 && !host.split('.').every((label) => HOST_LABEL.test(label))) return null;
+  }
+  if (port !== undefined) {
+    const n = Number(port);
+    if (!Number.isInteger(n) || n < 1 || n > 65535) return null;
+  }
+  return host;
+}
+
+function checkBaseUrl(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) return false;
+  // Endpoint paths are appended as they stand, so no query, fragment or credentials.
+  if (url.search || url.hash || url.username || url.password) return false;
+  return value.endsWith('/v1') && url.pathname.endsWith('/v1');
+}
+
+// The documented key is a 3-character prefix plus 48 lower-case letters, but providers vary:
+// accept any visible ASCII without whitespace rather than refuse a working key.
+const API_KEY = /^[\x21-\x7e]+$/;
+const APP_ID = /^\d{10}$/;
+const SECRET_ID = /^[A-Za-z0-9]{36}$/;
+const SECRET_KEY = /^[A-Za-z0-9]{32}$/;
+
+export interface LoadConfigOptions {
+  /** Defaults to process.env. */
+  env?: Env;
+  /** The .env file to read; null reads none. Defaults to the one beside package.json. */
+  envFile?: string | null;
+}
+
+export function loadConfig(options: LoadConfigOptions = {}): ServerConfig {
+  const envFile = options.envFile === undefined ? DEFAULT_ENV_FILE : options.envFile;
+  const fromFile = envFile && existsSync(envFile) ? parseEnvFile(readFileSync(envFile, 'utf8')) : {};
+  // The real environment wins over the file.
+  const env: Env = { ...fromFile, ...(options.env ?? process.env) };
+  const problems: string[] = [];
+  const get = (name: string): string | undefined => {
+    const v = env[name]?.trim();
+    return v === undefined || v === '' ? undefined : v;
+  };
+
+  // A setting that is present but malformed is reported; an absent one is simply not set.
+  const valid = (name: string, ok: (v: string) => boolean, what: string): string | undefined => {
+    const v = get(name);
+    if (v === undefined) return undefined;
+    if (ok(v)) return v;
+    problems.push(`${name} is malformed (${what}); the service it belongs to stays not configured`);
+    return undefined;
+  };
+
+  const baseUrl = valid(
+    'TELLUMO_AI_BASE_URL',
+    checkBaseUrl,
+    'expected an absolute https URL ending in "/v1", http only for loopback hosts',
+  );
+  const apiKey = valid('TELLUMO_AI_API_KEY', (v) => API_KEY.test(v), 'expected visible characters without spaces');
+  const ai = baseUrl && apiKey ? { baseUrl, apiKey } : null;
+
+  const soeHost = valid('TELLUMO_SOE_HOST', (v) => parseBareHost(v) !== null, 'expected a bare host[:port]');
+  const appId = valid('TELLUMO_SOE_APP_ID', (v) => APP_ID.test(v), 'expected 10 digits');
+  const secretId = valid('TELLUMO_SOE_SECRET_ID', (v) => SECRET_ID.test(v), 'expected 36 letters and digits');
+  const secretKey = valid('TELLUMO_SOE_SECRET_KEY', (v) => SECRET_KEY.test(v), 'expected 32 letters and digits');
+  const soe =
+    soeHost && appId && secretId && secretKey
+      ? {
+          host: soeHost,
+          appId,
+          secretId,
+          secretKey,
+          scheme: isLoopbackHost(parseBareHost(soeHost)!) ? ('ws' as const) : ('wss' as const),
+        }
+      : null;
+
+  let port = 8080;
+  const rawPort = get('PORT');
+  if (rawPort !== undefined) {
+    const n = Number(rawPort);
+    if (/^\d+$/.test(rawPort) && n <= 65535) port = n;
+    else problems.push('PORT is malformed (expected 0–65535); using 8080');
+  }
+
+  return {
+    host: get('HOST') ?? '127.0.0.1',
+    port,
+    ai,
+    models: {
+      chat: get('TELLUMO_CHAT_MODEL') ?? DEFAULT_MODELS.chat,
+      tts: get('TELLUMO_TTS_MODEL') ?? DEFAULT_MODELS.tts,
+      stt: get('TELLUMO_STT_MODEL') ?? DEFAULT_MODELS.stt,
+    },
+    soe,
+    standIns: get('TELLUMO_STAND_INS') === '1',
+    problems,
+  };
+}
+
+/** Only what the app may know: never a key, a secret or an upstream address. */
+export function clientConfigOf(config: ServerConfig): ClientConfig {
+  const ai = config.ai !== null;
+  return {
+    services: { chat: ai, transcription: ai, synthesis: ai, evaluation: config.soe !== null },
+    models: { ...config.models },
+    standIns: config.standIns,
+  };
+}

@@ -1,0 +1,17 @@
+// `npm run serve` / `npm start`: the companion server on HOST:PORT (127.0.0.1:8080 by default).
+import { join } from 'node:path';
+import { buildServer } from './app';
+import { loadConfig, PROJECT_ROOT } from './config';
+
+const config = loadConfig();
+const staticDir = process.env.TELLUMO_DIST ?? join(PROJECT_ROOT, 'dist');
+const app = await buildServer({ config, staticDir, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+
+const address = await app.listen({ host: config.host, port: config.port });
+app.log.info(`Tellumo · 声屿 serving ${staticDir} at ${address}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
