@@ -1,0 +1,86 @@
+// The words to practise first after an evaluation: at most three weak words, weakest
+// first, each with up to two weak phones, plus a lookup of one word's accuracy in a
+// later result (the word practice screen's before/after line).
+export const WEAK_BELOW = 80;
+export const MAX_FOCUS_WORDS = 3;
+export const MAX_FOCUS_PHONES = 2;
+
+type JsonMap = Record<string, unknown>;
+const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+function wordsOf(result: unknown): unknown[] | null {
+  if (!isMap(result)) return null;
+  const object = isMap(result.result) ? result.result : result;
+  return Array.isArray(object.Words) ? object.Words : null;
+}
+
+export class PronunciationFocus {
+  readonly word: string;
+  readonly accuracy: number;
+  readonly phones: readonly string[];
+
+  constructor(word: string, accuracy: number, phones: readonly string[] = []) {
+    this.word = word;
+    this.accuracy = accuracy;
+    this.phones = Object.freeze([...phones]);
+    Object.freeze(this);
+  }
+
+  static fromResult(result: unknown): PronunciationFocus[] {
+    const words = wordsOf(result);
+    if (words === null) return [];
+    const picked = new Map<string, { focus: PronunciationFocus; order: number }>();
+    for (const element of words) {
+      if (!isMap(element)) continue;
+      const word = (typeof element.Word === 'string' ? element.Word : '').trim();
+      const accuracy = element.PronAccuracy;
+      if (word === '' || typeof accuracy !== 'number' || !Number.isFinite(accuracy)) continue;
+      if (accuracy < 0 || accuracy >= WEAK_BELOW) continue;
+      const infos = element.PhoneInfos !== undefined ? element.PhoneInfos : element.PhoneInfo;
+      const phones: string[] = [];
+      if (Array.isArray(infos)) {
+        for (const info of infos) {
+          if (!isMap(info)) continue;
+          const a = info.PronAccuracy;
+          const phone = info.Phone;
+          if (typeof a !== 'number' || !(a >= 0 && a < WEAK_BELOW)) continue;
+          if (typeof phone !== 'string' || phone === '' || phones.includes(phone)) continue;
+          phones.push(phone);
+          if (phones.length === MAX_FOCUS_PHONES) break;
+        }
+      }
+      const key = word.toLowerCase();
+      const earlier = picked.get(key);
+      if (earlier !== undefined && accuracy >= earlier.focus.accuracy) continue;
+      picked.set(key, {
+        focus: new PronunciationFocus(word, accuracy, phones),
+        order: earlier?.order ?? picked.size,
+      });
+    }
+    return [...picked.values()]
+      .sort((a, b) => a.focus.accuracy - b.focus.accuracy || a.order - b.order)
+      .slice(0, MAX_FOCUS_WORDS)
+      .map((entry) => entry.focus);
+  }
+
+  /** The accuracy of word in a result (case-insensitive, untrimmed), or null. */
+  static accuracyFor(result: unknown, word: string): number | null {
+    const words = wordsOf(result);
+    if (words === null) return null;
+    const wanted = word.toLowerCase();
+    for (const element of words) {
+      if (!isMap(element)) continue;
+      const accuracy = element.PronAccuracy;
+      if (String(element.Word).toLowerCase() !== wanted) continue;
+      if (typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 && accuracy <= 100) {
+        return accuracy;
+      }
+    }
+    return null;
+  }
+
+  get guidance(): string {
+    if (this.phones.length === 0) return '先听完整单词，再模仿重音和词尾。录完回听，比较示范与自己的发音。';
+    return `重点对比 ${this.phones.map((p) => `/${p}/`).join('、')}：先听示范，再读完整单词，最后回听检查。`;
+  }
+}
