@@ -1,0 +1,153 @@
+// End-to-end harness: the companion server in-process on the built app (optionally on the
+// stand-in services), and Debian's Chromium through playwright-core with a fake microphone.
+// Builds nothing itself: `npm run test:e2e` builds once before the suites run.
+import { existsSync } from 'node:fs';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer } from '../server/app';
+import { loadConfig, PROJECT_ROOT, type Env, type ServerConfig } from '../server/config';
+import { startStandIns, type StandInHandle } from '../testing/standIns';
+
+export interface StartAppOptions {
+  /** Service settings (TELLUMO_*); applied over those of the stand-ins. Never the real environment. */
+  env?: Env;
+  /** Start the stand-in services and configure the server to them. */
+  standIns?: boolean;
+  /** The built app; defaults to TELLUMO_DIST, else dist/. */
+  dist?: string;
+}
+
+export interface RunningApp {
+  /** http://127.0.0.1:PORT (no trailing slash). */
+  url: string;
+  config: ServerConfig;
+  /** The AI stand-in (testing/aiStandIn) when started. */
+  ai?: StandInHandle;
+  /** The evaluation stand-in (testing/soeStandIn) when started. */
+  soe?: StandInHandle;
+  close(): Promise<void>;
+}
+
+export function distDir(dist?: string): string {
+  const dir = dist ?? process.env.TELLUMO_DIST ?? 'dist';
+  return isAbsolute(dir) ? dir : join(PROJECT_ROOT, dir);
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const staticDir = distDir(options.dist);
+  if (!existsSync(join(staticDir, 'index.html'))) {
+    throw new Error(`no built app in ${staticDir}: run "npx vite build --outDir <dir>" and set TELLUMO_DIST`);
+  }
+  const standIns = options.standIns ? await startStandIns((line) => console.warn(line)) : undefined;
+  try {
+    // Only what the test says: a developer's .env or shell settings never leak in.
+    const config = loadConfig({ env: { ...standIns?.env, ...options.env }, envFile: null });
+    const app = await buildServer({ config, staticDir });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      config,
+      ...(standIns?.ai ? { ai: standIns.ai } : {}),
+      ...(standIns?.soe ? { soe: standIns.soe } : {}),
+      close: async () => {
+        await app.close();
+        await standIns?.close();
+      },
+    };
+  } catch (err) {
+    await standIns?.close();
+    throw err;
+  }
+}
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export interface LaunchOptions {
+  /** A 16-bit PCM WAV fed to the fake microphone once (then silence). */
+  fakeAudioWav?: string;
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-gpu',
+  ];
+  if (options.fakeAudioWav) {
+    const wav = resolve(PROJECT_ROOT, options.fakeAudioWav);
+    if (!existsSync(wav)) throw new Error(`fake microphone file missing: ${wav}`);
+    args.push(`--use-file-for-fake-audio-capture=${wav}%noloop`);
+  }
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export interface ContextOptions {
+  /** Default: a phone, 390×844. */
+  viewport?: { width: number; height: number };
+  /** The root font size in px (16 is text scale 1), set before the app's scripts run. */
+  rootFontPx?: number;
+  colorScheme?: 'light' | 'dark';
+  /** Base for relative page.goto paths, usually RunningApp.url. */
+  baseURL?: string;
+}
+
+export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    colorScheme: options.colorScheme ?? 'light',
+    permissions: ['microphone'],
+    ...(options.baseURL ? { baseURL: options.baseURL } : {}),
+  });
+  if (options.rootFontPx !== undefined) {
+    await context.addInitScript((px: number) => {
+      document.documentElement.style.setProperty('font-size', `${px}px`, 'important');
+    }, options.rootFontPx);
+  }
+  return context;
+}
+
+export interface PageProblems {
+  /** Console errors, uncaught page errors, failed loads and CSP violations, in order. */
+  all: string[];
+  cspViolations: string[];
+}
+
+/** Starts collecting what would show a broken page; call before page.goto. */
+export async function watchPage(page: Page): Promise<PageProblems> {
+  const problems: PageProblems = { all: [], cspViolations: [] };
+  await page.exposeFunction('__tellumoCspViolation', (text: string) => {
+    problems.cspViolations.push(text);
+    problems.all.push(`CSP: ${text}`);
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      (window as any).__tellumoCspViolation(`${e.violatedDirective} blocked ${e.blockedURI || 'inline'}`);
+    });
+  });
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') problems.all.push(`console: ${msg.text()}`);
+  });
+  page.on('pageerror', (err) => problems.all.push(`pageerror: ${err.message}`));
+  // The console line of a failed load has no address; this one says which.
+  page.on('response', (response) => {
+    if (response.status() >= 400) problems.all.push(`http ${response.status()}: ${response.url()}`);
+  });
+  return problems;
+}

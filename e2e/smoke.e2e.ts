@@ -1,0 +1,47 @@
+// The built app loads on the companion server with its security headers, without console
+// errors or Content-Security-Policy violations.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+
+describe('smoke', () => {
+  let app: RunningApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startApp({ standIns: true });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('loads with no console errors and no CSP violations', async () => {
+    const context = await newContext(browser, { baseURL: app.url });
+    const page = await context.newPage();
+    const problems = await watchPage(page);
+
+    const response = await page.goto('/', { waitUntil: 'load' });
+    expect(response?.status()).toBe(200);
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    // Something rendered, and the app had time to start its worker and fetch its config.
+    await page.waitForFunction(() => document.getElementById('root')?.hasChildNodes() ?? true);
+    await page.waitForLoadState('networkidle');
+
+    expect(problems.all).toEqual([]);
+    await context.close();
+  });
+
+  it('reloads a deep link through the app shell', async () => {
+    const context = await newContext(browser, { baseURL: app.url });
+    const page = await context.newPage();
+    const problems = await watchPage(page);
+    const response = await page.goto('/some/route/that/the/app/owns', { waitUntil: 'load' });
+    expect(response?.status()).toBe(200);
+    expect(await page.evaluate(() => document.querySelector('script[type="module"]') !== null)).toBe(true);
+    expect(problems.cspViolations).toEqual([]);
+    await context.close();
+  });
+});
