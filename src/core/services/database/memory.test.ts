@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildQuery } from './BaseSqlConnection';
+import { openMemoryDatabase } from './memory';
+import type { SqlConnection } from './SqlConnection';
+
+let db: SqlConnection & { close(): void };
+
+beforeEach(async () => {
+  db = await openMemoryDatabase();
+  await db.execute('CREATE TABLE item (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT UNIQUE, n INTEGER, data BLOB)');
+});
+afterEach(() => db.close());
+
+describe('statements', () => {
+  it('inserts, returns row ids and reads rows back with every value type', async () => {
+    expect(await db.insert('item', { name: 'a', n: 1, data: new Uint8Array([1, 2, 3]) })).toBe(1);
+    expect(await db.rawInsert('INSERT INTO item (name, n) VALUES (?, ?)', ['b', null])).toBe(2);
+    expect(await db.query('item', { orderBy: 'id' })).toEqual([
+      { id: 1, name: 'a', n: 1, data: new Uint8Array([1, 2, 3]) },
+      { id: 2, name: 'b', n: null, data: null },
+    ]);
+  });
+
+  it.each([
+    ['ignore', 0, 1],
+    ['replace', 2, 5],
+  ] as const)('insert with conflict rule %s returns %i', async (conflictAlgorithm, id, n) => {
+    await db.insert('item', { name: 'a', n: 1 });
+    expect(await db.insert('item', { name: 'a', n: 5 }, { conflictAlgorithm })).toBe(id);
+    expect(await db.query('item', { columns: ['n'] })).toEqual([{ n }]);
+  });
+
+  it('rejects a conflicting insert without a rule', async () => {
+    await db.insert('item', { name: 'a' });
+    await expect(db.insert('item', { name: 'a' })).rejects.toThrow(/UNIQUE/);
+  });
+
+  it('counts updated and deleted rows', async () => {
+    for (const name of ['a', 'b', 'c']) await db.insert('item', { name, n: 0 });
+    expect(await db.update('item', { n: 7 }, { where: 'name != ?', whereArgs: ['a'] })).toBe(2);
+    expect(await db.rawUpdate('UPDATE item SET n = n + 1 WHERE n = ?', [7])).toBe(2);
+    expect(await db.delete('item', { where: 'n = ?', whereArgs: [8] })).toBe(2);
+    expect(await db.rawDelete('DELETE FROM item')).toBe(1);
+  });
+
+  it('passes SQL errors on as rejections', async () => {
+    await expect(db.rawQuery('SELEC 1')).rejects.toThrow(/syntax error/);
+    await expect(db.execute('INSERT INTO missing VALUES (1)')).rejects.toThrow(/no such table/);
+    // The connection stays usable afterwards.
+    expect(await db.rawQuery('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+  });
+
+  it('keeps quotes in values as data', async () => {
+    const name = "x'); DROP TABLE item; --";
+    await db.insert('item', { name });
+    expect(await db.query('item', { columns: ['name'], where: 'name = ?', whereArgs: [name] })).toEqual([{ name }]);
+  });
+});
+
+describe('query builder', () => {
+  it.each([
+    [{}, 'SELECT * FROM t'],
+    [{ distinct: true, columns: ['a', 'COUNT(*) AS c'] }, 'SELECT DISTINCT a, COUNT(*) AS c FROM t'],
+    [
+      { where: 'a = ?', groupBy: 'a', having: 'c > 1', orderBy: 'a DESC', limit: 5, offset: 10 },
+      'SELECT * FROM t WHERE a = ? GROUP BY a HAVING c > 1 ORDER BY a DESC LIMIT 5 OFFSET 10',
+    ],
+    [{ offset: 3 }, 'SELECT * FROM t LIMIT -1 OFFSET 3'],
+  ])('%j', (options, sql) => {
+    expect(buildQuery('t', options).sql).toBe(sql);
+  });
+
+  it('refuses a limit that is not a whole number', () => {
+    expect(() => buildQuery('t', { limit: 1.5 })).toThrow(RangeError);
+  });
+});
+
+describe('transactions', () => {
+  it('commits what the executor wrote and returns its result', async () => {
+    const result = await db.transaction(async (txn) => {
+      await txn.insert('item', { name: 'a' });
+      return txn.query('item');
+    });
+    expect(result).toHaveLength(1);
+    expect(await db.query('item')).toHaveLength(1);
+  });
+
+  it('rolls back and rethrows when the executor throws', async () => {
+    const failure = new Error('boom');
+    await expect(
+      db.transaction(async (txn) => {
+        await txn.insert('item', { name: 'a' });
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(await db.query('item')).toEqual([]);
+  });
+
+  it('rolls back when a statement inside fails', async () => {
+    await expect(
+      db.transaction(async (txn) => {
+        await txn.insert('item', { name: 'a' });
+        await txn.insert('item', { name: 'a' });
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.query('item')).toEqual([]);
+  });
+
+  it('makes outside calls wait until the transaction ends', async () => {
+    const seen: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const txn = db.transaction(async (t) => {
+      await t.insert('item', { name: 'inside' });
+      await gate;
+      seen.push('commit');
+    });
+    const outside = db.query('item').then((rows) => {
+      seen.push(`read ${rows.length}`);
+      return rows;
+    });
+    const write = db.insert('item', { name: 'outside' }).then(() => seen.push('write'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual([]);
+    release();
+    await Promise.all([txn, outside, write]);
+    expect(seen).toEqual(['commit', 'read 1', 'write']);
+  });
+
+  it('an outside write does not disappear with a rolled-back transaction', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const txn = db.transaction(async (t) => {
+      await t.insert('item', { name: 'inside' });
+      await gate;
+      throw new Error('undo');
+    });
+    const write = db.insert('item', { name: 'outside' });
+    release();
+    await expect(txn).rejects.toThrow('undo');
+    await write;
+    expect(await db.query('item', { columns: ['name'] })).toEqual([{ name: 'outside' }]);
+  });
+
+  it('refuses an executor used after its transaction ended', async () => {
+    let kept: Parameters<Parameters<SqlConnection['transaction']>[0]>[0] | undefined;
+    await db.transaction(async (t) => {
+      kept = t;
+    });
+    await expect(kept!.query('item')).rejects.toThrow(/finished/);
+  });
+});
