@@ -1,0 +1,249 @@
+// Owner of the one database file: opens it once, creates the core tables on a new
+// file, keeps the settings table, and runs the queries several features share.
+// SQL errors are not caught here; callers turn them into their own notices.
+import { openDefaultDatabase } from '../../platform/storage';
+import { type Clock, dayOf, localTimestamp, systemClock } from '../../utils/time';
+import type { Row, SqlConnection, SqlValue } from './SqlConnection';
+
+export const DATABASE_NAME = 'tellumo.db';
+export const SCHEMA_VERSION = 1;
+
+const CORE_TABLES = [
+  `CREATE TABLE eval_records (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    ref_text TEXT NOT NULL,
+    pron_accuracy REAL,
+    pron_fluency REAL,
+    pron_completion REAL,
+    total_score REAL,
+    words_json TEXT,
+    created_at TEXT NOT NULL
+  )`,
+  `CREATE TABLE weak_phonemes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phoneme TEXT NOT NULL,
+    error_count INTEGER DEFAULT 1,
+    last_error_at TEXT NOT NULL
+  )`,
+  `CREATE TABLE favorites (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    sentence TEXT NOT NULL,
+    translation TEXT,
+    source TEXT,
+    created_at TEXT NOT NULL
+  )`,
+  `CREATE TABLE practice_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    date TEXT NOT NULL,
+    duration_seconds INTEGER NOT NULL,
+    module TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
+];
+
+const CREATE_SETTINGS = 'CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
+
+// Calendar days back in local time, so a daylight-saving change (a 23- or 25-hour day)
+// neither skips nor repeats a day.
+function daysBefore(date: Date, days: number): string {
+  return dayOf(new Date(date.getFullYear(), date.getMonth(), date.getDate() - days, 12));
+}
+
+export interface DatabaseServiceOptions {
+  /** Opens the file (the storage worker in the browser, memory in tests). */
+  open?: () => Promise<SqlConnection>;
+  clock?: Clock;
+}
+
+function integerOf(value: SqlValue | undefined): number {
+  if (typeof value === 'number') return Math.trunc(value);
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) {
+    return Math.trunc(Number(value));
+  }
+  return 0;
+}
+
+function firstValue(rows: Row[]): SqlValue | undefined {
+  const row = rows[0];
+  return row ? Object.values(row)[0] : undefined;
+}
+
+export class DatabaseService {
+  private static _instance: DatabaseService | undefined;
+
+  /** The process-wide instance. */
+  static get instance(): DatabaseService {
+    DatabaseService._instance ??= new DatabaseService();
+    return DatabaseService._instance;
+  }
+
+  private readonly open: () => Promise<SqlConnection>;
+  private readonly clock: Clock;
+  // The pending or finished open; concurrent first uses share it.
+  private connection: Promise<SqlConnection> | undefined;
+
+  constructor({ open = openDefaultDatabase, clock = systemClock }: DatabaseServiceOptions = {}) {
+    this.open = open;
+    this.clock = clock;
+  }
+
+  /** The open connection; the first call opens the file. */
+  database(): Promise<SqlConnection> {
+    if (!this.connection) {
+      const opening = this._openAndCreate();
+      this.connection = opening;
+      // A failed open (another tab holds the file, say) may be tried again later.
+      opening.catch(() => {
+        if (this.connection === opening) this.connection = undefined;
+      });
+    }
+    return this.connection;
+  }
+
+  private async _openAndCreate(): Promise<SqlConnection> {
+    const db = await this.open();
+    const version = integerOf(firstValue(await db.rawQuery('PRAGMA user_version')));
+    if (version === 0) {
+      // One transaction, so an interrupted first start leaves a file that is still "new".
+      await db.transaction(async (txn) => {
+        for (const sql of CORE_TABLES) await txn.execute(sql);
+        await txn.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      });
+    }
+    return db;
+  }
+
+  private _now(): string {
+    return localTimestamp(this.clock());
+  }
+
+  async logPractice(module: string, durationSeconds: number): Promise<number> {
+    const db = await this.database();
+    const now = this.clock();
+    return db.insert('practice_log', {
+      date: dayOf(now),
+      duration_seconds: Math.trunc(durationSeconds),
+      module,
+      created_at: localTimestamp(now),
+    });
+  }
+
+  async getSetting(key: string): Promise<string | undefined> {
+    const db = await this.database();
+    await db.execute(CREATE_SETTINGS);
+    const rows = await db.query('settings', { where: 'key = ?', whereArgs: [key] });
+    const value = rows[0]?.value;
+    return value === undefined || value === null ? undefined : String(value);
+  }
+
+  async setSetting(key: string, value: string): Promise<void> {
+    const db = await this.database();
+    await db.execute(CREATE_SETTINGS);
+    await db.insert('settings', { key, value }, { conflictAlgorithm: 'replace' });
+  }
+
+  async isFavorited(sentence: string): Promise<boolean> {
+    const db = await this.database();
+    const rows = await db.query('favorites', { columns: ['id'], where: 'sentence = ?', whereArgs: [sentence], limit: 1 });
+    return rows.length > 0;
+  }
+
+  async saveFavoriteSentence(sentence: string, translation: string): Promise<void> {
+    const db = await this.database();
+    await db.transaction(async (txn) => {
+      const existing = await txn.query('favorites', { columns: ['id'], where: 'sentence = ?', whereArgs: [sentence] });
+      if (existing.length > 0) return;
+      await txn.insert('favorites', {
+        sentence,
+        translation,
+        source: 'shadowing',
+        created_at: this._now(),
+      });
+    });
+  }
+
+  async removeFavoriteSentence(sentence: string): Promise<void> {
+    const db = await this.database();
+    await db.delete('favorites', { where: 'sentence = ?', whereArgs: [sentence] });
+  }
+
+  /** Inserts as given (plus created_at); callers check isFavorited first. */
+  async insertFavorite(values: Record<string, SqlValue>): Promise<number> {
+    const db = await this.database();
+    values.created_at = this._now();
+    return db.insert('favorites', values);
+  }
+
+  async removeFavorite(id: number): Promise<number> {
+    const db = await this.database();
+    return db.delete('favorites', { where: 'id = ?', whereArgs: [id] });
+  }
+
+  async getFavorites(): Promise<Row[]> {
+    const db = await this.database();
+    return db.query('favorites', { orderBy: 'created_at DESC' });
+  }
+
+  /** Rows changed when the phone was known, else the new row id. */
+  async upsertWeakPhoneme(phoneme: string): Promise<number> {
+    const db = await this.database();
+    const rows = await db.query('weak_phonemes', { where: 'phoneme = ?', whereArgs: [phoneme] });
+    const now = this._now();
+    if (rows.length > 0) {
+      const count = integerOf(rows[0]!.error_count) + 1;
+      return db.update(
+        'weak_phonemes',
+        { error_count: count, last_error_at: now },
+        { where: 'phoneme = ?', whereArgs: [phoneme] },
+      );
+    }
+    return db.insert('weak_phonemes', { phoneme, error_count: 1, last_error_at: now });
+  }
+
+  async getWeakPhonemes({ limit = 10 }: { limit?: number } = {}): Promise<Row[]> {
+    const db = await this.database();
+    return db.query('weak_phonemes', { orderBy: 'error_count DESC', limit });
+  }
+
+  /** Average score and count per day, from six days ago to today, oldest first. */
+  async getWeeklyScoreTrend(): Promise<Row[]> {
+    const db = await this.database();
+    const since = daysBefore(this.clock(), 6);
+    return db.rawQuery(
+      'SELECT date(created_at) as day, AVG(total_score) as avg_score, COUNT(*) as count ' +
+        'FROM eval_records WHERE created_at >= ? GROUP BY day ORDER BY day ASC',
+      [since],
+    );
+  }
+
+  async getTodayTotalDuration(): Promise<number> {
+    const db = await this.database();
+    const rows = await db.rawQuery('SELECT SUM(duration_seconds) as total FROM practice_log WHERE date = ?', [
+      dayOf(this.clock()),
+    ]);
+    return integerOf(firstValue(rows));
+  }
+
+  /** Days in a row with practice, counted back from today (0 without practice today). */
+  async getConsecutiveDays(): Promise<number> {
+    const db = await this.database();
+    const rows = await db.rawQuery('SELECT DISTINCT date FROM practice_log ORDER BY date DESC');
+    const now = this.clock();
+    for (let i = 0; i < rows.length; i++) {
+      if (rows[i]!.date !== daysBefore(now, i)) return i;
+    }
+    return rows.length;
+  }
+
+  async getAverageScore(): Promise<number> {
+    const db = await this.database();
+    const rows = await db.rawQuery('SELECT AVG(total_score) as avg FROM eval_records WHERE total_score IS NOT NULL');
+    const avg = rows[0]?.avg;
+    return typeof avg === 'number' ? avg : 0;
+  }
+
+  async getTotalEvalCount(): Promise<number> {
+    const db = await this.database();
+    return integerOf(firstValue(await db.rawQuery('SELECT COUNT(*) as cnt FROM eval_records')));
+  }
+}
