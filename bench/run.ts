@@ -1,0 +1,26 @@
+// `npm run bench`: every benchmark in turn, each printing its own figures. A name on the
+// command line runs only the benchmarks whose name contains it.
+interface Bench {
+  name: string;
+  load: () => Promise<{ main: () => Promise<void> }>;
+}
+
+const BENCHES: Bench[] = [{ name: 'coldStart', load: () => import('./coldStart.bench') }];
+
+async function run(): Promise<void> {
+  const filter = process.argv[2];
+  let failed = false;
+  for (const bench of BENCHES) {
+    if (filter && !bench.name.includes(filter)) continue;
+    console.log(`── ${bench.name}`);
+    try {
+      await (await bench.load()).main();
+    } catch (err) {
+      failed = true;
+      console.error(`${bench.name} failed:`, err);
+    }
+  }
+  if (failed) process.exitCode = 1;
+}
+
+void run();
