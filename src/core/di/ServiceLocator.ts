@@ -1,9 +1,42 @@
 // The registry through which controllers obtain shared services and fresh service objects.
 // Single instances are created on first access; factories make a new object per call.
 import { DatabaseService } from '../services/database/DatabaseService';
+import { NetworkClient } from '../network/NetworkClient';
+import { ChatService } from '../services/ChatService';
+import { SttService } from '../services/SttService';
+import { TtsService } from '../services/TtsService';
+import { AI_BASE_URL, clientConfig } from './clientConfig';
 
 export class ServiceLocator {
   static get databaseService(): DatabaseService {
     return DatabaseService.instance;
+  }
+
+  // The browser never holds the AI key: requests go to the same-origin proxy, which adds it.
+  static createChatService(): ChatService {
+    return new ChatService({
+      aiBaseUrl: AI_BASE_URL,
+      aiApiKey: '',
+      chatModel: clientConfig().models.chat,
+      client: NetworkClient.instance,
+    });
+  }
+
+  static createTtsService(): TtsService {
+    return new TtsService({
+      aiBaseUrl: AI_BASE_URL,
+      aiApiKey: '',
+      ttsModel: clientConfig().models.tts,
+      client: NetworkClient.instance,
+    });
+  }
+
+  static createSttService(): SttService {
+    return new SttService({
+      aiBaseUrl: AI_BASE_URL,
+      aiApiKey: '',
+      sttModel: clientConfig().models.stt,
+      client: NetworkClient.instance,
+    });
   }
 }

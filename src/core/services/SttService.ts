@@ -1,0 +1,91 @@
+// Speech transcription: uploads a recorded WAV file and returns its transcript. Failures come
+// back as texts in place of the transcript, with fixed Chinese beginnings and no "❌ ".
+import { NetworkClient, NetworkFailure, isObject, serviceErrorDetail } from '../network/NetworkClient';
+import type { FileStore } from '../platform/files';
+import { devLog } from '../platform/log';
+import { authorization } from './ChatService';
+
+export interface SttServiceOptions {
+  aiBaseUrl: string;
+  aiApiKey: string;
+  sttModel: string;
+  client?: NetworkClient;
+  /** Where the recordings are; the browser's store when absent. */
+  files?: FileStore;
+}
+
+export const STT_FAILURE_PREFIXES = ['音频文件不存在', '语音转文字失败', '网络连接', '发生未知错误'] as const;
+
+export class SttService {
+  readonly aiBaseUrl: string;
+  readonly aiApiKey: string;
+  readonly sttModel: string;
+  readonly client: NetworkClient;
+  private files: FileStore | undefined;
+
+  constructor(options: SttServiceOptions) {
+    this.aiBaseUrl = options.aiBaseUrl;
+    this.aiApiKey = options.aiApiKey;
+    this.sttModel = options.sttModel;
+    this.client = options.client ?? NetworkClient.instance;
+    this.files = options.files;
+  }
+
+  /** The transcript (untrimmed, possibly empty) or an error text. */
+  async transcribe(path: string): Promise<string> {
+    const files = (this.files ??= await defaultFiles());
+    if (!(await files.exists(path))) {
+      devLog(`[STT] 音频文件不存在: ${path}`);
+      return `音频文件不存在: ${path}`;
+    }
+    const bytes = await files.readBytes(path);
+    devLog(`[STT] 开始语音识别: file=${path}, size=${bytes.length}bytes, model=${this.sttModel}`);
+    const form = new FormData();
+    form.append('model', this.sttModel);
+    form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }), fileName(path));
+    try {
+      const response = await this.client.post(`${this.aiBaseUrl}/audio/transcriptions`, form, {
+        headers: authorization(this.aiApiKey),
+      });
+      devLog(`[STT] 响应状态: ${response.status}`);
+      const data = response.data;
+      if (response.status === 200 && data !== null && data !== undefined) {
+        const text = isObject(data) ? data.text : undefined;
+        const transcript = text === undefined || text === null ? '' : String(text);
+        devLog(`[STT] 识别成功: "${transcript}"`);
+        return transcript;
+      }
+      return `语音转文字失败 [${response.status}]`;
+    } catch (error) {
+      if (!(error instanceof NetworkFailure)) throw error;
+      devLog(`[STT] 请求失败: ${error}`);
+      return sttErrorText(error);
+    }
+  }
+}
+
+export function sttErrorText(failure: NetworkFailure): string {
+  switch (failure.kind) {
+    case 'connectionTimeout':
+    case 'sendTimeout':
+    case 'receiveTimeout':
+      return '网络连接超时，请检查网络后重试';
+    case 'badResponse':
+      return `语音转文字失败 [${failure.response?.status ?? 0}]: ${serviceErrorDetail(failure)}`;
+    case 'connectionError':
+      return '网络连接失败，请检查网络';
+    case 'badCertificate':
+    case 'cancel':
+    case 'unknown':
+      return `发生未知错误: ${failure.failureMessage ?? ''}`;
+  }
+}
+
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+async function defaultFiles(): Promise<FileStore> {
+  const { defaultFileStore } = await import('../platform/storage');
+  return defaultFileStore();
+}

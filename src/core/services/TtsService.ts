@@ -1,0 +1,66 @@
+// Speech synthesis: English text to MP3 bytes. Never raises for HTTP failures; the caller
+// gets no audio and decides what to show.
+import { NetworkClient, NetworkFailure } from '../network/NetworkClient';
+import { devLog } from '../platform/log';
+import { authorization } from './ChatService';
+
+export interface TtsServiceOptions {
+  aiBaseUrl: string;
+  aiApiKey: string;
+  ttsModel: string;
+  client?: NetworkClient;
+  /** The user's voice setting, read for every request. */
+  voice?: () => string | Promise<string>;
+}
+
+export class TtsService {
+  readonly aiBaseUrl: string;
+  readonly aiApiKey: string;
+  readonly ttsModel: string;
+  readonly client: NetworkClient;
+  private readonly voice: () => string | Promise<string>;
+
+  constructor(options: TtsServiceOptions) {
+    this.aiBaseUrl = options.aiBaseUrl;
+    this.aiApiKey = options.aiApiKey;
+    this.ttsModel = options.ttsModel;
+    this.client = options.client ?? NetworkClient.instance;
+    this.voice = options.voice ?? settingsVoice;
+  }
+
+  /** MP3 bytes (possibly zero of them), or undefined when there is no audio. */
+  async synthesize(text: string): Promise<Uint8Array | undefined> {
+    if (text.trim() === '') return undefined;
+    devLog(`[TTS] 开始合成: "${text}"`);
+    const body = {
+      model: this.ttsModel,
+      input: text,
+      voice: `${this.ttsModel}:${await this.voice()}`,
+      response_format: 'mp3',
+      stream: false,
+    };
+    try {
+      const response = await this.client.post<Uint8Array>(`${this.aiBaseUrl}/audio/speech`, body, {
+        headers: authorization(this.aiApiKey),
+        responseType: 'bytes',
+      });
+      devLog(`[TTS] 响应状态: ${response.status}`);
+      if (response.status === 200 && response.data) {
+        devLog(`[TTS] 合成成功: ${response.data.length} bytes`);
+        return response.data;
+      }
+      devLog(`[TTS] 合成失败 [${response.status}]`);
+      return undefined;
+    } catch (error) {
+      if (!(error instanceof NetworkFailure)) throw error;
+      devLog(`[TTS] 请求失败: ${error.kind} ${error.failureMessage ?? ''}`);
+      return undefined;
+    }
+  }
+}
+
+// Loaded on first use: the settings controller sits above this layer and pulls in the database.
+async function settingsVoice(): Promise<string> {
+  const { SettingsController } = await import('../../features/settings/controller/SettingsController');
+  return SettingsController.instance.ttsVoice;
+}
