@@ -1,0 +1,56 @@
+// Lazily loaded tab screens: each module is fetched the first time its tab is
+// built (or earlier through `preload`). A failed fetch shows a retry instead of a
+// blank tab.
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { LoadState } from '../design_system/components';
+import type { TabState } from '../design_system/tabs';
+
+export const SCREEN_LOAD_FAILED = '页面加载失败，请检查网络后重试。';
+
+export type TabScreen = ComponentType<TabState>;
+export type ScreenModule = { default: TabScreen };
+
+export interface LazyScreen {
+  preload: () => Promise<ScreenModule>;
+  View: ComponentType<TabState>;
+}
+
+export function lazyScreen(load: () => Promise<ScreenModule>): LazyScreen {
+  let pending: Promise<ScreenModule> | undefined;
+  const preload = () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = undefined; // let a retry fetch again
+      throw error;
+    });
+    return pending;
+  };
+  function View(props: TabState) {
+    const [attempt, setAttempt] = useState(0);
+    // A new lazy component per attempt: React caches a rejected one for good.
+    const [Screen, setScreen] = useState(() => lazy(preload));
+    const retry = () => {
+      setScreen(() => lazy(preload));
+      setAttempt((n) => n + 1);
+    };
+    return (
+      <ScreenBoundary key={attempt} onRetry={retry}>
+        <Suspense fallback={<div className="tm-tab-loading" aria-busy="true" />}>
+          <Screen {...props} />
+        </Suspense>
+      </ScreenBoundary>
+    );
+  }
+  return { preload, View };
+}
+
+class ScreenBoundary extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <LoadState message={SCREEN_LOAD_FAILED} onRetry={this.props.onRetry} /> : this.props.children;
+  }
+}

@@ -1,0 +1,129 @@
+// The user's preferences in memory: loaded once from the settings table, written back
+// on every change, observed by the whole app (the theme follows it).
+import { ServiceLocator } from '../../../core/di/ServiceLocator';
+import type { DatabaseService } from '../../../core/services/database/DatabaseService';
+import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
+import { SHADOWING_DIFFICULTIES, type ShadowingDifficulty } from '../../../shared/prompts/ShadowingDifficulty';
+
+export type { ShadowingDifficulty };
+export type ThemeMode = 'system' | 'light' | 'dark';
+export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
+/** The voices the settings screen offers, in its order. */
+export const TTS_VOICES: readonly string[] = ['diana', 'anna', 'bella', 'claire'];
+export const DEFAULT_TTS_VOICE = 'diana';
+
+export const SETTING_KEYS = {
+  shadowingDifficulty: 'shadowing_difficulty',
+  defaultVoiceInput: 'default_voice_input',
+  themeMode: 'theme_mode',
+  oled: 'oled',
+  ttsVoice: 'tts_voice',
+} as const;
+
+/** The part of DatabaseService this controller needs. */
+export type SettingsStore = Pick<DatabaseService, 'getSetting' | 'setSetting'>;
+
+function member<T extends string>(members: readonly T[], stored: string | null | undefined, fallback: T): T {
+  return members.find((m) => m === stored) ?? fallback;
+}
+
+export class SettingsController extends ChangeNotifier {
+  private static _instance: SettingsController | undefined;
+
+  static get instance(): SettingsController {
+    return (SettingsController._instance ??= new SettingsController());
+  }
+
+  private readonly _database: SettingsStore;
+  private _shadowingDifficulty: ShadowingDifficulty = 'medium';
+  private _defaultVoiceInput = true;
+  private _themeMode: ThemeMode = 'system';
+  private _ttsVoice = DEFAULT_TTS_VOICE;
+  private _oled = false;
+  private _loaded = false;
+
+  constructor(database: SettingsStore = ServiceLocator.databaseService) {
+    super();
+    this._database = database;
+  }
+
+  get shadowingDifficulty(): ShadowingDifficulty {
+    return this._shadowingDifficulty;
+  }
+  get defaultVoiceInput(): boolean {
+    return this._defaultVoiceInput;
+  }
+  get themeMode(): ThemeMode {
+    return this._themeMode;
+  }
+  get ttsVoice(): string {
+    return this._ttsVoice;
+  }
+  get oled(): boolean {
+    return this._oled;
+  }
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  /** Loads the five settings once; a read failure propagates and leaves `loaded` false. */
+  async init(): Promise<void> {
+    if (this._loaded) return;
+    const db = this._database;
+    const difficulty = await db.getSetting(SETTING_KEYS.shadowingDifficulty);
+    const voiceInput = await db.getSetting(SETTING_KEYS.defaultVoiceInput);
+    const themeMode = await db.getSetting(SETTING_KEYS.themeMode);
+    const oled = await db.getSetting(SETTING_KEYS.oled);
+    const voice = await db.getSetting(SETTING_KEYS.ttsVoice);
+    // Another init may have finished while this one waited; keep the first result.
+    if (this._loaded) return;
+
+    this._shadowingDifficulty = member(SHADOWING_DIFFICULTIES, difficulty, 'medium');
+    this._defaultVoiceInput = voiceInput !== 'false';
+    this._themeMode = member(THEME_MODES, themeMode, 'system');
+    this._oled = oled === 'true';
+    this._ttsVoice = voice ?? DEFAULT_TTS_VOICE;
+    this._loaded = true;
+    this.notifyListeners();
+  }
+
+  setShadowingDifficulty(difficulty: ShadowingDifficulty): void {
+    this._shadowingDifficulty = difficulty;
+    this.notifyListeners();
+    this._write(SETTING_KEYS.shadowingDifficulty, difficulty);
+  }
+
+  toggleDefaultVoiceInput(): void {
+    this._defaultVoiceInput = !this._defaultVoiceInput;
+    this.notifyListeners();
+    this._write(SETTING_KEYS.defaultVoiceInput, String(this._defaultVoiceInput));
+  }
+
+  setThemeMode(mode: ThemeMode): void {
+    this._themeMode = mode;
+    this.notifyListeners();
+    this._write(SETTING_KEYS.themeMode, mode);
+  }
+
+  setOled(value: boolean): void {
+    this._oled = value;
+    this.notifyListeners();
+    this._write(SETTING_KEYS.oled, String(value));
+  }
+
+  setTtsVoice(voice: string): void {
+    this._ttsVoice = voice;
+    this.notifyListeners();
+    this._write(SETTING_KEYS.ttsVoice, voice);
+  }
+
+  // Started in call order and not awaited; a failed write keeps the in-memory value
+  // and is not shown to the learner.
+  private _write(key: string, value: string): void {
+    try {
+      void this._database.setSetting(key, value).catch(() => undefined);
+    } catch {
+      // A store that throws synchronously is treated like a failed write.
+    }
+  }
+}

@@ -1,0 +1,18 @@
+// The theme variant in force, from the settings and (in system mode) the
+// platform's appearance, applied to the document before the browser paints.
+import { useLayoutEffect, useSyncExternalStore } from 'react';
+import type { SettingsController } from '../features/settings/controller/SettingsController';
+import type { ThemeVariant } from './AppTheme';
+import { applySystemUi, resolveVariant, systemBrightness, watchSystemBrightness } from './systemUi';
+
+const subscribeSystem = (onChange: () => void) => watchSystemBrightness(onChange);
+const readSystem = () => systemBrightness();
+const readSystemOnServer = () => 'light' as const;
+
+export function useAppTheme(settings: SettingsController): ThemeVariant {
+  useSyncExternalStore(settings.subscribe, settings.getSnapshot);
+  const system = useSyncExternalStore(subscribeSystem, readSystem, readSystemOnServer);
+  const variant = resolveVariant({ themeMode: settings.themeMode, oled: settings.oled }, system);
+  useLayoutEffect(() => applySystemUi(variant), [variant]);
+  return variant;
+}
