@@ -1,0 +1,322 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FileStore } from '../../../core/platform/files';
+import { MemoryFileStore } from '../../../core/platform/memoryFileStore';
+import { DatabaseService } from '../../../core/services/database/DatabaseService';
+import { openMemoryDatabase } from '../../../core/services/database/memory';
+import type { SqlConnection } from '../../../core/services/database/SqlConnection';
+import { localTimestamp } from '../../../core/utils/time';
+import { PRACTICE_AUDIO_DIRECTORY, PracticeRepository, type ScoredResult } from './PracticeRepository';
+
+type Word = { Word: string; PronAccuracy: number; PhoneInfos?: { Phone: string; PronAccuracy?: number }[] };
+
+function result(words: Word[], score = 70): ScoredResult {
+  return {
+    totalScore: score + 1,
+    suggestedScore: score,
+    fluency: 90,
+    completion: 100,
+    raw: {
+      code: 0,
+      final: 1,
+      result: { SuggestedScore: score, PronFluency: 0.9, PronCompletion: 1, Words: words },
+    },
+  };
+}
+
+const closers: (() => void)[] = [];
+afterEach(() => {
+  while (closers.length) closers.pop()!();
+});
+
+async function setup(options: { files?: FileStore } = {}) {
+  const db = await openMemoryDatabase();
+  closers.push(() => db.close());
+  const service = new DatabaseService({ open: async () => db });
+  await service.database();
+  const files = new MemoryFileStore();
+  let now = new Date(Date.UTC(2025, 2, 14, 1, 2, 3, 456));
+  let n = 0;
+  const repo = new PracticeRepository({
+    database: () => service.database(),
+    files: options.files ?? files,
+    clock: () => now,
+    uuid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
+  });
+  return {
+    db: db as SqlConnection,
+    files,
+    repo,
+    advance(ms: number) {
+      now = new Date(now.getTime() + ms);
+    },
+    now: () => now,
+    count: async (table: string) => Number((await db.rawQuery(`SELECT COUNT(*) AS n FROM ${table}`))[0]!.n),
+    word: async (key: string) =>
+      (await db.rawQuery('SELECT * FROM word_progress WHERE word_key = ?', [key]))[0],
+  };
+}
+
+const DAY = 24 * 3600 * 1000;
+
+describe('PracticeRepository.save', () => {
+  it('writes the WAV, the eval_records row, the attempt and word progress', async () => {
+    const t = await setup();
+    const pcm = new Uint8Array([1, 2, 3, 4]);
+    const words: Word[] = [
+      { Word: 'Think', PronAccuracy: 45, PhoneInfos: [{ Phone: 'θ', PronAccuracy: 30 }] },
+    ];
+    const id = await t.repo.save(pcm, result(words), 'sentence', 'shadowing', ' Think Twice ');
+    expect(id).toBe(1);
+
+    const name = '00000000-0000-4000-8000-000000000001.wav';
+    const wav = await t.files.readBytes(`${PRACTICE_AUDIO_DIRECTORY}/${name}`);
+    expect(new TextDecoder().decode(wav.slice(0, 4))).toBe('RIFF');
+    expect([...wav.slice(44)]).toEqual([1, 2, 3, 4]);
+
+    const [evalRow] = await t.db.rawQuery('SELECT * FROM eval_records');
+    expect(evalRow).toMatchObject({
+      ref_text: ' Think Twice ',
+      pron_accuracy: 70,
+      pron_fluency: 90,
+      pron_completion: 100,
+      total_score: 71,
+      words_json: JSON.stringify(words),
+      created_at: localTimestamp(t.now()),
+    });
+    const [attempt] = await t.repo.attempts('think twice', 'sentence');
+    expect(attempt).toMatchObject({
+      id: 1,
+      eval_id: evalRow!.id,
+      text_key: 'think twice',
+      ref_text: ' Think Twice ',
+      mode: 'sentence',
+      source: 'shadowing',
+      score: 70,
+      audio_name: name,
+      created_at: '2025-03-14T01:02:03.456Z',
+    });
+    expect(JSON.parse(attempt!.result as string)).toEqual(result(words).raw);
+    expect(await t.word('think')).toMatchObject({
+      word: 'Think',
+      latest_score: 45,
+      previous_score: null,
+      low_count: 1,
+      source_text: ' Think Twice ',
+      phones: '["θ"]',
+      interval_days: 0,
+      due_at: '2025-03-14T01:02:03.456Z',
+      updated_at: '2025-03-14T01:02:03.456Z',
+    });
+    expect(await t.repo.recording(attempt!)).toBe(`${PRACTICE_AUDIO_DIRECTORY}/${name}`);
+  });
+
+  it('stores WAV audio unchanged and "[]" when the result has no words', async () => {
+    const t = await setup();
+    const wav = new Uint8Array([82, 73, 70, 70, 9]);
+    await t.repo.save(
+      wav,
+      { ...result([]), raw: { result: { SuggestedScore: 50 } } },
+      'word',
+      'conversation',
+      'hi',
+      true,
+    );
+    expect([...(await t.files.readBytes(t.files.paths()[0]!))]).toEqual([82, 73, 70, 70, 9]);
+    expect((await t.db.rawQuery('SELECT words_json FROM eval_records'))[0]!.words_json).toBe('[]');
+  });
+
+  it.each([
+    ['the attempt insert', 'practice_attempts'],
+    ['the word update', 'word_progress'],
+  ])('a database failure at %s leaves neither rows nor a file', async (_name, table) => {
+    const t = await setup();
+    await t.repo.groups(); // creates the tables the trigger hangs on
+    await t.db.execute(
+      `CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    await expect(
+      t.repo.save(
+        new Uint8Array(8),
+        result([{ Word: 'cat', PronAccuracy: 40 }]),
+        'sentence',
+        'shadowing',
+        'cat',
+      ),
+    ).rejects.toThrow(/disk full/);
+    expect(await t.count('eval_records')).toBe(0);
+    expect(await t.count('practice_attempts')).toBe(0);
+    expect(await t.count('word_progress')).toBe(0);
+    expect(t.files.paths()).toEqual([]);
+  });
+
+  it('a failing file write leaves no rows', async () => {
+    const inner = new MemoryFileStore();
+    const failing: FileStore = {
+      ...inner,
+      readBytes: (p) => inner.readBytes(p),
+      exists: (p) => inner.exists(p),
+      delete: (p) => inner.delete(p),
+      list: (d) => inner.list(d),
+      writeBytes: async () => {
+        throw new Error('quota exceeded');
+      },
+    };
+    const t = await setup({ files: failing });
+    await expect(t.repo.save(new Uint8Array(8), result([]), 'sentence', 'shadowing', 'x')).rejects.toThrow(
+      'quota',
+    );
+    expect(await t.count('eval_records')).toBe(0);
+    expect(await t.count('practice_attempts')).toBe(0);
+  });
+});
+
+describe('word progress', () => {
+  it('climbs the interval ladder and falls back when weak again', async () => {
+    const t = await setup();
+    const steps: [number, number, number][] = [
+      // accuracy, interval, low_count
+      [45, 0, 1],
+      [85, 1, 1],
+      [90, 3, 1],
+      [95, 6, 1],
+      [95, 12, 1],
+      [95, 24, 1],
+      [95, 30, 1],
+      [95, 30, 1],
+      [70, 0, 2],
+    ];
+    let previous: number | null = null;
+    for (const [i, [accuracy, interval, low]] of steps.entries()) {
+      if (i > 0) t.advance(DAY);
+      await t.repo.save(
+        new Uint8Array(2),
+        result([{ Word: 'cat', PronAccuracy: accuracy }]),
+        'word',
+        'word_practice',
+        'cat',
+      );
+      const row = await t.word('cat');
+      const wait = accuracy >= 80 ? interval * DAY : i === 0 ? 0 : 600_000;
+      expect(row).toMatchObject({
+        latest_score: accuracy,
+        previous_score: previous,
+        interval_days: interval,
+        low_count: low,
+        due_at: new Date(t.now().getTime() + wait).toISOString(),
+      });
+      previous = accuracy;
+    }
+  });
+
+  it('skips well-said new words, keeps the worst of repeats and the distinct weak phones', async () => {
+    const t = await setup();
+    const words: Word[] = [
+      { Word: 'good', PronAccuracy: 92 },
+      { Word: 'Cat', PronAccuracy: 70 },
+      {
+        Word: 'cat',
+        PronAccuracy: 55,
+        PhoneInfos: [
+          { Phone: 'k', PronAccuracy: 40 },
+          { Phone: 'æ', PronAccuracy: 75 },
+          { Phone: 't', PronAccuracy: 90 },
+          { Phone: 'k', PronAccuracy: 10 },
+        ],
+      },
+      { Word: '  ', PronAccuracy: 10 },
+      { Word: 'odd', PronAccuracy: -1 },
+    ];
+    await t.repo.save(new Uint8Array(2), result(words), 'sentence', 'shadowing', 'Good cat cat');
+    expect(await t.count('word_progress')).toBe(1);
+    expect(await t.word('cat')).toMatchObject({
+      word: 'cat',
+      latest_score: 55,
+      low_count: 1,
+      phones: '["k","æ"]',
+    });
+  });
+
+  it('words(): first position, worst accuracy, only valid entries', () => {
+    const map = PracticeRepository.words({
+      Words: [
+        { Word: 'B', PronAccuracy: 70 },
+        { Word: 'a', PronAccuracy: 101 },
+        { Word: 'b', PronAccuracy: 50 },
+        { Word: 'c', PronAccuracy: 0 },
+        { Word: 'd', PronAccuracy: '40' },
+        'junk',
+      ],
+    });
+    expect([...map.entries()].map(([k, v]) => [k, v.Word, v.PronAccuracy])).toEqual([
+      ['b', 'b', 50],
+      ['c', 'c', 0],
+    ]);
+    expect(PracticeRepository.words({ result: { Words: null } }).size).toBe(0);
+  });
+});
+
+describe('reading, legacy rows and removal', () => {
+  it('groups newest first with first and latest scores; weak words by score then misses', async () => {
+    const t = await setup();
+    const save = (text: string, score: number, words: Word[] = []) =>
+      t.repo.save(new Uint8Array(2), result(words, score), 'sentence', 'shadowing', text);
+    await save('One', 50, [{ Word: 'x', PronAccuracy: 60 }]);
+    t.advance(1000);
+    await save('Two', 60, [{ Word: 'y', PronAccuracy: 40 }]);
+    t.advance(1000);
+    await save(' one ', 80, [{ Word: 'x', PronAccuracy: 60 }]);
+    const groups = await t.repo.groups();
+    expect(groups.map((g) => [g.text_key, g.attempts, g.first_score, g.latest_score, g.ref_text])).toEqual([
+      ['one', 2, 50, 80, ' one '],
+      ['two', 1, 60, 60, 'Two'],
+    ]);
+    expect((await t.repo.weakWords()).map((w) => [w.word_key, w.low_count])).toEqual([
+      ['y', 1],
+      ['x', 2],
+    ]);
+  });
+
+  it('lists other code’s eval_records rows as legacy attempts, once', async () => {
+    const t = await setup();
+    const insert = (acc: number | null, total: number | null) =>
+      t.db.rawInsert(
+        'INSERT INTO eval_records (ref_text, pron_accuracy, total_score, created_at) VALUES (?, ?, ?, ?)',
+        [' Old Text ', acc, total, '2024-01-01T00:00:00.000'],
+      );
+    await insert(66, 10);
+    await insert(null, 55);
+    await insert(null, null);
+    await t.repo.groups();
+    const rows = await t.repo.attempts('old text', 'legacy');
+    expect(rows.map((r) => [r.score, r.source, r.result, r.audio_name, r.created_at])).toEqual([
+      [66, 'legacy', '{}', null, '2024-01-01T00:00:00.000'],
+      [55, 'legacy', '{}', null, '2024-01-01T00:00:00.000'],
+      [0, 'legacy', '{}', null, '2024-01-01T00:00:00.000'],
+    ]);
+    expect(await t.count('practice_attempts')).toBe(3);
+  });
+
+  it('remove deletes both rows and the recording; a legacy row touches no file', async () => {
+    const t = await setup();
+    await t.repo.save(new Uint8Array(2), result([]), 'sentence', 'shadowing', 'keep');
+    await t.repo.save(new Uint8Array(2), result([]), 'sentence', 'shadowing', 'drop');
+    await t.db.rawInsert("INSERT INTO eval_records (ref_text, created_at) VALUES ('legacy', 'x')");
+    const [drop] = await t.repo.attempts('drop', 'sentence');
+    await t.repo.remove(drop!);
+    const [legacy] = await t.repo.attempts('legacy', 'legacy');
+    await t.repo.remove(legacy!);
+    expect(await t.count('practice_attempts')).toBe(1);
+    expect(await t.count('eval_records')).toBe(1);
+    expect(t.files.paths()).toHaveLength(1);
+    expect(await t.repo.recording(drop!)).toBeNull();
+  });
+
+  it.each(['../secret.wav', 'a/b.wav', '..', '', 'x\\y.wav', 42, null])(
+    'a stored audio name %j never resolves',
+    async (name) => {
+      const t = await setup();
+      await t.files.writeBytes('tmp/secret.wav', new Uint8Array(1));
+      expect(await t.repo.recording({ audio_name: name as never })).toBeNull();
+    },
+  );
+});

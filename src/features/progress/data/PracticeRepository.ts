@@ -1,0 +1,270 @@
+// The learner's practice footprint: every scored attempt with its recording (a WAV file
+// in support/practice_audio), grouped by the text practised, plus per-word progress that
+// feeds the weak-word review. An attempt, its eval_records row and its word updates are
+// written in one transaction; the recording is written first and removed again if the
+// transaction fails, so nothing half-saved is left behind.
+import { SUPPORT_DIRECTORY, type FileStore } from '../../../core/platform/files';
+import type { Row, SqlConnection, SqlExecutor } from '../../../core/services/database/SqlConnection';
+import { localTimestamp, systemClock, utcTimestamp, type Clock } from '../../../core/utils/time';
+import { AudioUtils } from '../../../core/utils/AudioUtils';
+import { ServiceLocator } from '../../../core/di/ServiceLocator';
+import { defaultFileStore } from '../../../core/platform/storage';
+
+export const PRACTICE_AUDIO_DIRECTORY = `${SUPPORT_DIRECTORY}/practice_audio`;
+
+export type PracticeMode = 'word' | 'sentence' | 'paragraph';
+export type PracticeSource = 'shadowing' | 'word_practice' | 'repeat_practice' | 'conversation';
+
+/** The parts of an evaluation result that an attempt stores. */
+export interface ScoredResult {
+  totalScore: number;
+  suggestedScore: number;
+  fluency: number;
+  completion: number;
+  raw: Record<string, unknown>;
+}
+
+export type JsonMap = Record<string, unknown>;
+
+export const CREATE_PRACTICE_ATTEMPTS =
+  'CREATE TABLE IF NOT EXISTS practice_attempts (id INTEGER PRIMARY KEY AUTOINCREMENT, eval_id INTEGER UNIQUE, text_key TEXT NOT NULL, ref_text TEXT NOT NULL, mode TEXT NOT NULL, source TEXT NOT NULL, score REAL NOT NULL, result TEXT NOT NULL, audio_name TEXT, created_at TEXT NOT NULL)';
+export const CREATE_PRACTICE_TEXT_INDEX =
+  'CREATE INDEX IF NOT EXISTS practice_text ON practice_attempts(text_key, mode, id)';
+export const CREATE_WORD_PROGRESS =
+  'CREATE TABLE IF NOT EXISTS word_progress (word_key TEXT PRIMARY KEY, word TEXT NOT NULL, latest_score REAL NOT NULL, previous_score REAL, low_count INTEGER NOT NULL, source_text TEXT NOT NULL, phones TEXT NOT NULL, interval_days INTEGER NOT NULL, due_at TEXT NOT NULL, updated_at TEXT NOT NULL)';
+// Attempts made before this table existed (or by other code) appear as legacy attempts.
+export const COPY_LEGACY_ATTEMPTS =
+  "INSERT OR IGNORE INTO practice_attempts (eval_id, text_key, ref_text, mode, source, score, result, created_at) SELECT id, LOWER(TRIM(ref_text)), ref_text, 'legacy', 'legacy', COALESCE(pron_accuracy, total_score, 0), '{}', created_at FROM eval_records WHERE id NOT IN (SELECT eval_id FROM practice_attempts WHERE eval_id IS NOT NULL)";
+export const GROUPS_QUERY =
+  'SELECT g.text_key, g.mode, g.attempts, f.score AS first_score, l.score AS latest_score, l.ref_text, l.created_at FROM (SELECT text_key, mode, COUNT(*) AS attempts, MIN(id) AS first_id, MAX(id) AS last_id FROM practice_attempts GROUP BY text_key, mode) g JOIN practice_attempts f ON f.id = g.first_id JOIN practice_attempts l ON l.id = g.last_id ORDER BY l.id DESC';
+
+const WELL_SAID = 80;
+const MAX_INTERVAL_DAYS = 30;
+const RETRY_AFTER_MS = 600 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface PracticeRepositoryOptions {
+  database?: () => Promise<SqlConnection>;
+  files?: FileStore;
+  /** Directory of the recordings, as a FileStore path. */
+  audioDirectory?: string;
+  clock?: Clock;
+  uuid?: () => string;
+}
+
+const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isScore = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100;
+
+/** The result object of a result message, or the map itself when it is already one. */
+export function resultObject(result: unknown): JsonMap | null {
+  if (!isMap(result)) return null;
+  return isMap(result.result) ? result.result : result;
+}
+
+export class PracticeRepository {
+  private readonly databaseProvider: () => Promise<SqlConnection>;
+  private readonly filesOverride: FileStore | undefined;
+  private readonly audioDirectory: string;
+  private readonly clock: Clock;
+  private readonly uuid: () => string;
+
+  constructor(options: PracticeRepositoryOptions = {}) {
+    this.databaseProvider = options.database ?? (() => ServiceLocator.databaseService.database());
+    this.filesOverride = options.files;
+    this.audioDirectory = options.audioDirectory ?? PRACTICE_AUDIO_DIRECTORY;
+    this.clock = options.clock ?? systemClock;
+    this.uuid = options.uuid ?? (() => crypto.randomUUID());
+  }
+
+  private get files(): FileStore {
+    return this.filesOverride ?? defaultFileStore();
+  }
+
+  static key(text: string): string {
+    return text.trim().toLowerCase();
+  }
+
+  /** The scored words of a result, one per distinct word (its worst occurrence), in first-seen order. */
+  static words(result: unknown): Map<string, JsonMap> {
+    const words = new Map<string, JsonMap>();
+    const list = resultObject(result)?.Words;
+    if (!Array.isArray(list)) return words;
+    for (const element of list) {
+      if (!isMap(element)) continue;
+      const word = element.Word;
+      const accuracy = element.PronAccuracy;
+      if (typeof word !== 'string' || word.trim() === '' || !isScore(accuracy)) continue;
+      const key = PracticeRepository.key(word);
+      const existing = words.get(key);
+      // Map.set on an existing key keeps its position, so a repeat stays where it first appeared.
+      if (existing === undefined || accuracy < (existing.PronAccuracy as number)) words.set(key, element);
+    }
+    return words;
+  }
+
+  /** Tables, index and the legacy copy, before every operation. */
+  async _database(): Promise<SqlConnection> {
+    const db = await this.databaseProvider();
+    await db.execute(CREATE_PRACTICE_ATTEMPTS);
+    await db.execute(CREATE_PRACTICE_TEXT_INDEX);
+    await db.execute(CREATE_WORD_PROGRESS);
+    await db.execute(COPY_LEGACY_ATTEMPTS);
+    return db;
+  }
+
+  async save(
+    audio: Uint8Array,
+    result: ScoredResult,
+    mode: PracticeMode,
+    source: PracticeSource,
+    referenceText: string,
+    audioIsWav = false,
+  ): Promise<number> {
+    const db = await this._database();
+    const name = `${this.uuid()}.wav`;
+    const path = `${this.audioDirectory}/${name}`;
+    const moment = this.clock();
+    const files = this.files;
+    try {
+      await files.writeBytes(path, audioIsWav ? audio : AudioUtils.pcmToWav(audio), { flush: true });
+      return await db.transaction(async (txn) => {
+        const words = resultObject(result.raw)?.Words;
+        const evalId = await txn.insert('eval_records', {
+          ref_text: referenceText,
+          pron_accuracy: result.suggestedScore,
+          pron_fluency: result.fluency,
+          pron_completion: result.completion,
+          total_score: result.totalScore,
+          words_json: Array.isArray(words) ? JSON.stringify(words) : '[]',
+          created_at: localTimestamp(moment),
+        });
+        const attemptId = await txn.insert('practice_attempts', {
+          eval_id: evalId,
+          text_key: PracticeRepository.key(referenceText),
+          ref_text: referenceText,
+          mode,
+          source,
+          score: result.suggestedScore,
+          result: JSON.stringify(result.raw),
+          audio_name: name,
+          created_at: utcTimestamp(moment),
+        });
+        await this._updateWords(txn, result.raw, referenceText, moment);
+        return attemptId;
+      });
+    } catch (error) {
+      try {
+        await files.delete(path);
+      } catch {
+        // The original failure is the one worth reporting.
+      }
+      throw error;
+    }
+  }
+
+  async _updateWords(txn: SqlExecutor, result: unknown, sourceText: string, moment: Date): Promise<void> {
+    for (const [key, element] of PracticeRepository.words(result)) {
+      const accuracy = Number(element.PronAccuracy);
+      const rows = await txn.query('word_progress', { where: 'word_key = ?', whereArgs: [key] });
+      const row = rows[0];
+      // Well-pronounced words are only tracked once they have been weak.
+      if (row === undefined && accuracy >= WELL_SAID) continue;
+      const previousInterval = typeof row?.interval_days === 'number' ? row.interval_days : 0;
+      let interval = 0;
+      if (accuracy >= WELL_SAID) {
+        if (previousInterval === 0) interval = 1;
+        else if (previousInterval === 1) interval = 3;
+        else interval = Math.min(Math.max(previousInterval * 2, 1), MAX_INTERVAL_DAYS);
+      }
+      let due: number;
+      if (accuracy >= WELL_SAID) due = moment.getTime() + interval * DAY_MS;
+      else due = row === undefined ? moment.getTime() : moment.getTime() + RETRY_AFTER_MS;
+      const oldLow = typeof row?.low_count === 'number' ? row.low_count : 0;
+      await txn.insert(
+        'word_progress',
+        {
+          word_key: key,
+          word: element.Word as string,
+          latest_score: accuracy,
+          previous_score: row === undefined ? null : (row.latest_score ?? null),
+          low_count: oldLow + (accuracy < WELL_SAID ? 1 : 0),
+          source_text: sourceText,
+          phones: JSON.stringify(weakPhones(element)),
+          interval_days: interval,
+          due_at: utcTimestamp(new Date(due)),
+          updated_at: utcTimestamp(moment),
+        },
+        { conflictAlgorithm: 'replace' },
+      );
+    }
+  }
+
+  async attempts(text: string, mode: string): Promise<Row[]> {
+    const db = await this._database();
+    return db.query('practice_attempts', {
+      where: 'text_key = ? AND mode = ?',
+      whereArgs: [PracticeRepository.key(text), mode],
+      orderBy: 'id ASC',
+    });
+  }
+
+  async groups(): Promise<Row[]> {
+    const db = await this._database();
+    return db.rawQuery(GROUPS_QUERY);
+  }
+
+  async weakWords(): Promise<Row[]> {
+    const db = await this._database();
+    return db.query('word_progress', { orderBy: 'latest_score ASC, low_count DESC' });
+  }
+
+  /** The FileStore path of the attempt's recording, or null when it has none on disk. */
+  async recording(row: Row): Promise<string | null> {
+    const name = row.audio_name;
+    if (!isBareFileName(name)) return null;
+    const path = `${this.audioDirectory}/${name}`;
+    return (await this.files.exists(path)) ? path : null;
+  }
+
+  async remove(row: Row): Promise<void> {
+    const db = await this._database();
+    await db.transaction(async (txn) => {
+      await txn.delete('practice_attempts', { where: 'id = ?', whereArgs: [row.id ?? null] });
+      await txn.delete('eval_records', { where: 'id = ?', whereArgs: [row.eval_id ?? null] });
+    });
+    try {
+      const path = await this.recording(row);
+      if (path !== null) await this.files.delete(path);
+    } catch {
+      // The rows are gone either way; a stray file is harmless.
+    }
+  }
+}
+
+/** A stored name that cannot reach outside the recordings directory. */
+function isBareFileName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !name.includes('/') &&
+    !name.includes('\\') &&
+    !name.includes('\0')
+  );
+}
+
+/** Distinct weak phones (0 ≤ accuracy < 80) of a word, in result order. */
+export function weakPhones(word: JsonMap): string[] {
+  const infos = word.PhoneInfos !== undefined ? word.PhoneInfos : word.PhoneInfo;
+  if (!Array.isArray(infos)) return [];
+  const phones: string[] = [];
+  for (const info of infos) {
+    if (!isMap(info)) continue;
+    const accuracy = info.PronAccuracy;
+    if (typeof accuracy !== 'number' || !(accuracy >= 0 && accuracy < WELL_SAID)) continue;
+    if (typeof info.Phone === 'string' && !phones.includes(info.Phone)) phones.push(info.Phone);
+  }
+  return phones;
+}
