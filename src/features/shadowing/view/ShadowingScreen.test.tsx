@@ -1,0 +1,267 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
+import { TabContext } from '../../../design_system/tabs';
+import { ShadowSentence } from '../model/ShadowSentence';
+import { ShadowingScreen, type ShadowingScreenModel } from './ShadowingScreen';
+
+// The screen is driven through a stand-in controller; keep the real one's services unloaded.
+vi.mock('../controller/ShadowingController', () => ({ ShadowingController: class {} }));
+
+afterEach(cleanup);
+
+const SENTENCES = [
+  new ShadowSentence('A little progress every day goes a long way.', '每天进步一点点，日积月累便能走得更远。'),
+  new ShadowSentence('Could I have a cup of coffee, please?', '请给我一杯咖啡，好吗？'),
+  new ShadowSentence('The best way to learn is to keep trying.', '最好的学习方式，就是不断尝试。'),
+];
+
+type State = {
+  sentences: ShadowSentence[];
+  currentIndex: number;
+  isPrefetching: boolean;
+  loadError: string | null;
+  isPlaying: boolean;
+  isRecording: boolean;
+  isEvaluating: boolean;
+  lastResult: Record<string, unknown> | null;
+  message: string | null;
+  lastRecording: Uint8Array | null;
+  previousScore: number | null;
+};
+
+/** Stands in for the controller: the screen only reads its fields and calls it. */
+class FakeShadowing extends ChangeNotifier implements ShadowingScreenModel {
+  state: State = {
+    sentences: SENTENCES,
+    currentIndex: 0,
+    isPrefetching: false,
+    loadError: null,
+    isPlaying: false,
+    isRecording: false,
+    isEvaluating: false,
+    lastResult: null,
+    message: null,
+    lastRecording: null,
+    previousScore: null,
+  };
+  calls: string[] = [];
+  active: boolean[] = [];
+
+  set(patch: Partial<State>) {
+    this.state = { ...this.state, ...patch };
+    this.notifyListeners();
+  }
+  get sentences() {
+    return this.state.sentences;
+  }
+  get currentSentence() {
+    return this.state.sentences[this.state.currentIndex];
+  }
+  get currentIndex() {
+    return this.state.currentIndex;
+  }
+  get canNext() {
+    return this.state.currentIndex + 1 < this.state.sentences.length;
+  }
+  get isPrefetching() {
+    return this.state.isPrefetching;
+  }
+  get loadError() {
+    return this.state.loadError;
+  }
+  get isPlaying() {
+    return this.state.isPlaying;
+  }
+  get isRecording() {
+    return this.state.isRecording;
+  }
+  get isEvaluating() {
+    return this.state.isEvaluating;
+  }
+  get lastResult() {
+    return this.state.lastResult;
+  }
+  get message() {
+    return this.state.message;
+  }
+  get lastRecording() {
+    return this.state.lastRecording;
+  }
+  get previousScore() {
+    return this.state.previousScore;
+  }
+  init = () => void this.calls.push('init');
+  setActive = (active: boolean) => void this.active.push(active);
+  playTts = () => void this.calls.push('playTts');
+  stopPlayback = () => void this.calls.push('stopPlayback');
+  replayRecording = () => void this.calls.push('replayRecording');
+  startRecord = () => void this.calls.push('startRecord');
+  stopRecord = () => void this.calls.push('stopRecord');
+  nextSentence = () => void this.calls.push('nextSentence');
+  prevSentence = () => void this.calls.push('prevSentence');
+  retrySentences = () => void this.calls.push('retrySentences');
+  override dispose() {
+    this.calls.push('dispose');
+    super.dispose();
+  }
+}
+
+const favorites = {
+  isFavorited: async () => false,
+  saveFavoriteSentence: async () => {},
+  removeFavoriteSentence: async () => {},
+};
+
+function mount(patch: Partial<State> = {}, isCurrentTab = true) {
+  const fake = new FakeShadowing();
+  fake.state = { ...fake.state, ...patch };
+  const view = render(<ShadowingScreen isCurrentTab={isCurrentTab} createController={() => fake} favorites={favorites} />);
+  return { fake, view };
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const enabled = (name: string | RegExp) => !button(name).disabled;
+
+describe('ShadowingScreen', () => {
+  it('shows a spinner, 0 / 0 and no usable control while the queue is empty', () => {
+    mount({ sentences: [] });
+    expect(screen.getByLabelText('句子位置').textContent).toBe('0 / 0');
+    expect(screen.getByRole('status', { name: '正在准备句子' })).toBeTruthy();
+    for (const name of ['听示范', '开始跟读', '上一句', '下一句']) expect(enabled(name)).toBe(false);
+    expect(screen.queryByRole('button', { name: /收藏/ })).toBeNull();
+  });
+
+  it('shows the current sentence and its position', () => {
+    mount({ currentIndex: 1 });
+    expect(screen.getByLabelText('句子位置').textContent).toBe('2 / 3');
+    expect(screen.getByText(SENTENCES[1].text)).toBeTruthy();
+    expect(screen.getByText(SENTENCES[1].translation)).toBeTruthy();
+    expect(screen.getByRole('button', { name: /收藏/ })).toBeTruthy();
+  });
+
+  it.each([
+    ['idle', {}, '听示范', '开始跟读', { listen: true, record: true, prev: true, next: true }],
+    ['recording', { isRecording: true }, '听示范', '结束并评测', { listen: false, record: true, prev: false, next: false }],
+    ['evaluating', { isEvaluating: true }, '听示范', '评测中', { listen: false, record: false, prev: false, next: false }],
+    ['playing', { isPlaying: true }, '播放中', '开始跟读', { listen: false, record: false, prev: false, next: false }],
+  ])('while %s', (_name, patch, listenLabel, recordLabel, want) => {
+    mount({ currentIndex: 1, ...patch });
+    expect({
+      listen: enabled(listenLabel),
+      record: enabled(recordLabel),
+      prev: enabled('上一句'),
+      next: enabled('下一句'),
+    }).toEqual(want);
+  });
+
+  it('routes the record action by state', () => {
+    const { fake } = mount();
+    fireEvent.click(button('开始跟读'));
+    act(() => fake.set({ isRecording: true }));
+    expect(screen.getByText('正在录音，读完后点击「结束并评测」。')).toBeTruthy();
+    fireEvent.click(button('结束并评测'));
+    act(() => fake.set({ isRecording: false, isEvaluating: true }));
+    expect(screen.getByText('正在分析发音，请稍候…')).toBeTruthy();
+    expect(fake.calls.filter((c) => c.endsWith('Record'))).toEqual(['startRecord', 'stopRecord']);
+  });
+
+  it('disables previous at the first sentence', () => {
+    mount();
+    expect(enabled('上一句')).toBe(false);
+  });
+
+  it('reads 准备中… at the end of the queue while a refill runs', () => {
+    const { fake } = mount({ currentIndex: 2, isPrefetching: true });
+    expect(enabled('准备中…')).toBe(false);
+    act(() => fake.set({ sentences: [...SENTENCES, SENTENCES[0]], isPrefetching: false }));
+    expect(enabled('下一句')).toBe(true);
+  });
+
+  it('offers 重试 for a load error, disabled while the refill runs', () => {
+    const { fake } = mount({ loadError: '新句子暂时没准备好，已保存的内容仍可练习。' });
+    expect(screen.getByText('新句子暂时没准备好，已保存的内容仍可练习。')).toBeTruthy();
+    fireEvent.click(button('重试'));
+    expect(fake.calls).toContain('retrySentences');
+    act(() => fake.set({ isPrefetching: true }));
+    expect(enabled('重试')).toBe(false);
+  });
+
+  it('shows replay only after a recording and stop only while playing', () => {
+    const { fake } = mount();
+    expect(screen.queryByRole('button', { name: '回听本次录音' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '停止播放' })).toBeNull();
+    act(() => fake.set({ lastRecording: new Uint8Array(4) }));
+    fireEvent.click(button('回听本次录音'));
+    act(() => fake.set({ isPlaying: true }));
+    expect(enabled('回听本次录音')).toBe(false);
+    fireEvent.click(button('停止播放'));
+    expect(fake.calls).toEqual(['init', 'replayRecording', 'stopPlayback']);
+  });
+
+  const result = (score: number, words: unknown[]) => ({ code: 0, final: 1, result: { SuggestedScore: score, PronFluency: 0.8, PronCompletion: 1, Words: words } });
+
+  it('shows the comparison only when there is a previous score', () => {
+    const { fake } = mount({ lastResult: result(74.5, []) });
+    expect(screen.queryByText(/同句对比/)).toBeNull();
+    act(() => fake.set({ previousScore: 61.5 }));
+    expect(screen.getByText(/同句对比/).textContent).toBe('同句对比：上次 62 → 本次 75 分');
+  });
+
+  it('lists the weak words, or says there are none', () => {
+    const { fake } = mount({
+      lastResult: result(70, [
+        { Word: 'little', PronAccuracy: 92 },
+        { Word: 'progress', PronAccuracy: 54.5, PhoneInfos: [{ Phone: 'r', PronAccuracy: 30 }] },
+      ]),
+    });
+    expect(screen.getByText('先练好这几个词')).toBeTruthy();
+    expect(screen.getByText('progress · 准确度 55 分')).toBeTruthy();
+    expect(screen.getByText('重点对比 /r/：先听示范，再读完整单词，最后回听检查。')).toBeTruthy();
+    act(() => fake.set({ lastResult: result(95, [{ Word: 'little', PronAccuracy: 92 }]) }));
+    expect(
+      screen.getByText('本次没有可定位的低分词。回听自己的录音，再连贯地读一遍，留意重音与停顿。'),
+    ).toBeTruthy();
+  });
+
+  it('shows the failure message as an error notice', () => {
+    mount({ message: '录音时间不得少于3秒' });
+    expect(screen.getByRole('alert').textContent).toBe('录音时间不得少于3秒');
+  });
+
+  it('reports visibility changes of the tab and of the page', () => {
+    const fake = new FakeShadowing();
+    const view = render(<ShadowingScreen isCurrentTab createController={() => fake} favorites={favorites} />);
+    expect(fake.active).toEqual([]);
+    view.rerender(<ShadowingScreen isCurrentTab={false} createController={() => fake} favorites={favorites} />);
+    view.rerender(<ShadowingScreen isCurrentTab createController={() => fake} favorites={favorites} />);
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    hidden.mockRestore();
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(fake.active).toEqual([false, true, false, true]);
+  });
+
+  it('reports a page pushed over the shell', () => {
+    const fake = new FakeShadowing();
+    const tab = (isCovered: boolean) => (
+      <TabContext.Provider value={{ index: 0, isCurrentTab: true, isCovered, selectTab: () => {} }}>
+        <ShadowingScreen isCurrentTab createController={() => fake} favorites={favorites} />
+      </TabContext.Provider>
+    );
+    const view = render(tab(false));
+    view.rerender(tab(true));
+    view.rerender(tab(false));
+    expect(fake.active).toEqual([false, true]);
+  });
+
+  it('creates the controller once, starts it and disposes it on unmount', () => {
+    const create = vi.fn(() => new FakeShadowing());
+    const view = render(<ShadowingScreen isCurrentTab createController={create} favorites={favorites} />);
+    view.rerender(<ShadowingScreen isCurrentTab={false} createController={create} favorites={favorites} />);
+    const fake = create.mock.results[0].value as FakeShadowing;
+    view.unmount();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(fake.calls).toEqual(['init', 'dispose']);
+  });
+});

@@ -1,0 +1,267 @@
+// The practice tab: the current sentence, listen and record, the latest result with the
+// same-sentence comparison, the words to practise first, and practice tips. The screen
+// owns one controller and tells it whenever it stops or starts being visible.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AudioWaveform, Headphones, Lightbulb, Mic, Play, Square } from 'lucide-react';
+import { InlineNotice, PageHeading, SectionTitle, Surface } from '../../../design_system/components';
+import { GlassAction } from '../../../design_system/GlassAction';
+import { allInsets, insets } from '../../../design_system/insets';
+import { PageList } from '../../../design_system/PageList';
+import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
+import { FavoriteButton, type FavoriteStore } from '../../../shared/widgets/FavoriteButton';
+import { wholeNumber } from '../../../shared/widgets/scoreBands';
+import { ShadowingController } from '../controller/ShadowingController';
+import { PronunciationFocus } from '../model/PronunciationFocus';
+import type { ShadowSentence } from '../model/ShadowSentence';
+import { SentenceContent } from './SentenceContent';
+import { useScreenVisible } from './useScreenVisible';
+import './shadowing.css';
+
+/** What the screen reads and calls on its controller. */
+export interface ShadowingScreenModel {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => number;
+  readonly sentences: readonly ShadowSentence[];
+  readonly currentSentence: ShadowSentence | undefined;
+  readonly currentIndex: number;
+  readonly canNext: boolean;
+  readonly isPrefetching: boolean;
+  readonly loadError: string | null | undefined;
+  readonly isPlaying: boolean;
+  readonly isRecording: boolean;
+  readonly isEvaluating: boolean;
+  readonly lastResult: Record<string, unknown> | null | undefined;
+  readonly message: string | null | undefined;
+  readonly lastRecording: Uint8Array | null | undefined;
+  readonly previousScore: number | null | undefined;
+  init(): void;
+  setActive(active: boolean): void;
+  playTts(): Promise<void> | void;
+  stopPlayback(): void;
+  replayRecording(): Promise<void> | void;
+  startRecord(): Promise<void> | void;
+  stopRecord(): Promise<void> | void;
+  nextSentence(): void;
+  prevSentence(): void;
+  retrySentences(): Promise<void> | void;
+  dispose(): void;
+}
+
+export interface ShadowingScreenProps {
+  isCurrentTab: boolean;
+  /** Switches the shell to the scenario tab (the daily plan card's conversation action). */
+  onOpenScenarios?: () => void;
+  /** Tests hand in a controller built on stand-ins. */
+  createController?: () => ShadowingScreenModel;
+  /** The favourites store of the favourite button; the shared database by default. */
+  favorites?: FavoriteStore;
+}
+
+const NO_WEAK_WORDS = '本次没有可定位的低分词。回听自己的录音，再连贯地读一遍，留意重音与停顿。';
+
+const disposedControllers = new WeakSet<ShadowingScreenModel>();
+
+/** Creates the controller once per mounted screen and disposes it on unmount. */
+function useOwnedController(create: () => ShadowingScreenModel): ShadowingScreenModel {
+  const [controller, setController] = useState(create);
+  useEffect(() => {
+    // A remount after cleanup (React's development double mount) gets a fresh controller.
+    if (disposedControllers.has(controller)) {
+      setController(create());
+      return undefined;
+    }
+    controller.init();
+    return () => {
+      disposedControllers.add(controller);
+      controller.dispose();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return controller;
+}
+
+function suggestedScoreOf(raw: unknown): number | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  let result: unknown = (raw as Record<string, unknown>).result;
+  if (typeof result === 'string') {
+    try {
+      result = JSON.parse(result);
+    } catch {
+      return undefined;
+    }
+  }
+  if (typeof result !== 'object' || result === null) return undefined;
+  const score = (result as Record<string, unknown>).SuggestedScore;
+  return typeof score === 'number' ? score : undefined;
+}
+
+export function ShadowingScreen({ isCurrentTab, createController, favorites }: ShadowingScreenProps) {
+  const controller = useOwnedController(createController ?? (() => new ShadowingController()));
+  const visible = useScreenVisible(isCurrentTab);
+  const reported = useRef<{ controller: ShadowingScreenModel; visible: boolean } | null>(null);
+
+  useEffect(() => {
+    // The controller starts active; only tell it about changes.
+    const last = reported.current;
+    const before = last && last.controller === controller ? last.visible : true;
+    reported.current = { controller, visible };
+    if (before !== visible) controller.setActive(visible);
+  }, [controller, visible]);
+
+  const c = controller;
+  const count = c.sentences.length;
+  const empty = count === 0;
+  const busy = c.isRecording || c.isEvaluating || c.isPlaying;
+  const sentence = empty ? undefined : c.currentSentence;
+  const preparing = !c.canNext && c.isPrefetching;
+
+  const lastResult = c.lastResult;
+  const focus = lastResult ? PronunciationFocus.fromResult(lastResult) : [];
+  const latestScore = lastResult ? suggestedScoreOf(lastResult) : undefined;
+
+  return (
+    <PageList padding={insets(22, 12, 22, 32)}>
+      <PageHeading title="跟读练习" subtitle="先听示范，再录音；结束后查看发音反馈。" />
+
+      <div className="tm-shadow-kicker">
+        <span className="tm-shadow-kicker__title">
+          <Headphones size={18} aria-hidden />
+          每日跟读
+        </span>
+        <span className="tm-shadow-kicker__caption" aria-hidden>
+          LISTEN · SPEAK · GROW
+        </span>
+      </div>
+
+      <Surface padding={allInsets(18)}>
+        <div className="tm-shadow-card">
+          <div className="tm-shadow-card__top">
+            <span className="tm-shadow-badge">AI 跟读</span>
+            <span className="tm-shadow-counter" aria-label="句子位置">
+              {empty ? 0 : c.currentIndex + 1} / {count}
+            </span>
+          </div>
+          {sentence ? (
+            <SentenceContent sentence={sentence} />
+          ) : (
+            <div className="tm-sentence tm-sentence--loading" role="status" aria-label="正在准备句子">
+              <span className="tm-shadow-spinner" />
+            </div>
+          )}
+          <div className="tm-shadow-hint">
+            <AudioWaveform size={16} aria-hidden />
+            <span>留意重音和停顿，按自己的节奏练习。</span>
+          </div>
+        </div>
+      </Surface>
+
+      <div className="tm-shadow-actions">
+        <GlassAction
+          label={c.isPlaying ? '播放中' : '听示范'}
+          icon={Play}
+          onPressed={!busy && !empty ? () => void c.playTts() : undefined}
+        />
+        <GlassAction
+          primary
+          label={c.isRecording ? '结束并评测' : c.isEvaluating ? '评测中' : '开始跟读'}
+          icon={c.isRecording ? Square : Mic}
+          onPressed={
+            !c.isEvaluating && !c.isPlaying && !empty
+              ? () => void (c.isRecording ? c.stopRecord() : c.startRecord())
+              : undefined
+          }
+        />
+      </div>
+
+      {(c.lastRecording || c.isPlaying) && (
+        <div className="tm-shadow-row tm-shadow-row--center">
+          {c.lastRecording && (
+            <button type="button" className="tm-text-button" disabled={busy} onClick={() => void c.replayRecording()}>
+              回听本次录音
+            </button>
+          )}
+          {c.isPlaying && (
+            <button type="button" className="tm-text-button" onClick={() => c.stopPlayback()}>
+              停止播放
+            </button>
+          )}
+        </div>
+      )}
+
+      <nav className="tm-shadow-nav" aria-label="切换句子">
+        <button
+          type="button"
+          className="tm-text-button"
+          disabled={busy || c.currentIndex <= 0}
+          onClick={() => c.prevSentence()}
+        >
+          上一句
+        </button>
+        {sentence && <FavoriteButton text={sentence.text} translation={sentence.translation} store={favorites} />}
+        <button type="button" className="tm-text-button" disabled={busy || !c.canNext} onClick={() => c.nextSentence()}>
+          {preparing ? '准备中…' : '下一句'}
+        </button>
+      </nav>
+
+      {c.loadError && (
+        <div className="tm-shadow-retry">
+          <span>{c.loadError}</span>
+          <button
+            type="button"
+            className="tm-text-button"
+            disabled={c.isPrefetching}
+            onClick={() => void c.retrySentences()}
+          >
+            重试
+          </button>
+        </div>
+      )}
+
+      {c.isRecording && <InlineNotice message="正在录音，读完后点击「结束并评测」。" isError={false} />}
+      {c.isEvaluating && <InlineNotice message="正在分析发音，请稍候…" isError={false} />}
+      {c.message && <InlineNotice message={c.message} isError />}
+
+      {lastResult && (
+        <section className="tm-shadow-result" aria-label="本次结果">
+          {c.previousScore != null && (
+            <p className="tm-shadow-compare">
+              同句对比：上次 {wholeNumber(c.previousScore)} → 本次 {wholeNumber(latestScore ?? 0)} 分
+            </p>
+          )}
+          <EvalResultCard result={lastResult} />
+          <SectionTitle title="先练好这几个词" trailing="最多 3 个重点" />
+          <Surface padding={allInsets(18)}>
+            {focus.length === 0 ? (
+              <p className="tm-shadow-muted">{NO_WEAK_WORDS}</p>
+            ) : (
+              <ul className="tm-shadow-focus">
+                {focus.map((f) => (
+                  <li key={f.word.toLowerCase()}>
+                    <strong>
+                      {f.word} · 准确度 {wholeNumber(f.accuracy)} 分
+                    </strong>
+                    <span className="tm-shadow-muted">{f.guidance}</span>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </Surface>
+        </section>
+      )}
+
+      <SectionTitle title="练习小贴士" trailing="一步一步，更自然" />
+      <Surface padding={allInsets(18)}>
+        <div className="tm-shadow-tip">
+          <Lightbulb size={20} aria-hidden />
+          <div>
+            <strong>先听节奏，再模仿表达</strong>
+            <p>不用急着追求完美。把句子拆成小段，关注连读、语调和自然的停顿。</p>
+          </div>
+        </div>
+      </Surface>
+    </PageList>
+  );
+}
+
+export default ShadowingScreen;
