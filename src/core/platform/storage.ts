@@ -1,11 +1,41 @@
-// The browser's storage: SQLite and files, both in the one storage worker.
+// The browser's storage: SQLite and files, both served by the one storage worker.
 import type { SqlConnection } from '../services/database/SqlConnection';
+import { StorageClient, WorkerFileStore, WorkerSqlConnection } from '../services/database/storageClient';
 import type { FileStore } from './files';
 
-export function openDefaultDatabase(): Promise<SqlConnection> {
-  return Promise.reject(new Error('storage worker not available yet'));
+export { STORAGE_LOCKED_MESSAGE, StorageLockedError } from '../services/database/storageErrors';
+
+let client: StorageClient | undefined;
+let files: FileStore | undefined;
+
+function storageClient(): StorageClient {
+  if (!client) {
+    const worker = new Worker(new URL('../services/database/storage.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'tellumo-storage',
+    });
+    client = new StorageClient(worker);
+    askForPersistence();
+  }
+  return client;
 }
 
+// Asked once; without it the browser may evict the learner's recordings under pressure.
+function askForPersistence(): void {
+  try {
+    void navigator.storage?.persist?.().catch(() => false);
+  } catch {
+    // Not offered here; storage still works, only without the guarantee.
+  }
+}
+
+/** Opens "tellumo.db" in the storage worker. Rejects with StorageLockedError when another tab has it. */
+export function openDefaultDatabase(): Promise<SqlConnection> {
+  return WorkerSqlConnection.open(storageClient());
+}
+
+/** The app's files (tmp and support/practice_audio), kept by the same worker. */
 export function defaultFileStore(): FileStore {
-  throw new Error('storage worker not available yet');
+  files ??= new WorkerFileStore(storageClient());
+  return files;
 }

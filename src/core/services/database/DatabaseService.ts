@@ -5,7 +5,7 @@ import { openDefaultDatabase } from '../../platform/storage';
 import { type Clock, dayOf, localTimestamp, systemClock } from '../../utils/time';
 import type { Row, SqlConnection, SqlValue } from './SqlConnection';
 
-export const DATABASE_NAME = 'tellumo.db';
+export { DATABASE_NAME } from './databaseName';
 export const SCHEMA_VERSION = 1;
 
 const CORE_TABLES = [

@@ -1,0 +1,255 @@
+// The storage worker: the only code that touches the Origin Private File System.
+// It holds the SQLite file "tellumo.db" in the opfs-sahpool VFS and the app's files
+// in "tmp" and "support/practice_audio", and answers the app's requests one at a time.
+import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { checkDirectory, parseFilePath } from '../../platform/filePaths';
+import { DATABASE_NAME } from './databaseName';
+import { SqliteDriver } from './sqliteDriver';
+import { loadSqlite } from './sqliteModule';
+import { LOCKED_ERROR_NAME, type StorageRequest, type StorageResponse } from './storageProtocol';
+
+// Sync access handles exist only in workers; the DOM typings in use here lack them.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+type ListableDirectory = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<StorageRequest>) => void) | null;
+  postMessage(message: StorageResponse, transfer?: Transferable[]): void;
+}
+const scope = self as unknown as WorkerScope;
+
+const LOCK_NAME = 'tellumo-storage';
+// A reload can keep the old page's handles for a moment; wait that long before
+// concluding that another tab has the database.
+const LOCK_ATTEMPTS = 12;
+const LOCK_RETRY_MS = 250;
+const INSTALL_ATTEMPTS = 4;
+const INSTALL_RETRY_MS = 250;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+class NamedError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/** Takes the exclusive lock and keeps it for the worker's whole life; false when taken. */
+async function tryHoldLock(): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(LOCK_NAME, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(false);
+          return undefined;
+        }
+        resolve(true);
+        // Never settles: the lock goes only when this worker (the tab) goes.
+        return new Promise<never>(() => undefined);
+      })
+      .catch(reject);
+  });
+}
+
+async function holdLock(): Promise<void> {
+  for (let attempt = 1; attempt <= LOCK_ATTEMPTS; attempt++) {
+    if (await tryHoldLock()) return;
+    if (attempt < LOCK_ATTEMPTS) await sleep(LOCK_RETRY_MS);
+  }
+  throw new NamedError(LOCKED_ERROR_NAME, 'the database is open in another tab');
+}
+
+async function installPool(): Promise<SAHPoolUtil> {
+  const sqlite3 = await loadSqlite();
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= INSTALL_ATTEMPTS; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        // A failed install must leave the pool's files alone; the learner's data is in there.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: attempt > 1,
+      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+    } catch (error) {
+      lastError = error;
+      if (attempt < INSTALL_ATTEMPTS) await sleep(INSTALL_RETRY_MS);
+    }
+  }
+  throw lastError;
+}
+
+let driver: SqliteDriver | undefined;
+let opening: Promise<void> | undefined;
+let lockHeld = false;
+
+function open(): Promise<void> {
+  opening ??= (async () => {
+    if (!lockHeld) {
+      await holdLock();
+      lockHeld = true;
+    }
+    const pool = await installPool();
+    driver = new SqliteDriver(new pool.OpfsSAHPoolDb(`/${DATABASE_NAME}`));
+  })();
+  opening.catch(() => {
+    opening = undefined;
+  });
+  return opening;
+}
+
+function sql(): SqliteDriver {
+  if (!driver) throw new NamedError('InvalidStateError', 'the database is not open');
+  return driver;
+}
+
+// --- files ---
+
+async function directory(dir: string, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
+  let handle = await navigator.storage.getDirectory();
+  for (const part of checkDirectory(dir).split('/')) {
+    try {
+      handle = await handle.getDirectoryHandle(part, { create });
+    } catch (error) {
+      if (!create && isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+  return handle;
+}
+
+function isMissing(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle | undefined> {
+  const { dir, name } = parseFilePath(path);
+  const folder = await directory(dir, create);
+  if (!folder) return undefined;
+  try {
+    return (await folder.getFileHandle(name, { create })) as SyncFileHandle;
+  } catch (error) {
+    if (!create && isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+async function writeFile(path: string, bytes: Uint8Array, flush: boolean): Promise<void> {
+  const handle = (await fileHandle(path, true))!;
+  const access = await handle.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    let at = 0;
+    while (at < bytes.byteLength) at += access.write(bytes.subarray(at), { at });
+    if (flush) access.flush();
+  } finally {
+    access.close();
+  }
+}
+
+async function readFile(path: string): Promise<Uint8Array> {
+  const handle = await fileHandle(path, false);
+  if (!handle) throw new NamedError('NotFoundError', `no such file: ${path}`);
+  const access = await handle.createSyncAccessHandle();
+  try {
+    const bytes = new Uint8Array(access.getSize());
+    let at = 0;
+    while (at < bytes.byteLength) {
+      const read = access.read(bytes.subarray(at), { at });
+      if (read <= 0) break;
+      at += read;
+    }
+    return at === bytes.byteLength ? bytes : bytes.slice(0, at);
+  } finally {
+    access.close();
+  }
+}
+
+async function deleteFile(path: string): Promise<void> {
+  const { dir, name } = parseFilePath(path);
+  const folder = await directory(dir, false);
+  if (!folder) return;
+  try {
+    await folder.removeEntry(name);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+}
+
+async function listFiles(dir: string): Promise<string[]> {
+  const folder = (await directory(dir, false)) as ListableDirectory | undefined;
+  if (!folder) return [];
+  const names: string[] = [];
+  for await (const entry of folder.values()) if (entry.kind === 'file') names.push(entry.name);
+  return names.sort();
+}
+
+// --- requests ---
+
+async function handle(request: StorageRequest): Promise<{ value: unknown; transfer?: Transferable[] }> {
+  switch (request.op) {
+    case 'open':
+      await open();
+      return { value: null };
+    case 'execute':
+      sql().execute(request.sql, request.args);
+      return { value: null };
+    case 'select':
+      return { value: sql().select(request.sql, request.args) };
+    case 'insert':
+      return { value: sql().insert(request.sql, request.args) };
+    case 'change':
+      return { value: sql().change(request.sql, request.args) };
+    case 'begin':
+      sql().begin();
+      return { value: null };
+    case 'commit':
+      sql().commit();
+      return { value: null };
+    case 'rollback':
+      sql().rollback();
+      return { value: null };
+    case 'write':
+      await writeFile(request.path, request.bytes, request.flush);
+      return { value: null };
+    case 'read': {
+      const bytes = await readFile(request.path);
+      return { value: bytes, transfer: [bytes.buffer] };
+    }
+    case 'exists':
+      return { value: (await fileHandle(request.path, false)) !== undefined };
+    case 'delete':
+      await deleteFile(request.path);
+      return { value: null };
+    case 'list':
+      return { value: await listFiles(request.dir) };
+  }
+}
+
+function describe(error: unknown): { name: string; message: string } {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+// One request at a time, in arrival order: a file's sync handle is exclusive, and SQL
+// statements of a transaction must not interleave with a pending open.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      const { value, transfer } = await handle(request);
+      scope.postMessage({ id: request.id, ok: true, value }, transfer ?? []);
+    } catch (error) {
+      scope.postMessage({ id: request.id, ok: false, error: describe(error) });
+    }
+  });
+};

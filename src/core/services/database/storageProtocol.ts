@@ -1,0 +1,38 @@
+// The messages between the app and the storage worker. Every request carries an id;
+// the worker answers each one, in order, with the same id.
+import type { Row, SqlValue } from './SqlConnection';
+
+export type SqlOp = 'execute' | 'select' | 'insert' | 'change';
+export type TxnOp = 'begin' | 'commit' | 'rollback';
+
+export type StorageRequest =
+  | { id: number; op: 'open' }
+  | { id: number; op: SqlOp; sql: string; args: SqlValue[] }
+  | { id: number; op: TxnOp }
+  | { id: number; op: 'write'; path: string; bytes: Uint8Array; flush: boolean }
+  | { id: number; op: 'read' | 'exists' | 'delete'; path: string }
+  | { id: number; op: 'list'; dir: string };
+
+/** What each request's answer holds. */
+export interface StorageResults {
+  open: null;
+  execute: null;
+  select: Row[];
+  insert: number;
+  change: number;
+  begin: null;
+  commit: null;
+  rollback: null;
+  write: null;
+  read: Uint8Array;
+  exists: boolean;
+  delete: null;
+  list: string[];
+}
+
+export type StorageResponse =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: { name: string; message: string } };
+
+/** The name of the error the worker answers when another tab holds the pool. */
+export const LOCKED_ERROR_NAME = 'StorageLockedError';
