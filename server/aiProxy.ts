@@ -38,7 +38,13 @@ export interface AiProxyOptions {
 
 // Only these travel upstream: never the browser's cookies or authorization.
 const REQUEST_HEADERS = ['content-type', 'content-length', 'accept'] as const;
-const RESPONSE_HEADERS = ['content-type', 'content-length', 'content-encoding', 'cache-control', 'retry-after'];
+const RESPONSE_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'cache-control',
+  'retry-after',
+];
 
 class ByteLimit extends Transform {
   private seen = 0;
@@ -80,13 +86,19 @@ export async function aiProxy(app: FastifyInstance, options: AiProxyOptions): Pr
     app.post(endpoint, (req, reply) => forward(req, reply, endpoint, limit));
   }
 
-  function forward(req: FastifyRequest, reply: FastifyReply, endpoint: string, limit: number): Promise<void> {
-    return new Promise<void>((resolve) => {
+  // Settles with the reply once an answer is under way, so Fastify leaves sending to it.
+  function forward(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    endpoint: string,
+    limit: number,
+  ): Promise<FastifyReply> {
+    return new Promise<FastifyReply>((resolve) => {
       const incoming = req.raw;
       if (ai === null) {
         incoming.resume();
         sendMessage(reply, 424, AI_MESSAGES.notConfigured);
-        resolve();
+        resolve(reply);
         return;
       }
       const declared = Number(req.headers['content-length'] ?? NaN);
@@ -94,7 +106,7 @@ export async function aiProxy(app: FastifyInstance, options: AiProxyOptions): Pr
         // The rest of the body is never read: close rather than drain megabytes.
         reply.header('connection', 'close');
         sendMessage(reply, 413, AI_MESSAGES.tooLarge);
-        resolve();
+        resolve(reply);
         return;
       }
 
@@ -110,7 +122,7 @@ export async function aiProxy(app: FastifyInstance, options: AiProxyOptions): Pr
         if (settled) return;
         settled = true;
         clearTimeout(connectTimer);
-        resolve();
+        resolve(reply);
       };
       const fail = (status: number, message: string, reason: string) => {
         if (settled) return;
@@ -136,7 +148,7 @@ export async function aiProxy(app: FastifyInstance, options: AiProxyOptions): Pr
           .code(res.statusCode ?? 502)
           .headers(out)
           .send(res);
-        resolve();
+        resolve(reply);
       });
 
       const connectTimer = setTimeout(

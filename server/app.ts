@@ -56,6 +56,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     logger: options.logger ?? false,
     // Same limit as the proxy's JSON bodies; the proxy counts its own streams.
     bodyLimit: 1024 * 1024,
+    // A streamed answer or a half-open socket must not hold up shutdown.
+    forceCloseConnections: true,
   });
 
   for (const problem of config.problems) app.log.warn(problem);

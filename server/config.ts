@@ -146,13 +146,21 @@ export function loadConfig(options: LoadConfigOptions = {}): ServerConfig {
     checkBaseUrl,
     'expected an absolute https URL ending in "/v1", http only for loopback hosts',
   );
-  const apiKey = valid('TELLUMO_AI_API_KEY', (v) => API_KEY.test(v), 'expected visible characters without spaces');
+  const apiKey = valid(
+    'TELLUMO_AI_API_KEY',
+    (v) => API_KEY.test(v),
+    'expected visible characters without spaces',
+  );
   const ai = baseUrl && apiKey ? { baseUrl, apiKey } : null;
 
   const soeHost = valid('TELLUMO_SOE_HOST', (v) => parseBareHost(v) !== null, 'expected a bare host[:port]');
   const appId = valid('TELLUMO_SOE_APP_ID', (v) => APP_ID.test(v), 'expected 10 digits');
   const secretId = valid('TELLUMO_SOE_SECRET_ID', (v) => SECRET_ID.test(v), 'expected 36 letters and digits');
-  const secretKey = valid('TELLUMO_SOE_SECRET_KEY', (v) => SECRET_KEY.test(v), 'expected 32 letters and digits');
+  const secretKey = valid(
+    'TELLUMO_SOE_SECRET_KEY',
+    (v) => SECRET_KEY.test(v),
+    'expected 32 letters and digits',
+  );
   const soe =
     soeHost && appId && secretId && secretKey
       ? {
