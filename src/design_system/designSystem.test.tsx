@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useState } from 'react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Mic } from 'lucide-react';
+import { isWideLayout } from './AdaptiveNavigation';
+import { GlassAction } from './GlassAction';
+import { LoadState } from './components';
+import { RetainedTabs } from './RetainedTabs';
+import { SearchInput } from './SearchInput';
+import { showNotice } from './showNotice';
+import { useTab } from './tabs';
+
+afterEach(() => {
+  cleanup();
+  document.body.replaceChildren();
+});
+
+describe('isWideLayout', () => {
+  it.each([
+    [900, 1, true],
+    [899, 1, false],
+    [1200, 1.7, true], // 14 × 1.7 = 23.8 points
+    [900, 1.75, false], // 24.5 points
+    [1200, 28 / 16, false],
+    [390, 1, false],
+  ])('width %d at text scale %d → wide %s', (width, scale, wide) => {
+    expect(isWideLayout(width, scale)).toBe(wide);
+  });
+});
+
+describe('RetainedTabs', () => {
+  function Counter({ name }: { name: string }) {
+    const [n, setN] = useState(0);
+    const tab = useTab();
+    return (
+      <button type="button" onClick={() => setN(n + 1)} data-current={tab.isCurrentTab}>
+        {name} {n}
+      </button>
+    );
+  }
+
+  it('builds a tab on first selection only, then keeps it with its state', () => {
+    const built = [vi.fn(), vi.fn(), vi.fn()];
+    const builders = ['a', 'b', 'c'].map((name, i) => () => {
+      built[i]!();
+      return <Counter name={name} />;
+    });
+    const { rerender } = render(<RetainedTabs selectedIndex={0} builders={builders} />);
+    expect(built.map((b) => b.mock.calls.length > 0)).toEqual([true, false, false]);
+
+    fireEvent.click(screen.getByText('a 0'));
+    rerender(<RetainedTabs selectedIndex={2} builders={builders} />);
+    expect(built.map((b) => b.mock.calls.length > 0)).toEqual([true, false, true]);
+
+    rerender(<RetainedTabs selectedIndex={0} builders={builders} />);
+    const panels = screen.getAllByRole('tabpanel', { hidden: true });
+    expect(panels.map((p) => p.hasAttribute('inert'))).toEqual([false, true, true]);
+    expect(screen.getByText('a 1', { selector: 'button' }).dataset.current).toBe('true');
+    expect(screen.getByText('c 0', { selector: 'button' }).dataset.current).toBe('false');
+  });
+});
+
+describe('SearchInput', () => {
+  it('reports every edit, and the clear button reports the empty text once', () => {
+    const changes: string[] = [];
+    function Host() {
+      const [text, setText] = useState('');
+      return (
+        <SearchInput
+          value={text}
+          hint="搜索"
+          onChanged={(t) => {
+            changes.push(t);
+            setText(t);
+          }}
+        />
+      );
+    }
+    render(<Host />);
+    expect(screen.queryByRole('button', { name: '清空搜索' })).toBeNull();
+    fireEvent.change(screen.getByRole('searchbox', { name: '搜索' }), { target: { value: 'cof' } });
+    fireEvent.click(screen.getByRole('button', { name: '清空搜索' }));
+    expect(changes).toEqual(['cof', '']);
+    expect(screen.queryByRole('button', { name: '清空搜索' })).toBeNull();
+  });
+});
+
+describe('GlassAction', () => {
+  it('is disabled without an action and calls it otherwise', () => {
+    const pressed = vi.fn();
+    const { rerender } = render(<GlassAction label="开始跟读" icon={Mic} />);
+    const button = screen.getByRole('button', { name: '开始跟读' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    fireEvent.click(button);
+    rerender(<GlassAction label="开始跟读" icon={Mic} onPressed={pressed} primary />);
+    fireEvent.click(button);
+    expect(pressed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LoadState', () => {
+  it('shows the failure title, the message and a retry with an action', () => {
+    const retry = vi.fn();
+    render(<LoadState message="网络不太稳定" onRetry={retry} />);
+    expect(screen.getByText('暂时无法加载')).toBeTruthy();
+    expect(screen.getByText('网络不太稳定')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
+
+  it('announces the message beside a spinner without one', () => {
+    render(<LoadState message="正在加载…" />);
+    expect(screen.getByRole('status').textContent).toBe('正在加载…');
+    expect(screen.queryByText('暂时无法加载')).toBeNull();
+  });
+});
+
+describe('showNotice', () => {
+  it('opens a dialog with the title, the message and 知道了, which closes it', () => {
+    showNotice('收藏更新失败，请重试。');
+    const dialog = screen.getByRole('alertdialog', { name: '温馨提示' });
+    expect(dialog.textContent).toContain('收藏更新失败，请重试。');
+    act(() => fireEvent.click(screen.getByRole('button', { name: '知道了' })));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});
