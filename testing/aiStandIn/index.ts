@@ -66,6 +66,8 @@ export interface RecordedRequest {
   json?: any;
   /** Multipart parts in order, for uploads. */
   parts?: FormPart[];
+  /** Set when the connection closed before the answer was complete. */
+  abandoned?: boolean;
 }
 
 export interface AiStandInOptions {
@@ -142,6 +144,9 @@ export async function startAiStandIn(options: AiStandInOptions = {}): Promise<Ai
     const endpoint = ENDPOINTS[path];
     if (endpoint) recorded.endpoint = endpoint;
     requests.push(recorded);
+    res.on('close', () => {
+      if (!res.writableFinished) recorded.abandoned = true;
+    });
 
     if (!endpoint || req.method !== 'POST') return sendJson(res, 404, { error: { message: 'Not found' } });
     if (options.apiKey !== undefined && req.headers.authorization !== `Bearer ${options.apiKey}`) {

@@ -78,7 +78,8 @@ export function streamSSE(client: NetworkClient, body: unknown, url: string, api
 /**
  * Reads server-sent events from the byte stream and emits each non-empty delta content.
  * Stops at a non-null finish_reason or when cancelled; always releases the stream.
- * Rejects on malformed UTF-8 and on failures of the stream itself.
+ * Rejects on malformed UTF-8 (after the pieces of the lines before it) and on failures of
+ * the stream itself.
  */
 export async function readSSE(
   stream: ReadableStream<Uint8Array>,
@@ -88,26 +89,51 @@ export async function readSSE(
   const reader = stream.getReader();
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let buffer = '';
+  // The bytes of a character cut by the last chunk boundary (the decoder holds them too).
+  let pending = EMPTY;
   let finished = false;
+  let stopped = false;
+
+  // Appends decoded text and handles every complete line; false once reading should stop.
+  const feed = (text: string): boolean => {
+    buffer += text;
+    let start = 0;
+    let newline: number;
+    while ((newline = buffer.indexOf('\n', start)) >= 0) {
+      const line = buffer.slice(start, newline).trim();
+      start = newline + 1;
+      const outcome = handleLine(line, emit);
+      if (isCancelled()) return false;
+      if (outcome === FINISHED) {
+        finished = true;
+        return false;
+      }
+    }
+    if (start > 0) buffer = buffer.slice(start);
+    return true;
+  };
+
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (isCancelled()) return;
       if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      let start = 0;
-      let newline: number;
-      while ((newline = buffer.indexOf('\n', start)) >= 0) {
-        const line = buffer.slice(start, newline).trim();
-        start = newline + 1;
-        const outcome = handleLine(line, emit);
-        if (isCancelled()) return;
-        if (outcome === FINISHED) {
-          finished = true;
+      let text: string;
+      try {
+        text = decoder.decode(value, { stream: true });
+      } catch (error) {
+        // Hand on the lines before the bad bytes, then fail (unless they end the answer).
+        if (feedUntilMalformed(concat(pending, value), feed, error)) {
+          stopped = true;
           return;
         }
+        throw error;
       }
-      buffer = start === 0 ? buffer : buffer.slice(start);
+      pending = incompleteTail(pending, value);
+      if (!feed(text)) {
+        stopped = true;
+        return;
+      }
     }
     buffer += decoder.decode();
     if (buffer.startsWith('data: ')) {
@@ -120,10 +146,48 @@ export async function readSSE(
     }
     finished = true;
   } finally {
-    if (!finished) await reader.cancel().catch(() => {});
-    else if (!isCancelled()) void reader.cancel().catch(() => {});
+    // Stopping early (finish reason, cancel, failure) releases the response.
+    if (!finished || stopped) await reader.cancel().catch(() => {});
     reader.releaseLock();
   }
+}
+
+/** Feeds line by line up to the malformed one and throws there; true when a line stopped the reading first. */
+function feedUntilMalformed(bytes: Uint8Array, feed: (text: string) => boolean, original: unknown): true {
+  const strict = new TextDecoder('utf-8', { fatal: true });
+  let start = 0;
+  for (;;) {
+    const newline = bytes.indexOf(0x0a, start);
+    if (newline < 0) {
+      strict.decode(bytes.subarray(start), { stream: true });
+      throw original;
+    }
+    if (!feed(strict.decode(bytes.subarray(start, newline + 1)))) return true;
+    start = newline + 1;
+  }
+}
+
+/** The trailing bytes of an unfinished character after this chunk (at most three). */
+function incompleteTail(pending: Uint8Array, chunk: Uint8Array): Uint8Array {
+  const bytes = chunk.length >= 3 ? chunk : concat(pending, chunk);
+  const end = bytes.length;
+  for (let i = end - 1; i >= Math.max(0, end - 3); i--) {
+    const b = bytes[i]!;
+    if ((b & 0xc0) === 0x80) continue;
+    const need = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+    return end - i < need ? bytes.slice(i) : EMPTY;
+  }
+  return EMPTY;
+}
+
+const EMPTY: Uint8Array = new Uint8Array(0);
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
 }
 
 const FINISHED = 1;
