@@ -1,0 +1,600 @@
+// The shadowing loop end to end in Node: real SQLite, the real repositories, the real
+// chat and speech services against the AI stand-in, and a clock the test moves by hand.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
+import type { AudioPlayer } from '../../../core/platform/audioPlayer';
+import { setLogSink } from '../../../core/platform/log';
+import { MemoryFileStore } from '../../../core/platform/memoryFileStore';
+import { NetworkClient } from '../../../core/network/NetworkClient';
+import { ChatService } from '../../../core/services/ChatService';
+import { TtsService } from '../../../core/services/TtsService';
+import { DatabaseService } from '../../../core/services/database/DatabaseService';
+import { openMemoryDatabase } from '../../../core/services/database/memory';
+import type { SqlConnection } from '../../../core/services/database/SqlConnection';
+import { DailyPlanRepository } from '../../daily/data/DailyPlanRepository';
+import { PracticeRepository } from '../../progress/data/PracticeRepository';
+import { BUILT_IN_SENTENCES, GENERATION_ERROR } from '../model/ShadowingSession';
+import {
+  MESSAGES,
+  REPLAY_FILE,
+  SESSION_SETTING_KEY,
+  ShadowingController,
+  TTS_FILE,
+  type Evaluator,
+  type Recorder,
+  type ShadowingControllerOptions,
+} from './ShadowingController';
+import { makeEvaluation, makeRecorder, type EvaluationRig, type RecorderRig } from './testRigs';
+
+/** A player that records what it was asked to play and finishes when told. */
+class FakePlayer implements AudioPlayer {
+  played: string[] = [];
+  stops = 0;
+  disposed = false;
+  fail: Error | null = null;
+  private listeners = new Set<() => void>();
+  async play(path: string) {
+    if (this.fail) throw this.fail;
+    this.played.push(path);
+  }
+  stop() {
+    this.stops++;
+  }
+  onComplete(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  finish() {
+    for (const l of this.listeners) l();
+  }
+  dispose() {
+    this.disposed = true;
+  }
+}
+
+async function until(done: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await done()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const sentence = (text: string) => ({ text, translation: `译：${text}` });
+const words = (n: number) => Array.from({ length: n }, (_, i) => `word${i}`).join(' ') + '.';
+
+let ai: AiStandIn;
+beforeAll(async () => {
+  ai = await startAiStandIn();
+});
+afterAll(async () => {
+  await ai.close();
+});
+
+let logs: string[] = [];
+let restoreLog: ((line: string) => void) | undefined;
+beforeEach(() => {
+  ai.reset();
+  logs = [];
+  restoreLog = setLogSink((line) => logs.push(line));
+});
+
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+  if (restoreLog) setLogSink(restoreLog);
+});
+
+interface Rig {
+  controller: ShadowingController;
+  db: SqlConnection;
+  service: DatabaseService;
+  files: MemoryFileStore;
+  player: FakePlayer;
+  recorder: RecorderRig;
+  evaluation: EvaluationRig;
+  advance(ms: number): void;
+  count(table: string, where?: string): Promise<number>;
+  ready(): Promise<void>;
+  /** Records for ms of the clock, then stops and waits for the evaluation to finish. */
+  attempt(ms: number): Promise<void>;
+}
+
+async function rig(
+  options: {
+    queue?: { text: string; translation: string }[];
+    index?: number;
+    overrides?: (r: { recorder: Recorder; evaluation: Evaluator }) => Partial<ShadowingControllerOptions>;
+    scores?: number[];
+  } = {},
+): Promise<Rig> {
+  let now = new Date(2025, 2, 14, 9, 0, 0);
+  const clock = () => now;
+  const db = await openMemoryDatabase();
+  const service = new DatabaseService({ open: async () => db, clock });
+  if (options.queue) {
+    await service.setSetting(
+      SESSION_SETTING_KEY,
+      JSON.stringify({ version: 1, index: options.index ?? 0, sentences: options.queue }),
+    );
+  }
+  const files = new MemoryFileStore();
+  const client = new NetworkClient({ wait: async () => {} });
+  const player = new FakePlayer();
+  const recorder = await makeRecorder();
+  const evaluation = await makeEvaluation(options.scores);
+  const extra = options.overrides?.({ recorder: recorder.recorder, evaluation: evaluation.evaluator }) ?? {};
+  const controller = new ShadowingController({
+    tts: new TtsService({
+      aiBaseUrl: ai.baseUrl,
+      aiApiKey: '',
+      ttsModel: 'tts-model',
+      client,
+      voice: () => 'diana',
+    }),
+    chat: new ChatService({ aiBaseUrl: ai.baseUrl, aiApiKey: '', chatModel: 'chat-model', client }),
+    player,
+    recorder: recorder.recorder,
+    evaluation: evaluation.evaluator,
+    database: service,
+    files,
+    practice: new PracticeRepository({ database: () => service.database(), files, clock }),
+    dailyPlan: new DailyPlanRepository({ databaseProvider: () => service.database(), clock }),
+    difficulty: () => 'easy',
+    clock,
+    ...extra,
+  });
+  cleanups.push(async () => {
+    controller.dispose();
+    await recorder.close();
+    await evaluation.close();
+    db.close();
+  });
+  const r: Rig = {
+    controller,
+    db,
+    service,
+    files,
+    player,
+    recorder,
+    evaluation,
+    advance(ms) {
+      now = new Date(now.getTime() + ms);
+    },
+    async count(table, where = '1') {
+      const rows = await db.rawQuery(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`);
+      return Number(rows[0]!.n);
+    },
+    async ready() {
+      controller.init();
+      await until(() => controller.sentences.length > 0 && !controller.isPrefetching, 'queue');
+    },
+    async attempt(ms) {
+      await controller.startRecord();
+      await recorder.speak(ms);
+      r.advance(ms);
+      await controller.stopRecord();
+    },
+  };
+  return r;
+}
+
+async function tableExists(db: SqlConnection, name: string): Promise<boolean> {
+  const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [name]);
+  return rows.length > 0;
+}
+
+describe('queue', () => {
+  it('first start seeds the built-ins, stores them, and refills from the AI at the chosen difficulty', async () => {
+    const r = await rig();
+    expect(r.controller.sentences).toHaveLength(0);
+    await r.ready();
+    const texts = r.controller.sentences.map((s) => s.text);
+    expect(texts.slice(0, 5)).toEqual(BUILT_IN_SENTENCES.map((s) => s.text));
+    expect(texts.length).toBe(10);
+    expect(r.controller.currentSentence?.text).toBe(BUILT_IN_SENTENCES[0]!.text);
+    expect(r.controller.canNext).toBe(true);
+
+    const [request] = ai.requestsTo('chat');
+    const [system, user] = request!.json.messages;
+    expect(system.content).toContain('- First 2: beginner (5-8 words)');
+    expect(user.content).toBe(
+      'Generate 5 natural spoken sentences for shadowing. Avoid these recent sentences: ' +
+        JSON.stringify(BUILT_IN_SENTENCES.map((s) => s.text).reverse()),
+    );
+    await until(async () => {
+      const stored = await r.service.getSetting(SESSION_SETTING_KEY);
+      return stored !== undefined && JSON.parse(stored).sentences.length === 10;
+    }, 'stored queue');
+  });
+
+  it('a failed refill shows the queue error and retrySentences fetches again', async () => {
+    ai.script({ endpoint: 'chat', status: 401, json: { error: { message: 'bad key' } } });
+    const r = await rig();
+    await r.ready();
+    expect(r.controller.loadError).toBe(GENERATION_ERROR);
+    expect(r.controller.sentences).toHaveLength(5);
+    await r.controller.retrySentences();
+    expect(r.controller.loadError).toBeNull();
+    expect(r.controller.sentences).toHaveLength(10);
+  });
+
+  it('moving clears result, scores and recording but keeps the message; nothing moves while busy', async () => {
+    const r = await rig({ queue: [sentence('One two three.'), sentence('Four five six.')] });
+    await r.ready();
+    await r.attempt(1000); // too short: sets a message
+    await r.attempt(4000);
+    expect(r.controller.lastResult).not.toBeNull();
+    await r.controller.startRecord();
+    r.controller.nextSentence();
+    expect(r.controller.currentIndex).toBe(0);
+    await r.controller.cancelRecord();
+    r.controller.nextSentence();
+    expect(r.controller.currentIndex).toBe(1);
+    expect([r.controller.lastResult, r.controller.currentScore, r.controller.previousScore]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(r.controller.lastRecording).toBeNull();
+    r.controller.prevSentence();
+    expect(r.controller.currentIndex).toBe(0);
+  });
+});
+
+describe('an attempt', () => {
+  it.each([
+    [2900, false],
+    [3000, true],
+  ])('a recording of %i ms is scored: %s', async (ms, scored) => {
+    const r = await rig({ queue: [sentence('A little progress every day goes a long way.')] });
+    await r.ready();
+    await r.attempt(ms);
+    expect(r.controller.isEvaluating).toBe(false);
+    expect(r.controller.isRecording).toBe(false);
+    if (scored) {
+      expect(r.controller.message).toBeNull();
+      expect(r.controller.lastResult).not.toBeNull();
+      expect(r.controller.lastRecording).not.toBeNull();
+      expect(await r.count('practice_attempts')).toBe(1);
+      expect(await r.count('eval_records')).toBe(1);
+    } else {
+      expect(r.controller.message).toBe(MESSAGES.tooShort);
+      expect(r.controller.lastRecording).toBeNull();
+      expect(r.evaluation.calls()).toBe(0);
+      expect(await tableExists(r.db, 'practice_attempts')).toBe(false);
+    }
+  });
+
+  it.each([
+    [30, 'sentence'],
+    [31, 'paragraph'],
+  ])('a %i-word sentence is saved as "%s", with its daily-plan entry', async (n, mode) => {
+    const text = ` ${words(n).replace('word0', 'Word0')} `;
+    const r = await rig({ queue: [sentence(text.trim())] });
+    await r.ready();
+    await r.attempt(4000);
+    expect(r.controller.message).toBeNull();
+    const rows = await r.db.rawQuery('SELECT mode, source, ref_text FROM practice_attempts');
+    expect(rows).toEqual([{ mode, source: 'shadowing', ref_text: text.trim() }]);
+    expect(await r.db.rawQuery('SELECT kind, item FROM daily_activities')).toEqual([
+      { kind: 'sentence', item: text.trim().toLowerCase() },
+    ]);
+  });
+
+  it('two evaluations compare with each other; a failure in between keeps the first score', async () => {
+    const r = await rig({ queue: [sentence('Could I have a cup of coffee, please?')], scores: [62, 0, 75] });
+    await r.ready();
+    await r.attempt(4000);
+    expect(r.controller.currentScore).toBe(62);
+    expect(r.controller.previousScore).toBeNull();
+    r.evaluation.failNext();
+    await r.attempt(4000);
+    expect(r.controller.message).not.toBeNull();
+    expect(r.controller.lastResult).toBeNull();
+    expect([r.controller.previousScore, r.controller.currentScore]).toEqual([null, 62]);
+    await r.attempt(4000);
+    expect([r.controller.previousScore, r.controller.currentScore]).toEqual([62, 75]);
+    expect(r.controller.message).toBeNull();
+    expect(await r.count('practice_attempts')).toBe(2);
+  });
+
+  it('counts every weak phone occurrence, missing accuracies included', async () => {
+    const r = await rig({ queue: [sentence('Think about the theory.')] });
+    await r.ready();
+    r.evaluation.nextWords([
+      {
+        Word: 'Think',
+        PronAccuracy: 40,
+        PhoneInfos: [
+          { Phone: 'th', PronAccuracy: 40 },
+          { Phone: 'ih', PronAccuracy: 90 },
+        ],
+      },
+      { Word: 'about', PronAccuracy: 90, PhoneInfos: [{ Phone: 'ah' }] },
+      {
+        Word: 'theory',
+        PronAccuracy: 50,
+        PhoneInfos: [
+          { Phone: 'th', PronAccuracy: 59.9 },
+          { Phone: '', PronAccuracy: 1 },
+        ],
+      },
+    ]);
+    await r.attempt(4000);
+    const rows = await r.db.rawQuery('SELECT phoneme, error_count FROM weak_phonemes ORDER BY phoneme');
+    expect(rows).toEqual([
+      { phoneme: 'ah', error_count: 1 },
+      { phoneme: 'th', error_count: 2 },
+    ]);
+  });
+
+  it('the recorder’s 30-second callback stops and evaluates', async () => {
+    const r = await rig({ queue: [sentence('A little progress every day goes a long way.')] });
+    await r.ready();
+    await r.controller.startRecord();
+    await r.recorder.speak(1000);
+    r.advance(30_000);
+    r.recorder.reachMaxDuration();
+    await until(() => !r.controller.isEvaluating && r.controller.lastResult !== null, 'evaluation');
+    expect(await r.count('practice_attempts')).toBe(1);
+  });
+});
+
+describe('playback', () => {
+  it('plays the model reading from the temporary file until the player completes', async () => {
+    const r = await rig();
+    await r.ready();
+    await r.controller.playTts();
+    expect(r.player.played).toEqual([TTS_FILE]);
+    expect((await r.files.readBytes(TTS_FILE)).length).toBeGreaterThan(0);
+    expect(r.controller.isPlaying).toBe(true);
+    await r.controller.startRecord(); // refused while playing
+    expect(r.controller.isRecording).toBe(false);
+    r.player.finish();
+    expect(r.controller.isPlaying).toBe(false);
+  });
+
+  it('a late synthesis after stopPlayback plays nothing and shows nothing', async () => {
+    const r = await rig();
+    await r.ready();
+    ai.script({ endpoint: 'speech', delayMs: 100 });
+    const playing = r.controller.playTts();
+    await until(() => ai.requestsTo('speech').length === 1, 'speech request');
+    r.controller.stopPlayback();
+    expect(r.controller.isPlaying).toBe(false);
+    await playing;
+    expect(r.player.played).toEqual([]);
+    expect(r.controller.message).toBeNull();
+    expect(r.controller.isPlaying).toBe(false);
+  });
+
+  it('replays the last recording as WAV', async () => {
+    const r = await rig({ queue: [sentence('One two three four.')] });
+    await r.ready();
+    await r.attempt(1000);
+    await r.controller.replayRecording(); // nothing recorded yet
+    expect(r.player.played).toEqual([]);
+    expect(r.controller.message).toBe(MESSAGES.tooShort);
+    await r.attempt(4000);
+    await r.controller.replayRecording();
+    expect(r.player.played).toEqual([REPLAY_FILE]);
+    const wav = await r.files.readBytes(REPLAY_FILE);
+    expect(new TextDecoder().decode(wav.slice(0, 4))).toBe('RIFF');
+    expect(wav.length).toBe(44 + r.controller.lastRecording!.length);
+  });
+});
+
+describe('visibility and practice time', () => {
+  it('going to the background while recording cancels it and writes one practice-time row', async () => {
+    const r = await rig({ queue: [sentence('A little progress every day goes a long way.')] });
+    await r.ready();
+    r.advance(5000);
+    await r.controller.startRecord();
+    await r.recorder.speak(2000);
+    r.advance(2000);
+    r.controller.setActive(false);
+    await until(() => !r.controller.isRecording && !r.recorder.isCapturing(), 'cancel');
+    expect(r.controller.isEvaluating).toBe(false);
+    expect(r.evaluation.calls()).toBe(0);
+    await until(async () => (await r.count('practice_log')) === 1, 'practice log');
+    expect(await r.db.rawQuery('SELECT module, duration_seconds FROM practice_log')).toEqual([
+      { module: 'shadowing', duration_seconds: 7 },
+    ]);
+    // A second background without a visible stretch in between writes nothing more.
+    r.advance(10_000);
+    r.controller.setActive(false);
+    r.controller.setActive(true);
+    r.advance(3500);
+    r.controller.dispose();
+    await until(async () => (await r.count('practice_log')) === 2, 'second stretch');
+    expect((await r.db.rawQuery('SELECT duration_seconds FROM practice_log ORDER BY id'))[1]).toEqual({
+      duration_seconds: 3,
+    });
+  });
+
+  it('becoming inactive stops playback without a notification of its own', async () => {
+    const r = await rig();
+    await r.ready();
+    await r.controller.playTts();
+    let notified = 0;
+    r.controller.addListener(() => notified++);
+    r.controller.setActive(false);
+    expect(r.player.stops).toBe(1);
+    expect(r.controller.isPlaying).toBe(false);
+    expect(notified).toBe(0);
+    r.controller.setActive(true);
+    expect(r.player.played).toHaveLength(1);
+  });
+
+  it('a synthesis that returns after the screen went away plays nothing', async () => {
+    const r = await rig();
+    await r.ready();
+    ai.script({ endpoint: 'speech', delayMs: 80 });
+    const playing = r.controller.playTts();
+    r.controller.setActive(false);
+    await playing;
+    expect(r.player.played).toEqual([]);
+  });
+
+  it('dispose silences the controller and releases player and recorder', async () => {
+    const r = await rig({ queue: [sentence('One two three four.')] });
+    await r.ready();
+    let notified = 0;
+    r.controller.addListener(() => notified++);
+    r.controller.dispose();
+    await r.controller.playTts();
+    r.player.finish();
+    expect(notified).toBe(0);
+    expect(r.player.disposed).toBe(true);
+    await until(() => r.recorder.disposed(), 'recorder disposed');
+  });
+});
+
+describe('failures end in a message with the busy flags cleared', () => {
+  type Case = [
+    string,
+    string,
+    (r: Rig) => Promise<void>,
+    ((x: { recorder: Recorder; evaluation: Evaluator }) => Partial<ShadowingControllerOptions>)?,
+  ];
+  const cases: Case[] = [
+    [
+      'speech synthesis returned nothing',
+      MESSAGES.ttsUnavailable,
+      async (r) => {
+        ai.script({ endpoint: 'speech', status: 400, json: { error: { message: 'no voice' } } });
+        await r.controller.playTts();
+      },
+    ],
+    [
+      'the model reading could not be played',
+      MESSAGES.ttsFailed,
+      async (r) => {
+        r.player.fail = new Error('NotAllowedError');
+        await r.controller.playTts();
+        expect(logs.some((l) => l.startsWith('[跟读] TTS 错误: NotAllowedError'))).toBe(true);
+      },
+    ],
+    [
+      'the replay could not be played',
+      MESSAGES.replayFailed,
+      async (r) => {
+        await r.attempt(4000);
+        r.player.fail = new Error('decode');
+        await r.controller.replayRecording();
+      },
+    ],
+    [
+      'the recorder cannot start',
+      MESSAGES.recordStartFailed,
+      async (r) => {
+        r.recorder.denyPermission();
+        await r.controller.startRecord();
+      },
+    ],
+    [
+      'the recorder cannot deliver the audio',
+      MESSAGES.recordReadFailed,
+      async (r) => {
+        await r.attempt(4000);
+      },
+      ({ recorder }) => ({
+        recorder: {
+          startRecording: (cb) => recorder.startRecording(cb),
+          stopRecording: () => Promise.reject(new Error('stream broken')),
+          dispose: () => recorder.dispose(),
+        },
+      }),
+    ],
+    ['the recording is shorter than 3 whole seconds', MESSAGES.tooShort, (r) => r.attempt(2999)],
+    [
+      'no audio was captured',
+      MESSAGES.noAudio,
+      async (r) => {
+        await r.controller.startRecord();
+        r.advance(4000);
+        await r.controller.stopRecord();
+      },
+    ],
+    [
+      'the evaluation returned no result',
+      MESSAGES.noResult,
+      (r) => r.attempt(4000),
+      () => ({ evaluation: { evaluate: async () => null } }),
+    ],
+    [
+      'the evaluation failed with its own message',
+      '未识别到有效人声，请靠近麦克风重新朗读。（错误码 4105）',
+      async (r) => {
+        r.evaluation.failNext(4105);
+        await r.attempt(4000);
+        expect(logs.some((l) => l.startsWith('[跟读] 评测失败: '))).toBe(true);
+        expect(r.controller.lastRecording).not.toBeNull();
+      },
+    ],
+    [
+      'the evaluation failed otherwise',
+      MESSAGES.evaluationFailed,
+      (r) => r.attempt(4000),
+      () => ({ evaluation: { evaluate: () => Promise.reject(new TypeError('socket gone')) } }),
+    ],
+    [
+      'saving the attempt failed',
+      MESSAGES.saveFailed,
+      async (r) => {
+        await r.attempt(4000);
+        expect(r.controller.lastResult).not.toBeNull();
+        expect(await tableExists(r.db, 'daily_activities')).toBe(false);
+        expect(await r.count('weak_phonemes')).toBe(0);
+      },
+      () => ({ practice: { save: () => Promise.reject(new Error('disk full')) } }),
+    ],
+    [
+      'recording the daily plan failed',
+      MESSAGES.saveFailed,
+      async (r) => {
+        await r.attempt(4000);
+        expect(await r.count('practice_attempts')).toBe(1);
+        expect(await r.count('weak_phonemes')).toBe(0);
+      },
+      () => ({ dailyPlan: { record: () => Promise.reject(new Error('locked')) } }),
+    ],
+    [
+      'counting weak phones failed',
+      MESSAGES.saveFailed,
+      async (r) => {
+        r.evaluation.nextWords([
+          { Word: 'Think', PronAccuracy: 10, PhoneInfos: [{ Phone: 'th', PronAccuracy: 5 }] },
+        ]);
+        await r.db.execute('DROP TABLE weak_phonemes');
+        await r.attempt(4000);
+        expect(await r.count('daily_activities')).toBe(1);
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, message, act, overrides) => {
+    const r = await rig({ queue: [sentence('Think about the theory.')], overrides });
+    await r.ready();
+    await act(r);
+    expect(r.controller.message).toBe(message);
+    expect([r.controller.isPlaying, r.controller.isRecording, r.controller.isEvaluating]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('a message survives nextSentence and playTts, and is cleared by the next recording', async () => {
+    const r = await rig({ queue: [sentence('One two three.'), sentence('Four five six.')] });
+    await r.ready();
+    await r.attempt(1000);
+    r.controller.nextSentence();
+    await r.controller.playTts();
+    r.player.finish();
+    expect(r.controller.message).toBe(MESSAGES.tooShort);
+    await r.controller.startRecord();
+    expect(r.controller.message).toBeNull();
+  });
+});
