@@ -1,0 +1,114 @@
+// /api/config, the built app's static files and the security headers, over a real socket.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from './app';
+import { startServer, type TestServer } from './testUpstream';
+
+const INDEX =
+  '<!doctype html><div id="root"></div><script type="module" src="/assets/index-B1a2C3d4.js"></script>';
+
+function fakeDist(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tellumo-dist-'));
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'index.html'), INDEX);
+  writeFileSync(join(dir, 'assets', 'index-B1a2C3d4.js'), 'export {};');
+  writeFileSync(join(dir, 'assets', 'sqlite3-Zx9_Yw8v.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(dir, '.env'), 'TELLUMO_AI_API_KEY=oops');
+  return dir;
+}
+
+const ALL_SET = {
+  TELLUMO_AI_BASE_URL: 'https://ai.example.com/v1',
+  TELLUMO_AI_API_KEY: 'sk-' + 'a'.repeat(48),
+  TELLUMO_SOE_HOST: 'soe.example.com',
+  TELLUMO_SOE_APP_ID: '1300000001',
+  TELLUMO_SOE_SECRET_ID: 'A'.repeat(36),
+  TELLUMO_SOE_SECRET_KEY: 'b'.repeat(32),
+};
+
+describe('GET /api/config', () => {
+  it.each([
+    { name: 'nothing set', env: {}, services: false, standIns: false },
+    { name: 'everything set', env: ALL_SET, services: true, standIns: false },
+    {
+      name: 'stand-ins',
+      env: { ...ALL_SET, TELLUMO_STAND_INS: '1', TELLUMO_CHAT_MODEL: 'm1' },
+      services: true,
+      standIns: true,
+    },
+  ])('answers the client shape with $name', async ({ env, services, standIns }) => {
+    const server = await startServer(env);
+    try {
+      const res = await fetch(server.url + '/api/config');
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(await res.json()).toEqual({
+        services: { chat: services, transcription: services, synthesis: services, evaluation: services },
+        models: {
+          chat: 'TELLUMO_CHAT_MODEL' in env ? 'm1' : 'deepseek-ai/DeepSeek-V4-Flash',
+          tts: 'fnlp/MOSS-TTSD-v0.5',
+          stt: 'FunAudioLLM/SenseVoiceSmall',
+        },
+        standIns,
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('static app', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({}, { staticDir: fakeDist() });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['/', 200, 'text/html', 'no-cache'],
+    ['/index.html', 200, 'text/html', 'no-cache'],
+    ['/practice/history', 200, 'text/html', 'no-cache'],
+    ['/assets/index-B1a2C3d4.js', 200, 'javascript', 'public, max-age=31536000, immutable'],
+    ['/assets/sqlite3-Zx9_Yw8v.wasm', 200, 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', 200, 'manifest', 'no-cache'],
+    ['/assets/gone-B1a2C3d4.js', 404, 'application/json', null],
+    ['/.env', 404, 'application/json', null],
+    ['/api/nothing', 404, 'application/json', null],
+  ])('GET %s → %i %s, cache %s', async (path, status, type, cache) => {
+    const res = await fetch(server.url + path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    if (cache !== null) expect(res.headers.get('cache-control')).toBe(cache);
+    const body = await res.text();
+    if (type === 'text/html') expect(body).toBe(INDEX);
+    if (status === 404) expect(JSON.parse(body)).toEqual({ message: '未找到' });
+  });
+
+  it.each([
+    ['GET', '/'],
+    ['GET', '/assets/index-B1a2C3d4.js'],
+    ['GET', '/api/config'],
+    ['GET', '/api/nothing'],
+    ['GET', '/missing.png'],
+    ['POST', '/api/ai/v1/chat/completions'],
+    ['DELETE', '/'],
+  ])('puts the security headers on %s %s', async (method, path) => {
+    const res = await fetch(server.url + path, { method });
+    expect(res.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('permissions-policy')).toContain('microphone=(self)');
+  });
+
+  it('keeps the policy strict for scripts', () => {
+    const directives = Object.fromEntries(
+      CONTENT_SECURITY_POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    );
+    expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives['object-src']).toEqual(["'none'"]);
+    expect(directives['frame-ancestors']).toEqual(["'none'"]);
+    expect(directives['media-src']).toContain('blob:');
+  });
+});
