@@ -39,6 +39,13 @@ export const AppPrompts = {
   /** The sentence prompt with the word ranges of a difficulty. */
   shadowingPromptFor(difficulty: ShadowingDifficulty): string {
     const { beginner, intermediate, advanced } = DIFFICULTY_STARTS[difficulty];
-    return AppPrompts.shadowingPrompt(beginner, intermediate, intermediate, advanced, advanced, advanced + 10);
+    return AppPrompts.shadowingPrompt(
+      beginner,
+      intermediate,
+      intermediate,
+      advanced,
+      advanced,
+      advanced + 10,
+    );
   },
 } as const;

@@ -82,7 +82,8 @@ describe('generateSentenceBatch', () => {
     );
     expect(sent[0]![0]).toBe(AppPrompts.shadowingPromptFor('hard'));
     expect(sent[0]![1]).toBe(
-      'Generate 5 natural spoken sentences for shadowing. Avoid these recent sentences: ' + JSON.stringify(avoid),
+      'Generate 5 natural spoken sentences for shadowing. Avoid these recent sentences: ' +
+        JSON.stringify(avoid),
     );
   });
 
@@ -103,7 +104,12 @@ describe('parseSentencesJson', () => {
   ];
 
   it.each([
-    ['a fenced reply with prose around it', 'Sure!\n```json\n' + JSON.stringify({ sentences: five }) + '\n```\nEnjoy.', 3, false],
+    [
+      'a fenced reply with prose around it',
+      'Sure!\n```json\n' + JSON.stringify({ sentences: five }) + '\n```\nEnjoy.',
+      3,
+      false,
+    ],
     ['an empty object', '{}', 0, false],
     ['null sentences', '{"sentences":null}', 0, false],
     ['a bare array', '[]', 0, true],
@@ -123,7 +129,9 @@ describe('parseSentencesJson', () => {
   });
 
   it('keeps valid elements in order with trimmed fields', () => {
-    const reply = JSON.stringify({ sentences: [{ text: ' Hi there. ', translation: ' 你好。' }, 7, five[0]] });
+    const reply = JSON.stringify({
+      sentences: [{ text: ' Hi there. ', translation: ' 你好。' }, 7, five[0]],
+    });
     expect(parseSentencesJson(reply).map((s) => s.toJson())).toEqual([
       { text: 'Hi there.', translation: '你好。' },
       five[0],

@@ -6,7 +6,8 @@ import { ShadowSentence } from '../../features/shadowing/model/ShadowSentence';
 import { AppPrompts } from './AppPrompts';
 import type { ShadowingDifficulty } from './ShadowingDifficulty';
 
-export const SENTENCE_REQUEST_PREFIX = 'Generate 5 natural spoken sentences for shadowing. Avoid these recent sentences: ';
+export const SENTENCE_REQUEST_PREFIX =
+  'Generate 5 natural spoken sentences for shadowing. Avoid these recent sentences: ';
 export const AVOID_LIST_LENGTH = 10;
 
 export type SendMessage = (systemPrompt: string, userMessage: string) => Promise<string>;

@@ -82,7 +82,9 @@ describe('ShadowingSession restore', () => {
       index: 0,
       sentences: BUILT_IN_SENTENCES.map((x) => x.toJson()),
     });
-    expect(h.writes[0]!.startsWith('{"version":1,"index":0,"sentences":[{"text":"A little progress')).toBe(true);
+    expect(h.writes[0]!.startsWith('{"version":1,"index":0,"sentences":[{"text":"A little progress')).toBe(
+      true,
+    );
     expect(h.session.sentences).toHaveLength(6);
     expect(h.last().sentences).toHaveLength(6);
   });
@@ -90,9 +92,28 @@ describe('ShadowingSession restore', () => {
   it.each([
     ['41 sentences', stored(many(41).map((x) => x.toJson()))],
     ['an element without translation', stored([{ text: 'A', translation: '甲' }, { text: 'B' }])],
-    ['version 2', stored(many(3).map((x) => x.toJson()), 0, 2)],
-    ['a fractional index', stored(many(3).map((x) => x.toJson()), 1.5)],
-    ['a text index', stored(many(3).map((x) => x.toJson()), '1')],
+    [
+      'version 2',
+      stored(
+        many(3).map((x) => x.toJson()),
+        0,
+        2,
+      ),
+    ],
+    [
+      'a fractional index',
+      stored(
+        many(3).map((x) => x.toJson()),
+        1.5,
+      ),
+    ],
+    [
+      'a text index',
+      stored(
+        many(3).map((x) => x.toJson()),
+        '1',
+      ),
+    ],
     ['no sentences', stored([])],
     ['an array', '[]'],
     ['undecodable text', '{"version":1,'],
@@ -115,7 +136,12 @@ describe('ShadowingSession restore', () => {
     [-3, 12, 0],
     [4, 12, 4],
   ])('stored index %i with %i sentences becomes %i', async (index, count, expected) => {
-    const h = harness({ state: stored(many(count).map((x) => x.toJson()), index) });
+    const h = harness({
+      state: stored(
+        many(count).map((x) => x.toJson()),
+        index,
+      ),
+    });
     await h.session.init();
     expect(h.session.index).toBe(expected);
     expect(h.session.sentences).toHaveLength(count);
@@ -128,9 +154,21 @@ describe('ShadowingSession restore', () => {
       calls.push(q.length);
       return [s('fresh')];
     };
-    await harness({ state: stored(many(8).map((x) => x.toJson()), 4), generate: gen }).session.init();
+    await harness({
+      state: stored(
+        many(8).map((x) => x.toJson()),
+        4,
+      ),
+      generate: gen,
+    }).session.init();
     expect(calls).toEqual([]);
-    const h = harness({ state: stored(many(8).map((x) => x.toJson()), 5), generate: gen });
+    const h = harness({
+      state: stored(
+        many(8).map((x) => x.toJson()),
+        5,
+      ),
+      generate: gen,
+    });
     await h.session.init();
     await until(() => !h.session.isPrefetching);
     expect(calls).toEqual([8]);
@@ -161,7 +199,13 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 async function ready(count: number, index: number, generate?: GenerateBatch) {
-  const h = harness({ state: stored(many(count).map((x) => x.toJson()), index), generate });
+  const h = harness({
+    state: stored(
+      many(count).map((x) => x.toJson()),
+      index,
+    ),
+    generate,
+  });
   await h.session.init();
   await until(() => !h.session.isPrefetching);
   return h;
@@ -246,7 +290,12 @@ describe('ShadowingSession moves and writes', () => {
     h.session.next();
     expect(h.session.index).toBe(4);
     expect(h.session.isPrefetching).toBe(true);
-    const p = harness({ state: stored(many(5).map((x) => x.toJson()), 0) });
+    const p = harness({
+      state: stored(
+        many(5).map((x) => x.toJson()),
+        0,
+      ),
+    });
     await p.session.init();
     p.session.previous();
     await p.session.pendingWrite;
@@ -258,7 +307,11 @@ describe('ShadowingSession moves and writes', () => {
     const writes: string[] = [];
     let call = 0;
     const session = new ShadowingSession({
-      readState: async () => stored(many(10).map((x) => x.toJson()), 0),
+      readState: async () =>
+        stored(
+          many(10).map((x) => x.toJson()),
+          0,
+        ),
       writeState: (text) => {
         writes.push(text);
         return gates[call++]!.promise;
@@ -280,7 +333,11 @@ describe('ShadowingSession moves and writes', () => {
     let fail = true;
     const writes: string[] = [];
     const session = new ShadowingSession({
-      readState: async () => stored(many(10).map((x) => x.toJson()), 0),
+      readState: async () =>
+        stored(
+          many(10).map((x) => x.toJson()),
+          0,
+        ),
       writeState: async (text) => {
         if (fail) throw new Error('quota');
         writes.push(text);

@@ -20,7 +20,10 @@ export const TRIM_ABOVE = 30;
 export const KEEP_BEFORE_CURRENT = 10;
 
 export const BUILT_IN_SENTENCES: readonly ShadowSentence[] = Object.freeze([
-  new ShadowSentence('A little progress every day goes a long way.', '每天进步一点点，日积月累便能走得更远。'),
+  new ShadowSentence(
+    'A little progress every day goes a long way.',
+    '每天进步一点点，日积月累便能走得更远。',
+  ),
   new ShadowSentence('Could I have a cup of coffee, please?', '请给我一杯咖啡，好吗？'),
   new ShadowSentence('The best way to learn is to keep trying.', '最好的学习方式，就是不断尝试。'),
   new ShadowSentence('What do you enjoy doing in your free time?', '你空闲时喜欢做些什么？'),
