@@ -1,0 +1,195 @@
+// The storage worker in real Chromium: the SQLite file and recordings survive a reload,
+// a second tab is refused with the Chinese notice and leaves the first tab's data alone.
+// A small probe page (e2e/storageProbe) drives the storage layer directly; it is built
+// next to a copy of the app so that both share one origin, and so one OPFS and one lock.
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../server/config';
+import { STORAGE_LOCKED_MESSAGE } from '../src/core/services/database/storageErrors';
+import { distDir, launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+
+// The probe page's global (e2e/storageProbe/probe.ts); used only inside page.evaluate.
+declare const probe: any;
+
+const PROBE_PATH = '/probe/index.html';
+
+let workDir: string;
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  workDir = await mkdtemp(join(tmpdir(), 'tellumo-storage-e2e-'));
+  const site = join(workDir, 'site');
+  await cp(distDir(), site, { recursive: true });
+  await build({
+    root: join(PROJECT_ROOT, 'e2e/storageProbe'),
+    configFile: join(PROJECT_ROOT, 'vite.config.ts'),
+    base: '/probe/',
+    logLevel: 'warn',
+    build: { outDir: join(site, 'probe'), emptyOutDir: true },
+  });
+  app = await startApp({ dist: site });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  if (workDir) await rm(workDir, { recursive: true, force: true });
+});
+
+async function openProbe(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(app.url + PROBE_PATH);
+  await page.waitForFunction(() => (globalThis as { probe?: unknown }).probe !== undefined);
+  return page;
+}
+
+async function reloadProbe(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => (globalThis as { probe?: unknown }).probe !== undefined);
+}
+
+describe('storage worker', () => {
+  it('keeps settings, rows and recordings across a reload', async () => {
+    const context = await newContext(browser);
+    const page = await openProbe(context);
+    const problems = await watchPage(page);
+    const written = await page.evaluate(() =>
+      probe.attempt(async () => {
+        await probe.service.setSetting('theme_mode', 'dark');
+        await probe.service.saveFavoriteSentence('Nice to meet you.', '很高兴认识你。');
+        const wav = new Uint8Array(200_000).map((_, i) => i % 251);
+        await probe.files.writeBytes('support/practice_audio/a.wav', wav, { flush: true });
+        await probe.files.writeBytes('tmp/tts.mp3', new Uint8Array([9, 9]));
+        return wav.length;
+      }),
+    );
+    expect(written).toEqual({ value: 200_000 });
+
+    await reloadProbe(page);
+    const read = await page.evaluate(() =>
+      probe.attempt(async () => {
+        const wav: Uint8Array = await probe.files.readBytes('support/practice_audio/a.wav');
+        return {
+          theme: await probe.service.getSetting('theme_mode'),
+          favorites: (await probe.service.getFavorites()).map((row: { sentence: string }) => row.sentence),
+          audio: await probe.files.list('support/practice_audio'),
+          tmp: await probe.files.list('tmp'),
+          wavOk: wav.length === 200_000 && wav.every((b, i) => b === i % 251),
+        };
+      }),
+    );
+    expect(read).toEqual({
+      value: { theme: 'dark', favorites: ['Nice to meet you.'], audio: ['a.wav'], tmp: ['tts.mp3'], wavOk: true },
+    });
+    expect(problems.cspViolations).toEqual([]);
+    await context.close();
+  });
+
+  it('answers files, SQL errors and paths as the file interface says', async () => {
+    const context = await newContext(browser);
+    const page = await openProbe(context);
+    const result = await page.evaluate(async () => {
+      const f = probe.files;
+      await f.delete('tmp/missing.wav');
+      return {
+        missingExists: await f.exists('tmp/missing.wav'),
+        missingRead: (await probe.attempt(() => f.readBytes('tmp/missing.wav'))).error?.name,
+        listMissingDir: await f.list('support/practice_audio'),
+        badPaths: await Promise.all(
+          ['tmp/../x', 'support/a.wav', 'tmp/a\\b', 'tmp//a', 'pool/x'].map(
+            async (path) => (await probe.attempt(() => f.writeBytes(path, new Uint8Array([1])))).error?.name,
+          ),
+        ),
+        sqlError: (await probe.attempt(async () => (await probe.service.database()).rawQuery('SELEC 1'))).error
+          ?.message,
+      };
+    });
+    expect(result).toEqual({
+      missingExists: false,
+      missingRead: 'NotFoundError',
+      listMissingDir: [],
+      badPaths: Array(5).fill('InvalidPathError'),
+      sqlError: expect.stringMatching(/syntax error/),
+    });
+    await context.close();
+  });
+
+  it('keeps other callers out of an open transaction', async () => {
+    const context = await newContext(browser);
+    const page = await openProbe(context);
+    const order = await page.evaluate(async () => {
+      const db = await probe.service.database();
+      await db.execute('CREATE TABLE IF NOT EXISTS t (v TEXT)');
+      await db.execute('DELETE FROM t');
+      const seen: string[] = [];
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const txn = db.transaction(async (t: any) => {
+        await t.insert('t', { v: 'inside' });
+        await gate;
+        seen.push('committing');
+      });
+      const read = db.rawQuery('SELECT COUNT(*) AS n FROM t').then((rows: any[]) => seen.push(`read ${rows[0].n}`));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      await Promise.all([txn, read]);
+      return seen;
+    });
+    expect(order).toEqual(['committing', 'read 1']);
+    await context.close();
+  });
+
+  it('refuses a second tab with the notice and leaves the first one working', async () => {
+    const context = await newContext(browser);
+    const first = await openProbe(context);
+    expect(await first.evaluate(() => probe.attempt(() => probe.service.setSetting('oled', 'true')))).toEqual({});
+
+    const second = await openProbe(context);
+    const refused = await second.evaluate(() => probe.attempt(() => probe.service.getSetting('oled')));
+    expect(refused).toEqual({ error: { name: 'StorageLockedError', message: STORAGE_LOCKED_MESSAGE } });
+
+    expect(await first.evaluate(() => probe.attempt(() => probe.service.getSetting('oled')))).toEqual({ value: 'true' });
+    await first.close();
+    // With the first tab gone the second gets the file, with the data still in it.
+    await reloadProbe(second);
+    expect(await second.evaluate(() => probe.attempt(() => probe.service.getSetting('oled')))).toEqual({ value: 'true' });
+    await context.close();
+  });
+});
+
+describe('the app in a second tab', () => {
+  it('shows the Chinese notice there, and the first tab keeps its data', async () => {
+    const context = await newContext(browser);
+    const seed = await openProbe(context);
+    await seed.evaluate(() => probe.service.saveFavoriteSentence('Keep me.', '留着我。'));
+    await seed.close();
+
+    const first = await context.newPage();
+    const problems = await watchPage(first);
+    await first.goto(app.url + '/');
+    await first.getByText('设置', { exact: true }).first().waitFor();
+
+    const second = await context.newPage();
+    await second.goto(app.url + '/');
+    await second.getByText(STORAGE_LOCKED_MESSAGE).waitFor();
+
+    // The refused tab must not have touched the file: the app and the data are still there.
+    await first.reload();
+    await first.getByText('设置', { exact: true }).first().waitFor();
+    expect(problems.all).toEqual([]);
+    await first.close();
+    await second.close();
+    const check = await openProbe(context);
+    const favorites = await check.evaluate(async () =>
+      (await probe.service.getFavorites()).map((row: { sentence: string }) => row.sentence),
+    );
+    expect(favorites).toEqual(['Keep me.']);
+    await context.close();
+  });
+});
