@@ -177,12 +177,12 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
       {(c.lastRecording || c.isPlaying) && (
         <div className="tm-shadow-row tm-shadow-row--center">
           {c.lastRecording && (
-            <button type="button" className="tm-text-button" disabled={busy} onClick={() => void c.replayRecording()}>
+            <button type="button" className="tm-button tm-button--text" disabled={busy} onClick={() => void c.replayRecording()}>
               回听本次录音
             </button>
           )}
           {c.isPlaying && (
-            <button type="button" className="tm-text-button" onClick={() => c.stopPlayback()}>
+            <button type="button" className="tm-button tm-button--text" onClick={() => c.stopPlayback()}>
               停止播放
             </button>
           )}
@@ -192,14 +192,14 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
       <nav className="tm-shadow-nav" aria-label="切换句子">
         <button
           type="button"
-          className="tm-text-button"
+          className="tm-button tm-button--text"
           disabled={busy || c.currentIndex <= 0}
           onClick={() => c.prevSentence()}
         >
           上一句
         </button>
         {sentence && <FavoriteButton text={sentence.text} translation={sentence.translation} store={favorites} />}
-        <button type="button" className="tm-text-button" disabled={busy || !c.canNext} onClick={() => c.nextSentence()}>
+        <button type="button" className="tm-button tm-button--text" disabled={busy || !c.canNext} onClick={() => c.nextSentence()}>
           {preparing ? '准备中…' : '下一句'}
         </button>
       </nav>
@@ -209,7 +209,7 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
           <span>{c.loadError}</span>
           <button
             type="button"
-            className="tm-text-button"
+            className="tm-button tm-button--text"
             disabled={c.isPrefetching}
             onClick={() => void c.retrySentences()}
           >

@@ -1,0 +1,261 @@
+// The shadowing loop in Chromium on the built app, the companion server and both
+// stand-ins, with the fake microphone reading the first built-in sentence.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { loadSqlite } from '../src/core/services/database/sqliteModule';
+import { launchBrowser, newContext, startApp, watchPage, type ContextOptions, type RunningApp } from './harness';
+
+const FIRST = 'A little progress every day goes a long way.';
+const SECOND = 'Could I have a cup of coffee, please?';
+const SHOTS = '/tmp/shadow-shots';
+
+/** Keeps every media element the app plays, so a test can ask whether any still sounds. */
+function trackMedia() {
+  const w = window as any;
+  w.__media = new Set<HTMLMediaElement>();
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.__media.add(this);
+    return play.call(this);
+  };
+}
+
+const anyMediaPlaying = (page: Page) =>
+  page.evaluate(() => [...((window as any).__media as Set<HTMLMediaElement>)].some((m) => !m.paused && !m.ended));
+
+/** The practice tab, found by its own texts and roles. */
+class ShadowingPage {
+  constructor(readonly page: Page) {}
+  get counter(): Locator {
+    return this.page.getByLabel('句子位置');
+  }
+  button(name: string | RegExp): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+  get listen() {
+    return this.button('听示范');
+  }
+  get playing() {
+    return this.button('播放中');
+  }
+  get record() {
+    return this.button('开始跟读');
+  }
+  get stop() {
+    return this.button('结束并评测');
+  }
+  get favorite() {
+    return this.page.getByRole('button', { name: /^(已收藏|收藏)$/ });
+  }
+  get resultCard() {
+    return this.page.getByRole('region', { name: '发音评测' });
+  }
+  tab(name: string) {
+    return this.page.getByRole('tab', { name, exact: true });
+  }
+  async open() {
+    await this.page.goto('/');
+    await this.counter.filter({ hasText: /^[1-9]\d* \/ \d+$/ }).waitFor({ timeout: 20000 });
+  }
+  /** Records for about `ms`, then stops and waits until the evaluation has ended. */
+  async attempt(ms: number) {
+    await this.record.click();
+    await this.stop.waitFor();
+    await this.page.waitForTimeout(ms);
+    await this.stop.click();
+    await this.page.locator('button:enabled', { hasText: /^开始跟读$/ }).waitFor({ timeout: 30000 });
+  }
+}
+
+/**
+ * The database file as the app left it: the storage pool keeps each file behind a
+ * 4096-byte header. Read from a same-origin page that does not run the app.
+ */
+async function storedDatabase(context: BrowserContext, baseURL: string): Promise<Uint8Array> {
+  const page = await context.newPage();
+  await page.goto(`${baseURL}/api/config`);
+  const bytes = await page.evaluate(async () => {
+    const magic = 'SQLite format 3\0';
+    const found: number[][] = [];
+    async function walk(dir: FileSystemDirectoryHandle): Promise<void> {
+      for await (const [, handle] of (dir as any).entries() as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+        else {
+          const file = await (handle as FileSystemFileHandle).getFile();
+          for (const offset of [4096, 0]) {
+            const head = new TextDecoder().decode(await file.slice(offset, offset + 16).arrayBuffer());
+            if (head === magic) found.push([...new Uint8Array(await file.slice(offset).arrayBuffer())]);
+          }
+        }
+      }
+    }
+    await walk(await navigator.storage.getDirectory());
+    return found.sort((a, b) => b.length - a.length)[0] ?? [];
+  });
+  await page.close();
+  return Uint8Array.from(bytes);
+}
+
+async function queryDatabase(bytes: Uint8Array, sql: string): Promise<Record<string, unknown>[]> {
+  const sqlite3 = await loadSqlite();
+  const db = new sqlite3.oo1.DB();
+  try {
+    const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
+    const rc = sqlite3.capi.sqlite3_deserialize(
+      db.pointer!,
+      'main',
+      pointer,
+      bytes.length,
+      bytes.length,
+      sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    if (rc !== 0) throw new Error(`deserialize failed: ${rc}`);
+    return db.exec({ sql, rowMode: 'object', returnValue: 'resultRows' }) as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+describe('shadowing screen', () => {
+  let app: RunningApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startApp({ standIns: true });
+    browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
+    mkdirSync(SHOTS, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  async function fresh(options: ContextOptions = {}) {
+    const context = await newContext(browser, { baseURL: app.url, ...options });
+    const page = await context.newPage();
+    await page.addInitScript(trackMedia);
+    const problems = await watchPage(page);
+    const s = new ShadowingPage(page);
+    await s.open();
+    return { context, page, s, problems };
+  }
+
+  it('starts on the first built-in sentence and plays the model reading', async () => {
+    const { context, page, s, problems } = await fresh();
+    expect(await s.counter.textContent()).toMatch(/^1 \/ ([5-9]|\d\d+)$/);
+    await page.getByText(FIRST, { exact: true }).waitFor();
+
+    await s.listen.click();
+    await s.playing.waitFor();
+    await s.listen.waitFor({ timeout: 15000 });
+    expect(await anyMediaPlaying(page)).toBe(false);
+    expect(problems.all).toEqual([]);
+    await context.close();
+  });
+
+  it('stops the model reading on another tab and does not resume it', async () => {
+    const { context, page, s } = await fresh();
+    await s.listen.click();
+    await s.playing.waitFor();
+    await expect.poll(() => anyMediaPlaying(page), { timeout: 10000 }).toBe(true);
+    await s.tab('情景').click();
+    await expect.poll(() => anyMediaPlaying(page)).toBe(false);
+    await s.tab('练习').click();
+    await s.listen.waitFor();
+    await page.waitForTimeout(800);
+    expect(await anyMediaPlaying(page)).toBe(false);
+    expect(await s.playing.count()).toBe(0);
+    await context.close();
+  });
+
+  it('scores two attempts, compares them and refuses a short one', async () => {
+    const { context, page, s } = await fresh();
+    await s.attempt(4300);
+    const card = s.resultCard;
+    await card.waitFor();
+    expect(await card.getByText(/^\d+分$/).count()).toBe(1);
+    expect(await card.getByRole('progressbar').count()).toBe(3);
+    expect(await card.getByRole('listitem').count()).toBe(FIRST.split(/\s+/).length);
+    await page.getByText('先练好这几个词').waitFor();
+    const focus = page.getByText(/ · 准确度 \d+ 分$/);
+    const none = page.getByText('本次没有可定位的低分词。回听自己的录音，再连贯地读一遍，留意重音与停顿。');
+    expect((await focus.count()) + (await none.count())).toBeGreaterThan(0);
+    expect(await page.getByText(/^同句对比/).count()).toBe(0);
+
+    await s.attempt(4300);
+    expect(await page.getByText(/^同句对比/).textContent()).toMatch(/^同句对比：上次 \d+ → 本次 \d+ 分$/);
+    await page.screenshot({ path: `${SHOTS}/result-390-light.png`, fullPage: true });
+
+    await s.attempt(1200);
+    await page.getByText('录音时间不得少于3秒', { exact: true }).waitFor();
+    expect(await s.resultCard.count()).toBe(0);
+    await context.close();
+  });
+
+  it('shows the service refusing the voice with its code', async () => {
+    const { context, page, s } = await fresh();
+    app.soe!.script({ kind: 'fail', code: 4105, at: 'end' });
+    try {
+      await s.attempt(3600);
+      await page.getByText('未识别到有效人声，请靠近麦克风重新朗读。（错误码 4105）', { exact: true }).waitFor();
+    } finally {
+      app.soe!.script({ kind: 'score' });
+    }
+    await context.close();
+  });
+
+  it('keeps the position, the favourite and the attempt across a reload', async () => {
+    const { context, page, s } = await fresh();
+    await s.attempt(4300);
+    await s.resultCard.waitFor();
+    await s.button('下一句').click();
+    await page.getByText(SECOND, { exact: true }).waitFor();
+    await s.favorite.filter({ hasText: /^收藏$/ }).and(page.locator(':enabled')).click();
+    await s.favorite.filter({ hasText: '已收藏' }).waitFor();
+
+    await page.reload();
+    await page.getByText(SECOND, { exact: true }).waitFor();
+    expect(await s.counter.textContent()).toMatch(/^2 \/ \d+$/);
+    await s.favorite.filter({ hasText: '已收藏' }).and(page.locator(':enabled')).waitFor();
+
+    await page.close();
+    const rows = await queryDatabase(
+      await storedDatabase(context, app.url),
+      'SELECT a.text_key AS text_key, a.source AS source FROM practice_attempts a',
+    );
+    expect(rows).toEqual([{ text_key: FIRST.toLowerCase(), source: 'shadowing' }]);
+    await context.close();
+  });
+
+  const LAYOUTS: { name: string; options: ContextOptions; theme?: '深色' | 'OLED' }[] = [
+    { name: '390-light', options: {} },
+    { name: '390-dark', options: { colorScheme: 'dark' }, theme: '深色' },
+    { name: '390-oled', options: { colorScheme: 'dark' }, theme: 'OLED' },
+    { name: '1200x800', options: { viewport: { width: 1200, height: 800 } } },
+    { name: '390-root24', options: { rootFontPx: 24 } },
+  ];
+
+  it.each(LAYOUTS)('lays the screen out without overflow at $name', async ({ name, options, theme }) => {
+    const { context, page, s } = await fresh(options);
+    if (theme) {
+      await s.tab('设置').click();
+      await page.getByRole('button', { name: new RegExp(`^${theme}`) }).click();
+      await s.tab('练习').click();
+    }
+    await s.attempt(4300);
+    await s.resultCard.waitFor();
+    await page.evaluate(() => document.querySelector('.tm-shadow-card')?.scrollIntoView());
+    await page.screenshot({ path: `${SHOTS}/${name}.png` });
+    await page.evaluate(() => document.querySelector('.tm-eval-card')?.scrollIntoView());
+    await page.screenshot({ path: `${SHOTS}/${name}-result.png` });
+    // Nothing wider than the window, and the sentence box keeps its height.
+    const layout = await page.evaluate(() => ({
+      overflow: document.documentElement.scrollWidth - window.innerWidth,
+      box: document.querySelector('.tm-sentence')?.getBoundingClientRect().height,
+    }));
+    expect(layout).toEqual({ overflow: 0, box: 234 });
+    await context.close();
+  });
+});
