@@ -14,6 +14,8 @@ import './theme/theme.css';
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) return;
+  // Until the settings are read, the blank page follows the platform's appearance.
+  applySystemUi(resolveVariant({ themeMode: 'system', oled: false }, systemBrightness()));
   // The first tab's screen is fetched while the settings load.
   void TABS[PRACTICE_TAB]!.screen.preload().catch(() => undefined);
 
@@ -28,7 +30,6 @@ async function main(): Promise<void> {
   try {
     await settings.init();
   } catch (error) {
-    applySystemUi(resolveVariant({ themeMode: 'system', oled: false }, systemBrightness()));
     showStartupError(root, startupErrorText(error));
     return;
   }

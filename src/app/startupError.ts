@@ -1,8 +1,9 @@
 // The text of the page shown when start-up fails (the database cannot be opened).
+import { STORAGE_LOCKED_MESSAGE, StorageLockedError } from '../core/services/database/storageErrors';
+
 export const DATABASE_OPEN_FAILED = '无法打开本地数据库，请刷新页面重试。';
 
 /** The storage layer's own text when another tab holds the database; otherwise ours. */
 export function startupErrorText(error: unknown): string {
-  if (error instanceof Error && error.name === 'StorageLockedError' && error.message) return error.message;
-  return DATABASE_OPEN_FAILED;
+  return error instanceof StorageLockedError ? STORAGE_LOCKED_MESSAGE : DATABASE_OPEN_FAILED;
 }

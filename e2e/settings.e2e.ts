@@ -1,0 +1,173 @@
+// The shell and the settings tab in Chromium: tab order, themes that recolour the page and
+// survive a reload, stored practice preferences, service status rows, rail or tab bar.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+
+/** Well-formed settings for every service; nothing connects to them here. */
+const EVERY_SERVICE = {
+  TELLUMO_AI_BASE_URL: 'http://127.0.0.1:9/v1',
+  TELLUMO_AI_API_KEY: 'sk-' + 'a'.repeat(48),
+  TELLUMO_CHAT_MODEL: 'chat-model',
+  TELLUMO_TTS_MODEL: 'tts-model',
+  TELLUMO_STT_MODEL: 'stt-model',
+  TELLUMO_SOE_HOST: '127.0.0.1:9',
+  TELLUMO_SOE_APP_ID: '1300000000',
+  TELLUMO_SOE_SECRET_ID: 'A'.repeat(36),
+  TELLUMO_SOE_SECRET_KEY: 'b'.repeat(32),
+};
+
+class SettingsPage {
+  constructor(readonly page: Page) {}
+
+  async open(): Promise<void> {
+    await this.page.goto('/');
+    await this.tab('设置').click();
+    await this.page.getByRole('heading', { name: '设置', level: 1 }).waitFor();
+  }
+
+  tab(name: string) {
+    return this.page.getByRole('tab', { name, exact: true });
+  }
+
+  tile(name: string) {
+    return this.page.getByRole('button', { name: `${name}主题` });
+  }
+
+  select(label: string) {
+    return this.page.getByRole('combobox', { name: label });
+  }
+
+  async statusTexts(): Promise<string[]> {
+    return this.page.getByRole('group', { name: '服务配置' }).getByRole('listitem').allTextContents();
+  }
+
+  /** The page background once the 200 ms theme change has settled. */
+  async waitForBackground(rgb: string): Promise<void> {
+    await this.page.waitForFunction(
+      (want) => getComputedStyle(document.body).backgroundColor === want,
+      rgb,
+      { timeout: 5000 },
+    );
+  }
+
+  async layout(): Promise<'rail' | 'bar'> {
+    const rail = await this.page.locator('.tm-rail').isVisible();
+    const bar = await this.page.locator('.tm-tab-bar').isVisible();
+    if (rail === bar) throw new Error(`rail ${rail}, bar ${bar}`);
+    return rail ? 'rail' : 'bar';
+  }
+}
+
+describe('settings and shell', () => {
+  let browser: Browser;
+  const apps: RunningApp[] = [];
+  const contexts: BrowserContext[] = [];
+
+  async function openSettings(env: Record<string, string>, viewport?: { width: number; height: number }) {
+    const app = await startApp({ env });
+    apps.push(app);
+    const context = await newContext(browser, { baseURL: app.url, ...(viewport ? { viewport } : {}) });
+    contexts.push(context);
+    const page = await context.newPage();
+    const problems = await watchPage(page);
+    // Notes the theme in force when the shell first appears in the page.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('[role="tablist"]')) {
+          (window as any).__firstShellTheme = document.documentElement.dataset.theme;
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const settings = new SettingsPage(page);
+    await settings.open();
+    return { settings, page, problems };
+  }
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    for (const app of apps) await app.close();
+  });
+
+  it('shows the four tabs in order; themes, difficulty and voice survive a reload', async () => {
+    const { settings, page, problems } = await openSettings({});
+    expect(await page.getByRole('tab').allTextContents()).toEqual(['练习', '情景', '记录', '设置']);
+    await settings.waitForBackground('rgb(245, 246, 250)');
+
+    await settings.tile('深色').click();
+    await settings.waitForBackground('rgb(25, 26, 30)');
+    expect(await settings.tile('深色').getAttribute('aria-pressed')).toBe('true');
+
+    await settings.tile('OLED').click();
+    await settings.waitForBackground('rgb(0, 0, 0)');
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#000000');
+
+    await settings.select('跟读难度').selectOption({ label: '困难' });
+    await settings.select('朗读音色').selectOption({ label: 'Claire' });
+    // Writes are not awaited by the screen; give the worker a moment before reloading.
+    await page.waitForTimeout(300);
+
+    await page.reload();
+    await settings.tab('设置').click();
+    // The stored theme was in force when the shell first appeared.
+    expect(await page.evaluate(() => (window as any).__firstShellTheme)).toBe('oled');
+    await settings.waitForBackground('rgb(0, 0, 0)');
+    expect(await settings.tile('OLED').getAttribute('aria-pressed')).toBe('true');
+    expect(await settings.tile('深色').getAttribute('aria-pressed')).toBe('false');
+    expect(await page.getByRole('switch', { name: '跟随系统' }).isChecked()).toBe(false);
+    expect(await settings.select('跟读难度').inputValue()).toBe('hard');
+    expect(await settings.select('朗读音色').inputValue()).toBe('claire');
+    expect(problems.all).toEqual([]);
+  });
+
+  it.each([
+    ['every value set', EVERY_SERVICE, '已配置'],
+    ['none set', {}, '未配置'],
+  ])('reads the service status rows with %s', async (_case, env, state) => {
+    const { settings } = await openSettings(env);
+    expect(await settings.statusTexts()).toEqual(['AI 对话', '语音识别', '语音合成', '发音评测'].map((n) => n + state));
+  });
+
+  it('uses the rail on a wide window, the tab bar on a phone and with large text', async () => {
+    const { settings, page } = await openSettings({}, { width: 1200, height: 800 });
+    expect(await settings.layout()).toBe('rail');
+
+    // A 22-inset page list on a 1200 window keeps its content 840 wide, centred.
+    const box = await page.locator('.tm-tab--selected .tm-page-list__content').boundingBox();
+    const rail = await page.locator('.tm-rail').boundingBox();
+    const available = 1200 - rail!.width;
+    expect(Math.round(box!.width)).toBe(Math.min(840, available));
+    expect(Math.round(box!.x - rail!.width)).toBe(Math.round((available - box!.width) / 2));
+
+    await page.evaluate(() => document.documentElement.style.setProperty('font-size', '28px'));
+    await page.waitForFunction(() => document.querySelector('.tm-tab-bar') !== null);
+    expect(await settings.layout()).toBe('bar');
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate(() => document.documentElement.style.removeProperty('font-size'));
+    await page.waitForTimeout(100);
+    expect(await settings.layout()).toBe('bar');
+    // The last row scrolls clear of the floating bar.
+    const list = page.locator('.tm-tab--selected .tm-page-list');
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const footer = await page.getByText('每天一点，让表达更自由。').boundingBox();
+    const bar = await page.locator('.tm-tab-bar').boundingBox();
+    expect(footer!.y + footer!.height).toBeLessThanOrEqual(bar!.y);
+  });
+
+  it('keeps a tab mounted with its scroll position when switching away and back', async () => {
+    const { settings, page } = await openSettings({});
+    const list = page.locator('.tm-tab--selected .tm-page-list');
+    await list.evaluate((el) => el.scrollTo(0, 200));
+    await settings.tab('练习').click();
+    await settings.tab('设置').click();
+    const top = await page.locator('.tm-tab--selected .tm-page-list').evaluate((el) => el.scrollTop);
+    expect(top).toBe(200);
+  });
+});
