@@ -85,7 +85,13 @@ describe('storage worker', () => {
       }),
     );
     expect(read).toEqual({
-      value: { theme: 'dark', favorites: ['Nice to meet you.'], audio: ['a.wav'], tmp: ['tts.mp3'], wavOk: true },
+      value: {
+        theme: 'dark',
+        favorites: ['Nice to meet you.'],
+        audio: ['a.wav'],
+        tmp: ['tts.mp3'],
+        wavOk: true,
+      },
     });
     expect(problems.cspViolations).toEqual([]);
     await context.close();
@@ -106,8 +112,8 @@ describe('storage worker', () => {
             async (path) => (await probe.attempt(() => f.writeBytes(path, new Uint8Array([1])))).error?.name,
           ),
         ),
-        sqlError: (await probe.attempt(async () => (await probe.service.database()).rawQuery('SELEC 1'))).error
-          ?.message,
+        sqlError: (await probe.attempt(async () => (await probe.service.database()).rawQuery('SELEC 1')))
+          .error?.message,
       };
     });
     expect(result).toEqual({
@@ -135,7 +141,9 @@ describe('storage worker', () => {
         await gate;
         seen.push('committing');
       });
-      const read = db.rawQuery('SELECT COUNT(*) AS n FROM t').then((rows: any[]) => seen.push(`read ${rows[0].n}`));
+      const read = db
+        .rawQuery('SELECT COUNT(*) AS n FROM t')
+        .then((rows: any[]) => seen.push(`read ${rows[0].n}`));
       await new Promise((resolve) => setTimeout(resolve, 50));
       release();
       await Promise.all([txn, read]);
@@ -148,17 +156,23 @@ describe('storage worker', () => {
   it('refuses a second tab with the notice and leaves the first one working', async () => {
     const context = await newContext(browser);
     const first = await openProbe(context);
-    expect(await first.evaluate(() => probe.attempt(() => probe.service.setSetting('oled', 'true')))).toEqual({});
+    expect(await first.evaluate(() => probe.attempt(() => probe.service.setSetting('oled', 'true')))).toEqual(
+      {},
+    );
 
     const second = await openProbe(context);
     const refused = await second.evaluate(() => probe.attempt(() => probe.service.getSetting('oled')));
     expect(refused).toEqual({ error: { name: 'StorageLockedError', message: STORAGE_LOCKED_MESSAGE } });
 
-    expect(await first.evaluate(() => probe.attempt(() => probe.service.getSetting('oled')))).toEqual({ value: 'true' });
+    expect(await first.evaluate(() => probe.attempt(() => probe.service.getSetting('oled')))).toEqual({
+      value: 'true',
+    });
     await first.close();
     // With the first tab gone the second gets the file, with the data still in it.
     await reloadProbe(second);
-    expect(await second.evaluate(() => probe.attempt(() => probe.service.getSetting('oled')))).toEqual({ value: 'true' });
+    expect(await second.evaluate(() => probe.attempt(() => probe.service.getSetting('oled')))).toEqual({
+      value: 'true',
+    });
     await context.close();
   });
 });

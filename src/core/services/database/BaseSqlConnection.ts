@@ -81,7 +81,11 @@ export function buildUpdate(
   return { sql, args: [...names.map((name) => values[name] as SqlValue), ...whereArgs] };
 }
 
-export function buildDelete(table: string, where?: string, whereArgs: SqlValue[] = []): { sql: string; args: SqlValue[] } {
+export function buildDelete(
+  table: string,
+  where?: string,
+  whereArgs: SqlValue[] = [],
+): { sql: string; args: SqlValue[] } {
   let sql = `DELETE FROM ${quoteIdentifier(table)}`;
   if (where) sql += ` WHERE ${where}`;
   return { sql, args: [...whereArgs] };
@@ -130,7 +134,13 @@ class Executor implements SqlExecutor {
     values: Record<string, SqlValue>,
     options: { where?: string; whereArgs?: SqlValue[]; conflictAlgorithm?: ConflictAlgorithm } = {},
   ): Promise<number> {
-    const { sql, args } = buildUpdate(table, values, options.where, options.whereArgs, options.conflictAlgorithm);
+    const { sql, args } = buildUpdate(
+      table,
+      values,
+      options.where,
+      options.whereArgs,
+      options.conflictAlgorithm,
+    );
     return this.rawUpdate(sql, args);
   }
 

@@ -14,7 +14,9 @@ let now: Date;
 let service: DatabaseService;
 
 async function tables(): Promise<string[]> {
-  const rows = await conn.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid");
+  const rows = await conn.rawQuery(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid",
+  );
   return rows.map((row) => String(row.name));
 }
 
@@ -35,7 +37,13 @@ afterEach(() => conn.close());
 describe('opening', () => {
   it('creates the four core tables on a new file, then settings on the first read', async () => {
     expect(await service.getSetting('theme_mode')).toBeUndefined();
-    expect(await tables()).toEqual(['eval_records', 'weak_phonemes', 'favorites', 'practice_log', 'settings']);
+    expect(await tables()).toEqual([
+      'eval_records',
+      'weak_phonemes',
+      'favorites',
+      'practice_log',
+      'settings',
+    ]);
     expect(await conn.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });
 
@@ -82,16 +90,27 @@ describe('settings', () => {
     await service.setSetting('shadowing_difficulty', 'easy');
     await service.setSetting('shadowing_difficulty', 'hard');
     expect(await service.getSetting('shadowing_difficulty')).toBe('hard');
-    expect(await conn.rawQuery('SELECT * FROM settings')).toEqual([{ key: 'shadowing_difficulty', value: 'hard' }]);
+    expect(await conn.rawQuery('SELECT * FROM settings')).toEqual([
+      { key: 'shadowing_difficulty', value: 'hard' },
+    ]);
   });
 });
 
 describe('favourites', () => {
   it('saves a sentence once even under two concurrent saves', async () => {
-    await Promise.all([service.saveFavoriteSentence('Hi there.', '你好。'), service.saveFavoriteSentence('Hi there.', '你好。')]);
+    await Promise.all([
+      service.saveFavoriteSentence('Hi there.', '你好。'),
+      service.saveFavoriteSentence('Hi there.', '你好。'),
+    ]);
     await service.saveFavoriteSentence('Hi there.', '另一个');
     expect(await service.getFavorites()).toEqual([
-      { id: 1, sentence: 'Hi there.', translation: '你好。', source: 'shadowing', created_at: localTimestamp(NOW) },
+      {
+        id: 1,
+        sentence: 'Hi there.',
+        translation: '你好。',
+        source: 'shadowing',
+        created_at: localTimestamp(NOW),
+      },
     ]);
     expect(await service.isFavorited('Hi there.')).toBe(true);
     expect(await service.isFavorited('hi there.')).toBe(false);

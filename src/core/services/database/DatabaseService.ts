@@ -144,14 +144,23 @@ export class DatabaseService {
 
   async isFavorited(sentence: string): Promise<boolean> {
     const db = await this.database();
-    const rows = await db.query('favorites', { columns: ['id'], where: 'sentence = ?', whereArgs: [sentence], limit: 1 });
+    const rows = await db.query('favorites', {
+      columns: ['id'],
+      where: 'sentence = ?',
+      whereArgs: [sentence],
+      limit: 1,
+    });
     return rows.length > 0;
   }
 
   async saveFavoriteSentence(sentence: string, translation: string): Promise<void> {
     const db = await this.database();
     await db.transaction(async (txn) => {
-      const existing = await txn.query('favorites', { columns: ['id'], where: 'sentence = ?', whereArgs: [sentence] });
+      const existing = await txn.query('favorites', {
+        columns: ['id'],
+        where: 'sentence = ?',
+        whereArgs: [sentence],
+      });
       if (existing.length > 0) return;
       await txn.insert('favorites', {
         sentence,
@@ -237,7 +246,9 @@ export class DatabaseService {
 
   async getAverageScore(): Promise<number> {
     const db = await this.database();
-    const rows = await db.rawQuery('SELECT AVG(total_score) as avg FROM eval_records WHERE total_score IS NOT NULL');
+    const rows = await db.rawQuery(
+      'SELECT AVG(total_score) as avg FROM eval_records WHERE total_score IS NOT NULL',
+    );
     const avg = rows[0]?.avg;
     return typeof avg === 'number' ? avg : 0;
   }

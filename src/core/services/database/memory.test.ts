@@ -7,7 +7,9 @@ let db: SqlConnection & { close(): void };
 
 beforeEach(async () => {
   db = await openMemoryDatabase();
-  await db.execute('CREATE TABLE item (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT UNIQUE, n INTEGER, data BLOB)');
+  await db.execute(
+    'CREATE TABLE item (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT UNIQUE, n INTEGER, data BLOB)',
+  );
 });
 afterEach(() => db.close());
 
@@ -53,7 +55,9 @@ describe('statements', () => {
   it('keeps quotes in values as data', async () => {
     const name = "x'); DROP TABLE item; --";
     await db.insert('item', { name });
-    expect(await db.query('item', { columns: ['name'], where: 'name = ?', whereArgs: [name] })).toEqual([{ name }]);
+    expect(await db.query('item', { columns: ['name'], where: 'name = ?', whereArgs: [name] })).toEqual([
+      { name },
+    ]);
   });
 });
 

@@ -126,7 +126,9 @@ async function directory(dir: string, create: boolean): Promise<FileSystemDirect
 }
 
 function isMissing(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
 }
 
 async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle | undefined> {

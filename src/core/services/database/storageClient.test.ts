@@ -6,7 +6,10 @@ import type { StorageRequest, StorageResponse } from './storageProtocol';
 /** A worker stand-in: records requests and lets the test answer them in any order. */
 class PortStandIn implements StoragePort {
   readonly requests: StorageRequest[] = [];
-  private readonly listeners = { message: [] as ((e: MessageEvent) => void)[], error: [] as ((e: Event) => void)[] };
+  private readonly listeners = {
+    message: [] as ((e: MessageEvent) => void)[],
+    error: [] as ((e: Event) => void)[],
+  };
 
   postMessage(message: unknown): void {
     this.requests.push(message as StorageRequest);
@@ -40,7 +43,11 @@ describe('StorageClient', () => {
 
   it.each([
     [{ name: 'StorageLockedError', message: 'held elsewhere' }, StorageLockedError, STORAGE_LOCKED_MESSAGE],
-    [{ name: 'InvalidPathError', message: 'not an allowed file path: "x"' }, Error, 'not an allowed file path: "x"'],
+    [
+      { name: 'InvalidPathError', message: 'not an allowed file path: "x"' },
+      Error,
+      'not an allowed file path: "x"',
+    ],
   ])('turns the worker error %j into a rejection', async (error, type, message) => {
     const port = new PortStandIn();
     const opening = WorkerSqlConnection.open(new StorageClient(port));

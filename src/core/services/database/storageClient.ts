@@ -33,10 +33,16 @@ export class StorageClient {
 
   constructor(private readonly port: StoragePort) {
     port.addEventListener('message', (event) => this.answer(event.data));
-    port.addEventListener('error', () => this.fail(new StorageError('StorageWorkerError', 'the storage worker stopped')));
+    port.addEventListener('error', () =>
+      this.fail(new StorageError('StorageWorkerError', 'the storage worker stopped')),
+    );
   }
 
-  call<K extends StorageRequest['op']>(op: K, body: Body<K>, transfer: Transferable[] = []): Promise<StorageResults[K]> {
+  call<K extends StorageRequest['op']>(
+    op: K,
+    body: Body<K>,
+    transfer: Transferable[] = [],
+  ): Promise<StorageResults[K]> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<StorageResults[K]>((resolve, reject) => {
