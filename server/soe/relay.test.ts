@@ -1,0 +1,214 @@
+import { createServer, type Server } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import Fastify from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { AudioUtils } from '../../src/core/utils/AudioUtils';
+import { serverConfig, startRelayOnStandIn, TEST_SOE_ACCOUNT, type RelayOnStandIn } from '../../testing/soeStandIn/relayFixture';
+import { MAX_MESSAGE_BYTES, soeRelay } from './relay';
+
+interface AppSide {
+  ws: WebSocket;
+  received: { text?: string; binary?: Buffer }[];
+  closed: Promise<number>;
+  /** Resolves once `n` messages have arrived. */
+  messages(n: number): Promise<void>;
+}
+
+/** Opens the app's side; rejects with the HTTP status when the relay refuses the upgrade. */
+function openApp(url: string): Promise<AppSide> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    const received: AppSide['received'] = [];
+    const waiters: (() => void)[] = [];
+    ws.on('message', (data: Buffer, isBinary) => {
+      received.push(isBinary ? { binary: data } : { text: data.toString('utf8') });
+      waiters.splice(0).forEach((w) => w());
+    });
+    const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+    ws.on('unexpected-response', (_req, res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => reject(Object.assign(new Error(body), { status: res.statusCode, body })));
+    });
+    ws.on('error', (err) => reject(err));
+    ws.on('open', () =>
+      resolve({
+        ws,
+        received,
+        closed,
+        messages: (n) =>
+          new Promise<void>((r) => {
+            const check = () => (received.length >= n ? r() : waiters.push(check));
+            check();
+          }),
+      }),
+    );
+  });
+}
+
+const speechLike = (seconds: number) => {
+  const pcm = new Uint8Array(seconds * 32000);
+  const view = new DataView(pcm.buffer);
+  for (let i = 0; i < pcm.length / 2; i++) view.setInt16(i * 2, Math.round(8000 * Math.sin(i / 5) * Math.sin(i / 900)), true);
+  return AudioUtils.pcmToWav(pcm);
+};
+
+describe('evaluation relay in front of the stand-in', () => {
+  let env: RelayOnStandIn;
+  beforeAll(async () => {
+    env = await startRelayOnStandIn();
+  });
+  afterAll(() => env.close());
+  beforeEach(() => env.standIn.script({ kind: 'score' }));
+
+  it('signs upstream, relays text and binary unchanged and leaks nothing of the signing', async () => {
+    const before = env.standIn.sessions.length;
+    const app = await openApp(`${env.relayUrl}?eval_mode=1&ref_text=${encodeURIComponent("It's a good day")}`);
+    // Upstream was connected before the app's socket was accepted.
+    expect(env.standIn.sessions.length).toBe(before + 1);
+    const session = env.standIn.sessions.at(-1)!;
+    expect(session.rejected).toBeUndefined();
+    const params = new Map(session.params);
+    expect(params.get('eval_mode')).toBe('1');
+    expect(params.get('ref_text')).toBe("It's a good day");
+
+    await app.messages(1);
+    expect(JSON.parse(app.received[0].text!)).toMatchObject({ code: 0, final: 0 });
+    const wav = speechLike(2);
+    app.ws.send(wav);
+    app.ws.send('{"type":"end"}');
+    await app.messages(3);
+    expect(Buffer.from(session.audio!).equals(Buffer.from(wav))).toBe(true);
+    const final = JSON.parse(app.received[2].text!);
+    expect(final).toMatchObject({ code: 0, final: 1 });
+    expect(final.result.Words.map((w: { Word: string }) => w.Word)).toEqual(["It's", 'a', 'good', 'day']);
+    // The stand-in closes after the final message; the relay closes the app's side with it.
+    expect(await app.closed).toBe(1000);
+    // What the app saw is exactly what the service sent: no key, signature, secret id or address.
+    expect(app.received.map((m) => m.text)).toEqual(session.sent);
+    const seen = app.received.map((m) => m.text).join('\n');
+    for (const secret of [TEST_SOE_ACCOUNT.secretKey, params.get('signature')!, TEST_SOE_ACCOUNT.secretId, env.standIn.host]) {
+      expect(seen).not.toContain(secret);
+    }
+  });
+
+  it('passes binary frames from the service as binary', async () => {
+    const app = await openApp(`${env.relayUrl}?eval_mode=0&ref_text=day`);
+    await app.messages(1);
+    app.ws.send(Buffer.from('not a wav at all'));
+    await app.messages(2);
+    expect(JSON.parse(app.received[1].text!).code).toBe(4007);
+    await app.closed;
+  });
+
+  it.each([
+    ['eval_mode missing', '?ref_text=hi', 400],
+    ['eval_mode out of range', '?eval_mode=3&ref_text=hi', 400],
+    ['eval_mode not a number', '?eval_mode=one&ref_text=hi', 400],
+    ['eval_mode twice', '?eval_mode=1&eval_mode=2&ref_text=hi', 400],
+    ['ref_text twice', '?eval_mode=1&ref_text=a&ref_text=b', 400],
+    ['ref_text too long', `?eval_mode=2&ref_text=${'a'.repeat(2001)}`, 400],
+  ])('refuses the upgrade when %s', async (_name, query, status) => {
+    const before = env.standIn.sessions.length;
+    await expect(openApp(env.relayUrl + query)).rejects.toMatchObject({ status });
+    expect(env.standIn.sessions.length).toBe(before);
+  });
+
+  it('accepts a 2000-character reference text and no text at all', async () => {
+    for (const query of [`?eval_mode=2&ref_text=${'a'.repeat(2000)}`, '?eval_mode=0']) {
+      const app = await openApp(env.relayUrl + query);
+      await app.messages(1);
+      app.ws.close();
+      await app.closed;
+    }
+    expect(new Map(env.standIn.sessions.at(-1)!.params).has('ref_text')).toBe(false);
+  });
+
+  it('closes the service side when the app closes, and the app side when the service drops', async () => {
+    const app = await openApp(`${env.relayUrl}?eval_mode=1&ref_text=hi`);
+    await app.messages(1);
+    const count = env.standIn.sessions.length;
+    app.ws.close(1000);
+    await env.standIn.closedSessions(count);
+    expect(env.standIn.sessions.at(-1)!.closed).toBe(true);
+
+    env.standIn.script({ kind: 'drop', at: 'end' });
+    const dropped = await openApp(`${env.relayUrl}?eval_mode=1&ref_text=hi`);
+    await dropped.messages(1);
+    dropped.ws.send(speechLike(1));
+    dropped.ws.send('{"type":"end"}');
+    expect(await dropped.closed).toBe(1011);
+  });
+
+  it('caps messages from the app at 2 MiB and closes that connection', async () => {
+    const app = await openApp(`${env.relayUrl}?eval_mode=1&ref_text=hi`);
+    await app.messages(1);
+    const session = env.standIn.sessions.at(-1)!;
+    app.ws.send(Buffer.alloc(MAX_MESSAGE_BYTES + 1));
+    expect(await app.closed).toBe(1009);
+    await env.standIn.closedSessions(env.standIn.sessions.length);
+    expect(session.audio).toBeUndefined();
+  });
+
+  it('passes the service’s refusal of a bad signature through as its error message', async () => {
+    const wrong = await startRelayOnStandIn({ secretKey: 'x'.repeat(32) });
+    try {
+      const app = await openApp(`${wrong.relayUrl}?eval_mode=1&ref_text=hi`);
+      await app.messages(1);
+      expect(JSON.parse(app.received[0].text!).code).toBe(4002);
+      expect(wrong.standIn.sessions[0].rejected).toBe('签名校验失败');
+    } finally {
+      await wrong.close();
+    }
+  });
+});
+
+describe('evaluation relay refusals before any socket is accepted', () => {
+  const servers: { close(): Promise<unknown> }[] = [];
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+  });
+
+  async function relayTo(soe: Parameters<typeof serverConfig>[0], connectTimeoutMs?: number) {
+    const app = Fastify();
+    await app.register(soeRelay, { config: serverConfig(soe), ...(connectTimeoutMs ? { connectTimeoutMs } : {}) });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    servers.push(app);
+    return `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/soe`;
+  }
+
+  it('refuses when evaluation is not configured', async () => {
+    await expect(openApp(`${await relayTo(null)}?eval_mode=1&ref_text=hi`)).rejects.toMatchObject({ status: 503 });
+  });
+
+  it('refuses the upgrade when the service is unreachable, without naming it', async () => {
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    const url = await relayTo({ host: `127.0.0.1:${port}`, scheme: 'ws', ...TEST_SOE_ACCOUNT });
+    const err = await openApp(`${url}?eval_mode=1&ref_text=hi`).catch((e) => e);
+    expect(err.status).toBe(502);
+    expect(err.body).not.toContain(String(port));
+  });
+
+  it('gives up on a service that accepts TCP but never answers the handshake', async () => {
+    let upstreamGone!: () => void;
+    const gone = new Promise<void>((r) => (upstreamGone = r));
+    // Reads and drops the upgrade request, never answers it.
+    const silent: Server = createServer((socket) => socket.resume().on('close', () => upstreamGone()));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    servers.push({ close: () => new Promise((r) => silent.close(r)) });
+    const url = await relayTo({ host: `127.0.0.1:${(silent.address() as AddressInfo).port}`, scheme: 'ws', ...TEST_SOE_ACCOUNT }, 300);
+    await expect(openApp(`${url}?eval_mode=1&ref_text=hi`)).rejects.toMatchObject({ status: 502 });
+    // The relay let go of its upstream attempt.
+    await gone;
+  });
+
+  it('never uses plain ws for a host that is not loopback', async () => {
+    // A "ws" scheme with a public name is upgraded to wss; the TLS attempt on this port fails.
+    const url = await relayTo({ host: 'localhost.invalid:1', scheme: 'ws', ...TEST_SOE_ACCOUNT }, 300);
+    await expect(openApp(`${url}?eval_mode=1&ref_text=hi`)).rejects.toMatchObject({ status: 502 });
+  });
+});

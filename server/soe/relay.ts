@@ -1,0 +1,161 @@
+// The evaluation relay: GET /api/soe?eval_mode=N&ref_text=… from the app. The server signs
+// the upstream URL (the key stays here), connects upstream first and only then accepts the
+// app's socket, so an unreachable service is a failed connection in the app. Frames pass
+// through unchanged, text as text and binary as binary; each side closes with the other.
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import WebSocket, { type RawData } from 'ws';
+import { SOE_RELAY_PATH } from '../../src/core/di/clientConfig';
+import { isLoopbackHost, type ServerConfig, type SoeConfig } from '../config';
+import { buildSoeUrl, type SoeEvalModeNumber } from './signing';
+
+export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+/** Far above a spoken paragraph; keeps the upstream URL a sane length. */
+export const MAX_REF_TEXT_LENGTH = 2000;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+
+export interface SoeRelayOptions {
+  config: Pick<ServerConfig, 'soe'>;
+  connectTimeoutMs?: number;
+}
+
+interface Pending {
+  upstream: WebSocket;
+  /** Upstream frames that arrived before the app's socket was accepted. */
+  queue: { data: RawData; isBinary: boolean }[];
+  /** The upstream close code, when it closed before the app's socket was accepted. */
+  closedWith?: number;
+}
+
+const pendingByRequest = new WeakMap<IncomingMessage, Pending>();
+
+function upstreamScheme(soe: SoeConfig): 'ws' | 'wss' {
+  const name = soe.host.replace(/:\d+$/, '');
+  return soe.scheme === 'ws' && isLoopbackHost(name) ? 'ws' : 'wss';
+}
+
+function parseQuery(url: string): { evalMode: SoeEvalModeNumber; refText: string } | string {
+  const params = new URL(url, 'http://relay').searchParams;
+  const modes = params.getAll('eval_mode');
+  const texts = params.getAll('ref_text');
+  if (modes.length !== 1 || !['0', '1', '2'].includes(modes[0])) return 'eval_mode must be 0, 1 or 2';
+  if (texts.length > 1) return 'ref_text given more than once';
+  const refText = texts[0] ?? '';
+  if (refText.length > MAX_REF_TEXT_LENGTH) return `ref_text longer than ${MAX_REF_TEXT_LENGTH}`;
+  return { evalMode: Number(modes[0]) as SoeEvalModeNumber, refText };
+}
+
+/** Close codes that may be sent on; the reserved ones become a plain or an error close. */
+function sendableCode(code: number | undefined, fallback: number): number {
+  if (code === undefined) return fallback;
+  if (code === 1005) return 1000;
+  if (code === 1006 || code === 1015) return 1011;
+  if ((code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999)) return code;
+  return fallback;
+}
+
+function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ message });
+}
+
+function connectUpstream(url: string, timeoutMs: number, appSocket: NodeJS.EventEmitter): Promise<Pending> {
+  return new Promise((resolve, reject) => {
+    const upstream = new WebSocket(url, { handshakeTimeout: timeoutMs, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+    const pending: Pending = { upstream, queue: [] };
+    let settled = false;
+    const settle = (err?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      appSocket.off('close', onAppGone);
+      if (err) {
+        upstream.terminate();
+        reject(err);
+      } else resolve(pending);
+    };
+    // Bounds DNS and TCP as well as the WebSocket handshake itself.
+    const timer = setTimeout(() => settle(new Error('upstream connect timed out')), timeoutMs);
+    const onAppGone = () => settle(new Error('app went away while connecting'));
+    appSocket.once('close', onAppGone);
+    upstream.on('message', (data, isBinary) => pending.queue.push({ data, isBinary }));
+    upstream.on('close', (code) => {
+      pending.closedWith = code;
+      settle(new Error(`upstream closed (${code})`));
+    });
+    // Error texts may name the address; only a short kind is ever logged.
+    upstream.on('error', (err: NodeJS.ErrnoException) => settle(new Error(err.code ?? 'upstream error')));
+    upstream.on('unexpected-response', (_req, res) => settle(new Error(`upstream answered HTTP ${res.statusCode}`)));
+    upstream.once('open', () => settle());
+  });
+}
+
+export async function soeRelay(app: FastifyInstance, options: SoeRelayOptions): Promise<void> {
+  const soe = options.config.soe;
+  const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false } });
+
+  const beforeUpgrade = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.ws) return refuse(reply, 426, '请使用 WebSocket 连接');
+    if (!soe) return refuse(reply, 503, '评测服务未配置');
+    const query = parseQuery(request.url);
+    if (typeof query === 'string') {
+      request.log.info({ problem: query }, 'soe relay: bad request');
+      return refuse(reply, 400, '请求无效');
+    }
+    const url = buildSoeUrl(soe, query.evalMode, query.refText, { scheme: upstreamScheme(soe) });
+    let pending: Pending;
+    try {
+      pending = await connectUpstream(url, connectTimeoutMs, request.raw.socket);
+    } catch (err) {
+      request.log.warn({ reason: (err as Error).message }, 'soe relay: upstream not reachable');
+      return refuse(reply, 502, '评测服务不可用');
+    }
+    pendingByRequest.set(request.raw, pending);
+    // If the app leaves before its socket is accepted, the handler never runs: close here.
+    request.raw.socket.once('close', () => {
+      if (pending.upstream.readyState === WebSocket.OPEN) pending.upstream.close(1000);
+      else if (pending.upstream.readyState === WebSocket.CONNECTING) pending.upstream.terminate();
+    });
+    return undefined;
+  };
+
+  app.get(SOE_RELAY_PATH, { websocket: true, preHandler: beforeUpgrade }, (socket, request) => {
+    const pending = pendingByRequest.get(request.raw);
+    pendingByRequest.delete(request.raw);
+    if (!pending) {
+      socket.close(1011);
+      return;
+    }
+    const { upstream } = pending;
+    for (const { data, isBinary } of pending.queue) socket.send(data, { binary: isBinary });
+    pending.queue.length = 0;
+    if (pending.closedWith !== undefined || upstream.readyState !== WebSocket.OPEN) {
+      socket.close(sendableCode(pending.closedWith, 1011));
+      return;
+    }
+    upstream.removeAllListeners('message');
+    upstream.removeAllListeners('close');
+    upstream.on('message', (data, isBinary) => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(data, { binary: isBinary });
+    });
+    upstream.on('close', (code) => {
+      if (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING) {
+        socket.close(sendableCode(code, 1000));
+      }
+    });
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(data, { binary: isBinary });
+    });
+    socket.on('close', (code: number) => {
+      if (upstream.readyState === WebSocket.OPEN || upstream.readyState === WebSocket.CONNECTING) {
+        upstream.close(sendableCode(code, 1000));
+      }
+    });
+    // Either side's error ends in its close event, which closes the other side.
+    socket.on('error', () => socket.terminate());
+    upstream.on('error', () => upstream.terminate());
+  });
+}
+
+export default soeRelay;
