@@ -26,8 +26,8 @@ describe('smoke', () => {
     const response = await page.goto('/', { waitUntil: 'load' });
     expect(response?.status()).toBe(200);
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
-    // Something rendered, and the app had time to start its worker and fetch its config.
-    await page.waitForFunction(() => document.getElementById('root')?.hasChildNodes() ?? true);
+    // The shell is up (so settings were read through the storage worker) and the app is idle.
+    await page.getByRole('tab', { name: '设置', exact: true }).waitFor();
     await page.waitForLoadState('networkidle');
 
     expect(problems.all).toEqual([]);
