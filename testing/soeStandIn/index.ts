@@ -185,7 +185,7 @@ export async function startSoeStandIn(options: SoeStandInOptions): Promise<SoeSt
         }
         return;
       }
-      let end = false;
+      let end: boolean;
       try {
         end = JSON.parse(data.toString('utf8'))?.type === 'end';
       } catch {
