@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fastifyStatic from '@fastify/static';
 import { aiProxy, type AiProxyTimeouts } from './aiProxy';
 import { clientConfigOf, type ServerConfig } from './config';
+import { soeRelay } from './soe/relay';
 
 export interface BuildServerOptions {
   config: ServerConfig;
@@ -46,9 +47,6 @@ export const NOT_FOUND_MESSAGE = '未找到';
 // Vite names build outputs "<name>-<hash>.<ext>" under assets/.
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
-/** Where the evaluation relay plugin lives; registered when present. */
-const SOE_RELAY_MODULE = './soe/relay.ts';
-
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const { config } = options;
   const staticDir = resolve(options.staticDir);
@@ -78,11 +76,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     ...(options.aiTimeouts ? { timeouts: options.aiTimeouts } : {}),
   });
 
-  // Evaluation relay (its owner's plugin, taking the config); absent until it lands.
-  if (existsSync(new URL(SOE_RELAY_MODULE, import.meta.url))) {
-    const relay = await import(SOE_RELAY_MODULE);
-    await app.register(relay.default ?? relay.soeRelay, { config });
-  }
+  // The evaluation relay, WebSocket at /api/soe; signs upstream with the configured account.
+  await app.register(soeRelay, { config });
 
   const indexFile = join(staticDir, 'index.html');
   const assetsDir = join(staticDir, 'assets') + sep;
