@@ -20,11 +20,12 @@ export class AppLifecycle {
   }
 
   get state(): AppLifecycleState {
-    return this._state;
+    // Without listeners no events are followed, so read the page as it is now.
+    return this.attached ? this._state : this.visibleState();
   }
 
   get isForeground(): boolean {
-    return this._state === 'resumed';
+    return this.state === 'resumed';
   }
 
   /** Returns the unsubscribe function. */
