@@ -34,6 +34,29 @@ describe('smoke', () => {
     await context.close();
   });
 
+  it('lets the page open the same-origin evaluation relay under the policy', async () => {
+    const context = await newContext(browser, { baseURL: app.url });
+    const page = await context.newPage();
+    const problems = await watchPage(page);
+    await page.goto('/');
+    const outcome = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(
+            `${location.origin.replace(/^http/, 'ws')}/api/soe?eval_mode=1&ref_text=hi`,
+          );
+          ws.onopen = () => {
+            ws.close();
+            resolve('open');
+          };
+          ws.onerror = () => resolve('error');
+        }),
+    );
+    expect(outcome).toBe(app.soe ? 'open' : 'error');
+    expect(problems.cspViolations).toEqual([]);
+    await context.close();
+  });
+
   it('reloads a deep link through the app shell', async () => {
     const context = await newContext(browser, { baseURL: app.url });
     const page = await context.newPage();
