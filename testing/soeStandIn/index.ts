@@ -26,6 +26,8 @@ export type SoeBehaviour =
   | { kind: 'invalidResultText' }
   /** Final message without any "SuggestedScore", no intermediate. */
   | { kind: 'noScore' }
+  /** These messages after the end message (objects as JSON, strings as they are), then close. */
+  | { kind: 'answer'; messages: (Record<string, unknown> | string)[] }
   | { kind: 'stall'; at?: SoeStage }
   | { kind: 'drop'; at?: SoeStage };
 
@@ -209,6 +211,9 @@ export async function startSoeStandIn(options: SoeStandInOptions): Promise<SoeSt
           break;
         case 'noScore':
           send({ ...base, final: 1, result: { Words: [] } });
+          break;
+        case 'answer':
+          for (const m of current.messages) send(typeof m === 'string' ? m : { ...base, ...m });
           break;
         default: {
           // A partial answer over the first half of the words, then the whole.

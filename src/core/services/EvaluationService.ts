@@ -1,0 +1,182 @@
+// Scores one recording against a reference text through the shared protocol client, and
+// is the one definition of the evaluation result. Every outcome (result, failure, time-out)
+// leaves the service idle again; exactly one of them completes an evaluation.
+import { AudioUtils } from '../utils/AudioUtils';
+import { SOEEvalMode, TencentSOEClient, type SOEListener, type SoeMessage } from './TencentSOEClient';
+
+export class EvalResult {
+  constructor(
+    readonly totalScore: number,
+    readonly suggestedScore: number,
+    readonly fluency: number,
+    readonly completion: number,
+    /** The final message, its "result" replaced by the best result object (with "totalScore"). */
+    readonly raw: Record<string, unknown>,
+  ) {}
+}
+
+export class EvaluationException extends Error {
+  /** The service's code, -1 for connection problems, -2 for unusable answers; null before connecting. */
+  readonly code: number | null;
+
+  constructor(message: string, code: number | null = null) {
+    super(message);
+    this.name = 'EvaluationException';
+    this.code = code;
+  }
+}
+
+export const BUSY_MESSAGE = '已有评测正在进行，请稍候。';
+export const MISSING_INPUT_MESSAGE = '缺少录音或评测文本，请重新录音。';
+export const TIMEOUT_MESSAGE = '评测超时，请检查网络后重试。';
+export const NO_SCORE_MESSAGE = '服务未返回有效评分，请重新录音。';
+export const EARLY_CLOSE_MESSAGE = '评测连接提前断开，请检查网络后重试。';
+
+const CODE_TEXTS: Record<number, string> = {
+  4002: '评测鉴权失败，请检查腾讯云密钥与设备时间。',
+  4003: '尚未开通腾讯云新版口语评测服务。',
+  4004: '评测额度已用完，请检查腾讯云资源包。',
+  4005: '评测服务因账户欠费暂停。',
+  4007: '录音格式无法识别，请重新录音。',
+  4105: '未识别到有效人声，请靠近麦克风重新朗读。',
+  4108: '未识别到有效人声，请靠近麦克风重新朗读。',
+};
+
+export const EVALUATION_TIMEOUT_MS = 45_000;
+/** Sentence mode takes up to this many words; longer texts are read as a paragraph. */
+export const SENTENCE_MODE_MAX_WORDS = 30;
+
+export interface EvaluationTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: EvaluationTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface EvaluateOptions {
+  audioIsWav?: boolean;
+  evalMode?: SOEEvalMode;
+}
+
+interface Pending {
+  done: boolean;
+  resolve(result: EvalResult): void;
+  reject(error: unknown): void;
+  promise: Promise<EvalResult>;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function fraction(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export class EvaluationService implements SOEListener {
+  private readonly client: TencentSOEClient;
+  private readonly timeoutMs: number;
+  private readonly timers: EvaluationTimers;
+  private pending: Pending | null = null;
+  private pendingAudio: Uint8Array | null = null;
+  private best: Record<string, unknown> | null = null;
+
+  constructor(
+    client: TencentSOEClient = TencentSOEClient.instance,
+    options: { timeoutMs?: number; timers?: EvaluationTimers } = {},
+  ) {
+    this.client = client;
+    this.timeoutMs = options.timeoutMs ?? EVALUATION_TIMEOUT_MS;
+    this.timers = options.timers ?? realTimers;
+  }
+
+  get isBusy(): boolean {
+    return this.pending !== null;
+  }
+
+  async evaluate(audio: Uint8Array, refText: string, options: EvaluateOptions = {}): Promise<EvalResult | null> {
+    if (this.pending) throw new EvaluationException(BUSY_MESSAGE);
+    const trimmed = refText.trim();
+    if (audio.byteLength === 0 || trimmed === '') throw new EvaluationException(MISSING_INPUT_MESSAGE);
+
+    let resolve!: (r: EvalResult) => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<EvalResult>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const pending: Pending = { done: false, promise, resolve, reject };
+    this.pending = pending;
+    this.best = null;
+    let timer: unknown;
+    try {
+      this.pendingAudio = options.audioIsWav ? audio : AudioUtils.pcmToWav(audio);
+      let mode = options.evalMode ?? SOEEvalMode.sentence;
+      if (mode === SOEEvalMode.sentence && trimmed.split(/\s+/).length > SENTENCE_MODE_MAX_WORDS) {
+        mode = SOEEvalMode.paragraph;
+      }
+      timer = this.timers.setTimeout(() => this.complete(pending, new EvaluationException(TIMEOUT_MESSAGE)), this.timeoutMs);
+      this.client.startEvaluation(mode, this, refText);
+      return await promise;
+    } finally {
+      if (timer !== undefined) this.timers.clearTimeout(timer);
+      pending.done = true;
+      this.client.forceDisconnect(this);
+      this.pendingAudio = null;
+      this.best = null;
+      this.pending = null;
+    }
+  }
+
+  onConnect(): void {
+    const audio = this.pendingAudio;
+    this.pendingAudio = null;
+    if (!audio) return;
+    this.client.sendAudioData(audio);
+    this.client.stopEvaluation();
+  }
+
+  onResult(message: SoeMessage, isFinal: boolean): void {
+    const pending = this.pending;
+    if (!pending || pending.done) return;
+    const result = message.result;
+    if (isObject(result) && typeof result.SuggestedScore === 'number' && Number.isFinite(result.SuggestedScore)) {
+      this.best = structuredClone(result);
+    }
+    if (!isFinal) return;
+    const best = this.best;
+    if (!best) {
+      this.onError(-2, NO_SCORE_MESSAGE);
+      return;
+    }
+    const suggested = best.SuggestedScore as number;
+    const f = fraction(best.PronFluency);
+    const c = fraction(best.PronCompletion);
+    const totalScore = suggested * 0.6 + f * 100 * 0.2 + c * 100 * 0.2;
+    best.totalScore = totalScore;
+    const raw = { ...structuredClone(message), result: best };
+    this.complete(pending, new EvalResult(totalScore, suggested, f * 100, c * 100, raw));
+  }
+
+  onError(code: number, text: string): void {
+    const pending = this.pending;
+    if (!pending || pending.done) return;
+    let shown = CODE_TEXTS[code] ?? text;
+    if (code > 0) shown += `（错误码 ${code}）`;
+    this.complete(pending, new EvaluationException(shown, code));
+  }
+
+  onClose(): void {
+    this.onError(-1, EARLY_CLOSE_MESSAGE);
+  }
+
+  private complete(pending: Pending, outcome: EvalResult | EvaluationException): void {
+    if (pending.done) return;
+    pending.done = true;
+    if (outcome instanceof EvalResult) pending.resolve(outcome);
+    else pending.reject(outcome);
+  }
+}

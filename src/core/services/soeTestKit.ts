@@ -1,0 +1,44 @@
+// Test helpers shared by the evaluation client and service tests: a client that talks to the
+// relay through Node's `ws`, and timers that fire only when told.
+import WebSocket from 'ws';
+import type { EvaluationTimers } from './EvaluationService';
+import { TencentSOEClient, type SoeSocket } from './TencentSOEClient';
+
+export function relayClient(relayUrl: string, urls: string[] = []): TencentSOEClient {
+  const client = new TencentSOEClient({
+    relayUrl: () => relayUrl,
+    isConfigured: () => true,
+    connector: (url) => {
+      urls.push(url);
+      return new WebSocket(url) as unknown as SoeSocket;
+    },
+  });
+  client.init();
+  return client;
+}
+
+export class ManualTimers implements EvaluationTimers {
+  private readonly tasks = new Map<number, { fn: () => void; ms: number }>();
+  private next = 1;
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.tasks.set(id, { fn, ms });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.tasks.delete(handle as number);
+  }
+
+  /** Delays of the timers still armed. */
+  get armed(): number[] {
+    return [...this.tasks.values()].map((t) => t.ms);
+  }
+
+  fireAll(): void {
+    const due = [...this.tasks.values()];
+    this.tasks.clear();
+    for (const t of due) t.fn();
+  }
+}
