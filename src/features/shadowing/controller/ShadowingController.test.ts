@@ -7,6 +7,8 @@ import { setLogSink } from '../../../core/platform/log';
 import { MemoryFileStore } from '../../../core/platform/memoryFileStore';
 import { NetworkClient } from '../../../core/network/NetworkClient';
 import { ChatService } from '../../../core/services/ChatService';
+import { EvaluationService } from '../../../core/services/EvaluationService';
+import { TencentSOEClient } from '../../../core/services/TencentSOEClient';
 import { TtsService } from '../../../core/services/TtsService';
 import { DatabaseService } from '../../../core/services/database/DatabaseService';
 import { openMemoryDatabase } from '../../../core/services/database/memory';
@@ -24,7 +26,13 @@ import {
   type Recorder,
   type ShadowingControllerOptions,
 } from './ShadowingController';
-import { makeEvaluation, makeRecorder, type EvaluationRig, type RecorderRig } from './testRigs';
+import {
+  makeEvaluation,
+  makeRecorder,
+  scriptedEvaluation,
+  type EvaluationRig,
+  type RecorderRig,
+} from './testRigs';
 
 /** A player that records what it was asked to play and finishes when told. */
 class FakePlayer implements AudioPlayer {
@@ -105,7 +113,6 @@ async function rig(
     queue?: { text: string; translation: string }[];
     index?: number;
     overrides?: (r: { recorder: Recorder; evaluation: Evaluator }) => Partial<ShadowingControllerOptions>;
-    scores?: number[];
   } = {},
 ): Promise<Rig> {
   let now = new Date(2025, 2, 14, 9, 0, 0);
@@ -122,7 +129,7 @@ async function rig(
   const client = new NetworkClient({ wait: async () => {} });
   const player = new FakePlayer();
   const recorder = await makeRecorder();
-  const evaluation = await makeEvaluation(options.scores);
+  const evaluation = await makeEvaluation();
   const extra = options.overrides?.({ recorder: recorder.recorder, evaluation: evaluation.evaluator }) ?? {};
   const controller = new ShadowingController({
     tts: new TtsService({
@@ -283,26 +290,28 @@ describe('an attempt', () => {
   });
 
   it('two evaluations compare with each other; a failure in between keeps the first score', async () => {
-    const r = await rig({ queue: [sentence('Could I have a cup of coffee, please?')], scores: [62, 0, 75] });
+    const r = await rig({ queue: [sentence('Could I have a cup of coffee, please?')] });
     await r.ready();
     await r.attempt(4000);
-    expect(r.controller.currentScore).toBe(62);
+    const first = r.controller.currentScore;
+    expect(first).toEqual(expect.any(Number));
     expect(r.controller.previousScore).toBeNull();
     r.evaluation.failNext();
     await r.attempt(4000);
     expect(r.controller.message).not.toBeNull();
     expect(r.controller.lastResult).toBeNull();
-    expect([r.controller.previousScore, r.controller.currentScore]).toEqual([null, 62]);
-    await r.attempt(4000);
-    expect([r.controller.previousScore, r.controller.currentScore]).toEqual([62, 75]);
+    expect([r.controller.previousScore, r.controller.currentScore]).toEqual([null, first]);
+    await r.attempt(5000);
+    const second = (r.controller.lastResult!.result as Record<string, unknown>).SuggestedScore;
+    expect([r.controller.previousScore, r.controller.currentScore]).toEqual([first, second]);
     expect(r.controller.message).toBeNull();
     expect(await r.count('practice_attempts')).toBe(2);
+    r.controller.nextSentence();
+    expect([r.controller.previousScore, r.controller.currentScore]).toEqual([null, null]);
   });
 
   it('counts every weak phone occurrence, missing accuracies included', async () => {
-    const r = await rig({ queue: [sentence('Think about the theory.')] });
-    await r.ready();
-    r.evaluation.nextWords([
+    const evaluation = scriptedEvaluation([
       {
         Word: 'Think',
         PronAccuracy: 40,
@@ -321,6 +330,8 @@ describe('an attempt', () => {
         ],
       },
     ]);
+    const r = await rig({ queue: [sentence('Think about the theory.')], overrides: () => ({ evaluation }) });
+    await r.ready();
     await r.attempt(4000);
     const rows = await r.db.rawQuery('SELECT phoneme, error_count FROM weak_phonemes ORDER BY phoneme');
     expect(rows).toEqual([
@@ -537,7 +548,8 @@ describe('failures end in a message with the busy flags cleared', () => {
       'the evaluation failed otherwise',
       MESSAGES.evaluationFailed,
       (r) => r.attempt(4000),
-      () => ({ evaluation: { evaluate: () => Promise.reject(new TypeError('socket gone')) } }),
+      // An evaluation client that was never initialised fails with a plain error.
+      () => ({ evaluation: new EvaluationService(new TencentSOEClient({ isConfigured: () => false })) }),
     ],
     [
       'saving the attempt failed',
@@ -564,13 +576,15 @@ describe('failures end in a message with the busy flags cleared', () => {
       'counting weak phones failed',
       MESSAGES.saveFailed,
       async (r) => {
-        r.evaluation.nextWords([
-          { Word: 'Think', PronAccuracy: 10, PhoneInfos: [{ Phone: 'th', PronAccuracy: 5 }] },
-        ]);
         await r.db.execute('DROP TABLE weak_phonemes');
         await r.attempt(4000);
         expect(await r.count('daily_activities')).toBe(1);
       },
+      () => ({
+        evaluation: scriptedEvaluation([
+          { Word: 'Think', PronAccuracy: 10, PhoneInfos: [{ Phone: 'th', PronAccuracy: 5 }] },
+        ]),
+      }),
     ],
   ];
 

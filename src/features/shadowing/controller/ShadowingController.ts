@@ -16,6 +16,7 @@ import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
 import { devLog } from '../../../core/platform/log';
+import { EvaluationException } from '../../../core/services/EvaluationService';
 import { defaultFileStore } from '../../../core/platform/storage';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
@@ -376,7 +377,7 @@ export class ShadowingController extends ChangeNotifier {
       this.notifyListeners();
     } catch (error) {
       devLog(`[跟读] 评测失败: ${errorText(error)}`);
-      this._message = isEvaluationException(error) ? error.message : MESSAGES.evaluationFailed;
+      this._message = error instanceof EvaluationException ? error.message : MESSAGES.evaluationFailed;
       this._isEvaluating = false;
       this.notifyListeners();
     }
@@ -500,11 +501,6 @@ export class ShadowingController extends ChangeNotifier {
 function wordCount(text: string): number {
   const trimmed = text.trim();
   return trimmed === '' ? 0 : trimmed.split(/\s+/).length;
-}
-
-// TODO(swap to instanceof once the evaluation service lands)
-function isEvaluationException(error: unknown): error is Error {
-  return error instanceof Error && error.name === 'EvaluationException';
 }
 
 function errorText(error: unknown): string {

@@ -1,7 +1,10 @@
 // Test rigs for the shadowing controller: the recorder and the evaluation service with
 // handles a test can steer. Only tests import this file.
+import WebSocket from 'ws';
+import { startRelayOnStandIn } from '../../../../testing/soeStandIn/relayFixture';
+import { EvalResult, EvaluationService } from '../../../core/services/EvaluationService';
+import { TencentSOEClient, type SoeSocket } from '../../../core/services/TencentSOEClient';
 import type { Evaluator, Recorder } from './ShadowingController';
-import type { ScoredResult } from '../../progress/data/PracticeRepository';
 
 export interface RecorderRig {
   recorder: Recorder;
@@ -19,7 +22,6 @@ export interface EvaluationRig {
   calls(): number;
   /** The next evaluation fails with this service code (4105 when absent). */
   failNext(code?: number): void;
-  nextWords(words: unknown[]): void;
   close(): Promise<void>;
 }
 
@@ -59,36 +61,58 @@ export async function makeRecorder(): Promise<RecorderRig> {
   };
 }
 
-export async function makeEvaluation(scores: number[] = []): Promise<EvaluationRig> {
-  let calls = 0;
-  let fail: number | undefined;
-  let words: unknown[] | undefined;
+/** The real evaluation service, through the companion server's relay, on the evaluation stand-in. */
+export async function makeEvaluation(): Promise<EvaluationRig> {
+  const relay = await startRelayOnStandIn();
+  const client = new TencentSOEClient({
+    relayUrl: () => relay.relayUrl,
+    isConfigured: () => true,
+    connector: (url) => new WebSocket(url) as unknown as SoeSocket,
+  });
+  client.init();
+  const service = new EvaluationService(client);
+  let failing = false;
   const evaluator: Evaluator = {
-    async evaluate(_audio, text): Promise<ScoredResult> {
-      const score = scores[calls] ?? 70;
-      calls++;
-      if (fail !== undefined) {
-        fail = undefined;
-        const e = new Error('未识别到有效人声，请靠近麦克风重新朗读。（错误码 4105）');
-        e.name = 'EvaluationException';
-        throw e;
+    async evaluate(audio, text) {
+      try {
+        return await service.evaluate(audio, text);
+      } finally {
+        if (failing) {
+          failing = false;
+          relay.standIn.script({ kind: 'score' });
+        }
       }
-      const w = words ?? text.split(/\s+/).map((Word) => ({ Word, PronAccuracy: score, PhoneInfos: [] }));
-      words = undefined;
-      return {
-        totalScore: score,
-        suggestedScore: score,
-        fluency: 90,
-        completion: 100,
-        raw: { code: 0, final: 1, result: { SuggestedScore: score, Words: w } },
-      };
     },
   };
   return {
     evaluator,
-    calls: () => calls,
-    failNext: (code = 4105) => (fail = code),
-    nextWords: (w) => (words = w),
-    close: async () => {},
+    calls: () => relay.standIn.sessions.length,
+    failNext(code = 4105) {
+      failing = true;
+      relay.standIn.script({ kind: 'fail', code });
+    },
+    close: async () => {
+      client.forceDisconnect();
+      await relay.close();
+    },
+  };
+}
+
+/** An evaluation that answers with the given words, for cases that need exact phones. */
+export function scriptedEvaluation(words: unknown[], score = 70): Evaluator {
+  return {
+    async evaluate() {
+      return new EvalResult(score, score, 90, 100, {
+        code: 0,
+        final: 1,
+        result: {
+          SuggestedScore: score,
+          PronFluency: 0.9,
+          PronCompletion: 1,
+          Words: words,
+          totalScore: score,
+        },
+      });
+    },
   };
 }
