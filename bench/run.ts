@@ -5,7 +5,10 @@ interface Bench {
   load: () => Promise<{ main: () => Promise<void> }>;
 }
 
-const BENCHES: Bench[] = [{ name: 'coldStart', load: () => import('./coldStart.bench') }];
+const BENCHES: Bench[] = [
+  { name: 'coldStart', load: () => import('./coldStart.bench') },
+  { name: 'sse', load: () => import('./sse.bench') },
+];
 
 async function run(): Promise<void> {
   const filter = process.argv[2];

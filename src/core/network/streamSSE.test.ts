@@ -115,6 +115,36 @@ describe('readSSE', () => {
     expect(await piecesOf([new TextEncoder().encode(text)])).toEqual(pieces);
   });
 
+  // After one full decoding, lines that differ from it only in the content literal are read
+  // by the fast path; every other difference must still mean what JSON says.
+  const event = (content: string, finish = 'null') =>
+    `data: {"id":"c1","object":"chat.completion.chunk","choices":[{"index":0,"delta":{"content":${content}},"finish_reason":${finish}}]}\n`;
+  it.each<[string, string, string[]]>([
+    ['a plain literal', event('"b"'), ['b']],
+    ['escapes', event(String.raw`"line\nbreak \"q\" \u00e9\\"`), ['line\nbreak "q" é\\']],
+    ['an empty literal', event('""'), []],
+    ['a trailing CR', event('"b"').replace('\n', '\r\n'), ['b']],
+    ['leading blanks', `   ${event('"b"')}`, ['b']],
+    ['a second key after the literal', event('"x","content":"b"'), ['b']],
+    ['a non-string in its place', event('42'), []],
+    ['a bad escape', event(String.raw`"\x"`), []],
+    ['a raw control character', event('"a\u0001b"'), []],
+    ['an unterminated literal', event('"b'), []],
+    ['another finish reason', event('"b"', '"stop"') + event('"never"'), ['b']],
+    ['another id', event('"b"').replace('"c1"', '"c2"'), ['b']],
+  ])('reads %s after a template line', async (_name, line, pieces) => {
+    const text = event('"first"') + event('"second"') + line + event('"last"');
+    const expected = ['first', 'second', ...pieces, ...(line.includes('"stop"') ? [] : ['last'])];
+    expect(await piecesOf([new TextEncoder().encode(text)])).toEqual(expected);
+  });
+
+  it('learns the literal that really gives the content', async () => {
+    const decoy = (c: string) => `data: {"choices":[{"delta":{"content":"${c}"}}],"content":"decoy"}\n`;
+    const twice = (c: string) => `data: {"choices":[{"delta":{"content":"no","content":"${c}"}}]}\n`;
+    const text = decoy('a') + decoy('b') + twice('c') + twice('d') + decoy('e');
+    expect(await piecesOf([new TextEncoder().encode(text)])).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
   it('stops reading at the finish reason and releases the rest of the stream', async () => {
     let cancelled = false;
     const stream = new ReadableStream<Uint8Array>({
