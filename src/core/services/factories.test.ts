@@ -1,0 +1,47 @@
+// The registry's AI service factories and the synthesis voice read from the settings.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startAiStandIn, type AiStandIn } from '../../../testing/aiStandIn';
+import { ServiceLocator } from '../di/ServiceLocator';
+import { AI_BASE_URL, DEFAULT_MODELS, UNCONFIGURED, setClientConfig } from '../di/clientConfig';
+import { NetworkClient } from '../network/NetworkClient';
+import { SettingsController } from '../../features/settings/controller/SettingsController';
+import { TtsService } from './TtsService';
+
+let ai: AiStandIn;
+beforeAll(async () => {
+  ai = await startAiStandIn();
+});
+afterAll(() => ai.close());
+afterEach(() => setClientConfig(UNCONFIGURED));
+
+describe('AI service factories', () => {
+  it('make a new service per call over the one shared client, without a key', () => {
+    const [a, b] = [ServiceLocator.createChatService(), ServiceLocator.createChatService()];
+    expect(a).not.toBe(b);
+    expect(a.client).toBe(b.client);
+    expect(a.client).toBe(NetworkClient.instance);
+    expect([a.aiBaseUrl, a.aiApiKey]).toEqual([AI_BASE_URL, '']);
+  });
+
+  it('take the models the server announces', () => {
+    setClientConfig({ ...UNCONFIGURED, models: { chat: 'c-model', tts: 't-model', stt: 's-model' } });
+    expect(ServiceLocator.createChatService().chatModel).toBe('c-model');
+    expect(ServiceLocator.createTtsService().ttsModel).toBe('t-model');
+    expect(ServiceLocator.createSttService().sttModel).toBe('s-model');
+  });
+});
+
+describe('the synthesis voice', () => {
+  it('follows the settings controller unless another source is given', async () => {
+    const settings = SettingsController.instance;
+    const tts = new TtsService({ aiBaseUrl: ai.baseUrl, aiApiKey: '', ttsModel: DEFAULT_MODELS.tts });
+    await tts.synthesize('one');
+    settings.setTtsVoice('claire');
+    await tts.synthesize('two');
+    expect(ai.requestsTo('speech').map((r) => r.json.voice)).toEqual([
+      `${DEFAULT_MODELS.tts}:${'diana'}`,
+      `${DEFAULT_MODELS.tts}:claire`,
+    ]);
+    expect(ai.requestsTo('speech')[0]!.headers.authorization).toBeUndefined();
+  });
+});
