@@ -86,6 +86,12 @@ describe('static app', () => {
     if (status === 404) expect(JSON.parse(body)).toEqual({ message: '未找到' });
   });
 
+  it('serves the app on a page load of a route whose last part has a dot', async () => {
+    const res = await fetch(server.url + '/history/I%20like%20it.', { headers: { accept: 'text/html,*/*' } });
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(INDEX);
+  });
+
   it.each([
     ['GET', '/'],
     ['GET', '/assets/index-B1a2C3d4.js'],

@@ -97,8 +97,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     const path = req.url.split('?')[0];
     const isApi = path === '/api' || path.startsWith('/api/');
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    // Routes of the app have no file extension; a missing asset stays a 404.
-    if (!isApi && (req.method === 'GET' || req.method === 'HEAD') && !lastSegment.includes('.')) {
+    // A page load (or a path without a file extension) gets the app; a missing asset stays a 404.
+    const wantsPage = (req.headers.accept ?? '').includes('text/html') || !lastSegment.includes('.');
+    if (!isApi && (req.method === 'GET' || req.method === 'HEAD') && wantsPage) {
       if (existsSync(indexFile)) {
         return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir);
       }
