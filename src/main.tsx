@@ -2,7 +2,8 @@
 // opens the database), then show the shell, so the first frame has the stored theme.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { loadClientConfig } from './core/di/clientConfig';
+import { clientConfig, loadClientConfig } from './core/di/clientConfig';
+import { ServiceLocator } from './core/di/ServiceLocator';
 import { NetworkClient } from './core/network/NetworkClient';
 import { SettingsController } from './features/settings/controller/SettingsController';
 import { MyApp } from './app/MyApp';
@@ -24,7 +25,8 @@ async function main(): Promise<void> {
   // The shared HTTP client with its interceptors exists before any screen is built.
   void NetworkClient.instance;
 
-  // Start-up step: initialise ServiceLocator.soeClient here when evaluation is configured.
+  // The evaluation client is usable only when the server holds the evaluation credentials.
+  if (clientConfig().services.evaluation) ServiceLocator.soeClient.init();
 
   const settings = SettingsController.instance;
   try {

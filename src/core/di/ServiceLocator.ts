@@ -5,11 +5,27 @@ import { NetworkClient } from '../network/NetworkClient';
 import { ChatService } from '../services/ChatService';
 import { SttService } from '../services/SttService';
 import { TtsService } from '../services/TtsService';
+import { TencentSOEClient } from '../services/TencentSOEClient';
+import { EVALUATION_TIMEOUT_MS, EvaluationService } from '../services/EvaluationService';
+import { AudioRecorderService } from '../services/AudioRecorderService';
 import { AI_BASE_URL, clientConfig } from './clientConfig';
 
 export class ServiceLocator {
   static get databaseService(): DatabaseService {
     return DatabaseService.instance;
+  }
+
+  /** The one evaluation protocol client of the process. */
+  static get soeClient(): TencentSOEClient {
+    return TencentSOEClient.instance;
+  }
+
+  static createEvaluationService(): EvaluationService {
+    return new EvaluationService(ServiceLocator.soeClient, { timeoutMs: EVALUATION_TIMEOUT_MS });
+  }
+
+  static createAudioRecorder(): AudioRecorderService {
+    return new AudioRecorderService();
   }
 
   // The browser never holds the AI key: requests go to the same-origin proxy, which adds it.

@@ -1,0 +1,156 @@
+// Records the microphone as 16 kHz mono 16-bit PCM into memory and hands the bytes over on
+// stop. One pending stop serialises stops and makes a start wait for it. The 30-second
+// limit only tells the caller, which decides to stop (and evaluate).
+import type { FileStore } from '../platform/files';
+import { TEMPORARY_DIRECTORY } from '../platform/files';
+import { devLog } from '../platform/log';
+import { MicrophonePermissionError, MicrophoneRecorder, type PcmRecorder, type PcmSubscription } from '../platform/microphone';
+import { defaultFileStore } from '../platform/storage';
+import { AudioUtils } from '../utils/AudioUtils';
+
+export const MICROPHONE_PERMISSION_MESSAGE = '麦克风权限未开启，请在系统设置中允许录音后重试。';
+export const MAX_RECORDING_MS = 30_000;
+
+export interface RecorderTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: RecorderTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface AudioRecorderOptions {
+  recorder?: PcmRecorder;
+  /** Obtained on the first save, so a recorder that never saves never opens storage. */
+  fileStore?: () => FileStore;
+  timers?: RecorderTimers;
+  uuid?: () => string;
+}
+
+/** Growable byte list; chunks are copied in as they arrive. */
+class ByteBuffer {
+  private bytes = new Uint8Array(64 * 1024);
+  length = 0;
+
+  append(chunk: Uint8Array): void {
+    if (this.length + chunk.length > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.length + chunk.length, this.bytes.length * 2));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+    }
+    this.bytes.set(chunk, this.length);
+    this.length += chunk.length;
+  }
+
+  clear(): void {
+    this.length = 0;
+  }
+
+  copy(): Uint8Array {
+    return this.bytes.slice(0, this.length);
+  }
+}
+
+export class AudioRecorderService {
+  private readonly recorder: PcmRecorder;
+  private readonly fileStore: () => FileStore;
+  private readonly timers: RecorderTimers;
+  private readonly uuid: () => string;
+  private _recording = false;
+  private readonly buffer = new ByteBuffer();
+  private subscription: PcmSubscription | null = null;
+  private maxTimer: unknown = null;
+  private pendingStop: Promise<Uint8Array | null> | null = null;
+
+  constructor(options: AudioRecorderOptions = {}) {
+    this.recorder = options.recorder ?? new MicrophoneRecorder();
+    this.fileStore = options.fileStore ?? defaultFileStore;
+    this.timers = options.timers ?? realTimers;
+    this.uuid = options.uuid ?? (() => crypto.randomUUID());
+  }
+
+  get recording(): boolean {
+    return this._recording;
+  }
+
+  async startRecording(onMaxDuration: () => void): Promise<void> {
+    // Before any await: the audio context may only start inside the tap.
+    this.recorder.prime?.();
+    if (this.pendingStop) await this.pendingStop.catch(() => null);
+    if (this._recording) return;
+    if (!(await this.hasPermission())) throw new Error(MICROPHONE_PERMISSION_MESSAGE);
+    // A start that raced this one may have won during the permission prompt.
+    if (this._recording || this.pendingStop) return;
+    this.buffer.clear();
+    devLog('[录音] 开始录音 (PCM 16kHz mono, 最长30s)');
+    let stream;
+    try {
+      stream = await this.recorder.startStream();
+    } catch (error) {
+      if (error instanceof MicrophonePermissionError) throw new Error(MICROPHONE_PERMISSION_MESSAGE, { cause: error });
+      throw error;
+    }
+    this._recording = true;
+    this.maxTimer = this.timers.setTimeout(() => {
+      this.maxTimer = null;
+      devLog('[录音] 达到最大时长，自动停止');
+      onMaxDuration();
+    }, MAX_RECORDING_MS);
+    this.subscription = stream.listen(
+      (chunk) => this.buffer.append(chunk),
+      (error) => {
+        devLog('[录音] 音频流错误: ' + String(error));
+        void this.stopRecording();
+      },
+    );
+  }
+
+  stopRecording(): Promise<Uint8Array | null> {
+    if (this.pendingStop) return this.pendingStop;
+    if (!this._recording) return Promise.resolve(null);
+    this._recording = false;
+    if (this.maxTimer !== null) {
+      this.timers.clearTimeout(this.maxTimer);
+      this.maxTimer = null;
+    }
+    const stop = this.finishStop().finally(() => {
+      if (this.pendingStop === stop) this.pendingStop = null;
+    });
+    this.pendingStop = stop;
+    return stop;
+  }
+
+  hasPermission(): Promise<boolean> {
+    return this.recorder.hasPermission();
+  }
+
+  async saveAsWav(pcm: Uint8Array): Promise<string> {
+    const path = `${TEMPORARY_DIRECTORY}/tellumo_${this.uuid()}.wav`;
+    await this.fileStore().writeBytes(path, AudioUtils.pcmToWav(pcm));
+    return path;
+  }
+
+  async dispose(): Promise<void> {
+    try {
+      await this.stopRecording();
+    } catch {
+      // Disposing goes on whatever the stop did.
+    }
+    await this.recorder.dispose();
+  }
+
+  private async finishStop(): Promise<Uint8Array | null> {
+    try {
+      await this.recorder.stop();
+    } catch (error) {
+      devLog('[录音] 停止录音失败: ' + String(error));
+      this.buffer.clear();
+    }
+    const subscription = this.subscription;
+    this.subscription = null;
+    await subscription?.cancel();
+    return this.buffer.length > 0 ? this.buffer.copy() : null;
+  }
+}
