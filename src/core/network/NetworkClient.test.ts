@@ -8,7 +8,7 @@ import {
   type FailureKind,
   type NetworkRequest,
 } from './NetworkClient';
-import { collectLog, deadUrl, testClient } from './testSupport';
+import { collectLog, deadUrl, testClient } from '../../../testing/aiStandIn/testClient';
 
 const KEY = 'sk-abcdefghijklmnopqrstuvwxyzabcdefghijklmnopqrstuv';
 let ai: AiStandIn;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sseEvents, startAiStandIn, type AiStandIn, type ScriptedResponse } from '../../../testing/aiStandIn';
 import { readSSE, type TextEventStream } from './streamSSE';
-import { collectLog, testClient } from './testSupport';
+import { collectLog, testClient } from '../../../testing/aiStandIn/testClient';
 
 const KEY = 'sk-abcdefghijklmnopqrstuvwxyzabcdefghijklmnopqrstuv';
 let ai: AiStandIn;

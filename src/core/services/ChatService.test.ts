@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAiStandIn, type AiStandIn, type ScriptedResponse } from '../../../testing/aiStandIn';
 import { ChatMessage } from '../models/ChatMessage';
-import { collectLog, deadUrl, testClient } from '../network/testSupport';
+import { collectLog, deadUrl, testClient } from '../../../testing/aiStandIn/testClient';
 import { ChatService } from './ChatService';
 
 const KEY = 'sk-abcdefghijklmnopqrstuvwxyzabcdefghijklmnopqrstuv';

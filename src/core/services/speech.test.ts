@@ -6,7 +6,7 @@ import {
   type AiStandIn,
   type ScriptedResponse,
 } from '../../../testing/aiStandIn';
-import { collectLog, deadUrl, testClient } from '../network/testSupport';
+import { collectLog, deadUrl, testClient } from '../../../testing/aiStandIn/testClient';
 import { MemoryFileStore } from '../platform/memoryFileStore';
 import { SttService } from './SttService';
 import { TtsService } from './TtsService';

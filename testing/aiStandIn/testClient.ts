@@ -2,8 +2,8 @@
 // and short time-outs, and a log collector.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { NetworkClient, type NetworkTimeouts } from './NetworkClient';
-import { setLogSink } from '../platform/log';
+import { NetworkClient, type NetworkTimeouts } from '../../src/core/network/NetworkClient';
+import { setLogSink } from '../../src/core/platform/log';
 
 export function testClient(timeouts: Partial<NetworkTimeouts> = {}) {
   const waits: number[] = [];
