@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createMemoryRouter } from 'react-router';
+import { DetailPage } from '../design_system/DetailPage';
+import { SettingsController, type SettingsStore } from '../features/settings/controller/SettingsController';
+import { appRoutes, MyApp } from './MyApp';
+
+afterEach(cleanup);
+
+async function loadedSettings(rows: Record<string, string> = {}) {
+  const map = new Map(Object.entries(rows));
+  const store: SettingsStore = {
+    getSetting: async (key) => map.get(key),
+    setSetting: async (key, value) => void map.set(key, value),
+  };
+  const settings = new SettingsController(store);
+  await settings.init();
+  return settings;
+}
+
+describe('MyApp', () => {
+  it('draws pushed pages over the shell, which stays mounted and inert until the page closes', async () => {
+    const router = createMemoryRouter(
+      appRoutes([{ path: 'notes', element: <DetailPage title="学习笔记">内容</DetailPage> }]),
+      { initialEntries: ['/'] },
+    );
+    render(<MyApp settings={await loadedSettings()} router={router} />);
+    const practice = await screen.findByRole('tab', { name: '练习' });
+    expect(practice.getAttribute('aria-selected')).toBe('true');
+    const shell = document.querySelector('.tm-app')!;
+    expect(shell.hasAttribute('inert')).toBe(false);
+
+    await act(() => router.navigate('/notes'));
+    expect(screen.getByRole('heading', { name: '学习笔记' })).toBeTruthy();
+    expect(document.querySelector('.tm-app')).toBe(shell);
+    expect(shell.hasAttribute('inert')).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await screen.findByRole('tab', { name: '练习' });
+    expect(screen.queryByRole('heading', { name: '学习笔记' })).toBeNull();
+    expect(router.state.location.pathname).toBe('/');
+    expect(shell.hasAttribute('inert')).toBe(false);
+  });
+
+  it('applies the stored theme and follows every change of it', async () => {
+    const settings = await loadedSettings({ theme_mode: 'dark', oled: 'true' });
+    const router = createMemoryRouter(appRoutes(), { initialEntries: ['/'] });
+    render(<MyApp settings={settings} router={router} />);
+    expect(document.documentElement.dataset.theme).toBe('oled');
+    act(() => settings.setOled(false));
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    act(() => settings.setThemeMode('light'));
+    expect(document.documentElement.dataset.theme).toBe('light');
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#F5F6FA');
+    expect(document.title).toBe('Tellumo · 声屿');
+  });
+});
