@@ -21,6 +21,17 @@ function trackMedia() {
   };
 }
 
+/** The root font size, set as soon as the page has its root element (init scripts run before it exists). */
+function setRootFont(px: number) {
+  const apply = () => document.documentElement.style.setProperty('font-size', `${px}px`, 'important');
+  if (document.documentElement) return apply();
+  new MutationObserver((_, observer) => {
+    if (!document.documentElement) return;
+    apply();
+    observer.disconnect();
+  }).observe(document, { childList: true });
+}
+
 const anyMediaPlaying = (page: Page) =>
   page.evaluate(() => [...((window as any).__media as Set<HTMLMediaElement>)].some((m) => !m.paused && !m.ended));
 
@@ -132,10 +143,11 @@ describe('shadowing screen', () => {
     await app?.close();
   });
 
-  async function fresh(options: ContextOptions = {}) {
+  async function fresh({ rootFontPx, ...options }: ContextOptions = {}) {
     const context = await newContext(browser, { baseURL: app.url, ...options });
     const page = await context.newPage();
     await page.addInitScript(trackMedia);
+    if (rootFontPx !== undefined) await page.addInitScript(setRootFont, rootFontPx);
     const problems = await watchPage(page);
     const s = new ShadowingPage(page);
     await s.open();
@@ -252,10 +264,11 @@ describe('shadowing screen', () => {
     await page.screenshot({ path: `${SHOTS}/${name}-result.png` });
     // Nothing wider than the window, and the sentence box keeps its height.
     const layout = await page.evaluate(() => ({
+      root: getComputedStyle(document.documentElement).fontSize,
       overflow: document.documentElement.scrollWidth - window.innerWidth,
       box: document.querySelector('.tm-sentence')?.getBoundingClientRect().height,
     }));
-    expect(layout).toEqual({ overflow: 0, box: 234 });
+    expect(layout).toEqual({ root: `${options.rootFontPx ?? 16}px`, overflow: 0, box: 234 });
     await context.close();
   });
 });
