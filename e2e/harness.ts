@@ -7,7 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { loadConfig, PROJECT_ROOT, type Env, type ServerConfig } from '../server/config';
-import { startStandIns, type StandInHandle } from '../testing/standIns';
+import type { AiStandIn } from '../testing/aiStandIn/index';
+import type { SoeStandIn } from '../testing/soeStandIn/index';
+import { startStandIns } from '../testing/standIns';
 
 export interface StartAppOptions {
   /** Service settings (TELLUMO_*); applied over those of the stand-ins. Never the real environment. */
@@ -23,9 +25,9 @@ export interface RunningApp {
   url: string;
   config: ServerConfig;
   /** The AI stand-in (testing/aiStandIn) when started. */
-  ai?: StandInHandle;
+  ai?: AiStandIn;
   /** The evaluation stand-in (testing/soeStandIn) when started. */
-  soe?: StandInHandle;
+  soe?: SoeStandIn;
   close(): Promise<void>;
 }
 
@@ -39,7 +41,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   if (!existsSync(join(staticDir, 'index.html'))) {
     throw new Error(`no built app in ${staticDir}: run "npx vite build --outDir <dir>" and set TELLUMO_DIST`);
   }
-  const standIns = options.standIns ? await startStandIns((line) => console.warn(line)) : undefined;
+  const standIns = options.standIns ? await startStandIns() : undefined;
   try {
     // Only what the test says: a developer's .env or shell settings never leak in.
     const config = loadConfig({ env: { ...standIns?.env, ...options.env }, envFile: null });
@@ -49,8 +51,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     return {
       url: `http://127.0.0.1:${port}`,
       config,
-      ...(standIns?.ai ? { ai: standIns.ai } : {}),
-      ...(standIns?.soe ? { soe: standIns.soe } : {}),
+      ...(standIns ? { ai: standIns.ai, soe: standIns.soe } : {}),
       close: async () => {
         await app.close();
         await standIns?.close();

@@ -52,7 +52,7 @@ describe('smoke', () => {
           ws.onerror = () => resolve('error');
         }),
     );
-    expect(outcome).toBe(app.soe ? 'open' : 'error');
+    expect(outcome).toBe('open');
     expect(problems.cspViolations).toEqual([]);
     await context.close();
   });

@@ -10,9 +10,8 @@ import { startStandIns } from './standIns';
 const staticDir = process.env.TELLUMO_DIST ?? join(PROJECT_ROOT, 'dist');
 if (!process.env.TELLUMO_DIST) ensureBuilt();
 
-const standIns = await startStandIns((line) => console.log(line));
-if (standIns.ai) console.log(`[demo] AI stand-in at ${standIns.ai.baseUrl}`);
-if (standIns.soe) console.log(`[demo] evaluation stand-in at ${standIns.soe.host}`);
+const standIns = await startStandIns();
+console.log(`[demo] AI stand-in at ${standIns.ai.baseUrl}, evaluation stand-in at ${standIns.soe.host}`);
 
 // Only the stand-ins: a real key in .env or the shell must not mix into the demo.
 const config = loadConfig({
