@@ -2,6 +2,7 @@
 // back as texts in place of the transcript, with fixed Chinese beginnings and no "❌ ".
 import { NetworkClient, NetworkFailure, isObject, serviceErrorDetail } from '../network/NetworkClient';
 import type { FileStore } from '../platform/files';
+import { defaultFileStore } from '../platform/storage';
 import { devLog } from '../platform/log';
 import { authorization } from './ChatService';
 
@@ -33,7 +34,8 @@ export class SttService {
 
   /** The transcript (untrimmed, possibly empty) or an error text. */
   async transcribe(path: string): Promise<string> {
-    const files = (this.files ??= await defaultFiles());
+    // The browser's store starts its worker, so it is taken only when first needed.
+    const files = (this.files ??= defaultFileStore());
     if (!(await files.exists(path))) {
       devLog(`[STT] 音频文件不存在: ${path}`);
       return `音频文件不存在: ${path}`;
@@ -83,9 +85,4 @@ export function sttErrorText(failure: NetworkFailure): string {
 
 function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-async function defaultFiles(): Promise<FileStore> {
-  const { defaultFileStore } = await import('../platform/storage');
-  return defaultFileStore();
 }

@@ -1,5 +1,6 @@
 // Speech synthesis: English text to MP3 bytes. Never raises for HTTP failures; the caller
 // gets no audio and decides what to show.
+import { SettingsController } from '../../features/settings/controller/SettingsController';
 import { NetworkClient, NetworkFailure } from '../network/NetworkClient';
 import { devLog } from '../platform/log';
 import { authorization } from './ChatService';
@@ -10,7 +11,7 @@ export interface TtsServiceOptions {
   ttsModel: string;
   client?: NetworkClient;
   /** The user's voice setting, read for every request. */
-  voice?: () => string | Promise<string>;
+  voice?: () => string;
 }
 
 export class TtsService {
@@ -18,14 +19,14 @@ export class TtsService {
   readonly aiApiKey: string;
   readonly ttsModel: string;
   readonly client: NetworkClient;
-  private readonly voice: () => string | Promise<string>;
+  private readonly voice: () => string;
 
   constructor(options: TtsServiceOptions) {
     this.aiBaseUrl = options.aiBaseUrl;
     this.aiApiKey = options.aiApiKey;
     this.ttsModel = options.ttsModel;
     this.client = options.client ?? NetworkClient.instance;
-    this.voice = options.voice ?? settingsVoice;
+    this.voice = options.voice ?? (() => SettingsController.instance.ttsVoice);
   }
 
   /** MP3 bytes (possibly zero of them), or undefined when there is no audio. */
@@ -35,7 +36,7 @@ export class TtsService {
     const body = {
       model: this.ttsModel,
       input: text,
-      voice: `${this.ttsModel}:${await this.voice()}`,
+      voice: `${this.ttsModel}:${this.voice()}`,
       response_format: 'mp3',
       stream: false,
     };
@@ -57,10 +58,4 @@ export class TtsService {
       return undefined;
     }
   }
-}
-
-// Loaded on first use: the settings controller sits above this layer and pulls in the database.
-async function settingsVoice(): Promise<string> {
-  const { SettingsController } = await import('../../features/settings/controller/SettingsController');
-  return SettingsController.instance.ttsVoice;
 }
