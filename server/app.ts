@@ -27,7 +27,8 @@ export const CONTENT_SECURITY_POLICY = [
   "media-src 'self' blob:",
   "img-src 'self' data: blob:",
   "style-src 'self' 'unsafe-inline'",
-  "font-src 'self'",
+  // Vite inlines small assets as data: URLs.
+  "font-src 'self' data:",
   "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
