@@ -1,9 +1,14 @@
-// Test rigs for the shadowing controller: the recorder and the evaluation service with
+// Test rigs for the shadowing controller: the real recorder service on a microphone the
+// test feeds, and the real evaluation service on the evaluation stand-in, each with
 // handles a test can steer. Only tests import this file.
 import WebSocket from 'ws';
 import { startRelayOnStandIn } from '../../../../testing/soeStandIn/relayFixture';
 import { EvalResult, EvaluationService } from '../../../core/services/EvaluationService';
 import { TencentSOEClient, type SoeSocket } from '../../../core/services/TencentSOEClient';
+import { MemoryFileStore } from '../../../core/platform/memoryFileStore';
+import type { PcmChunkStream, PcmRecorder } from '../../../core/platform/microphone';
+import { AudioRecorderService } from '../../../core/services/AudioRecorderService';
+import { ManualTimers } from '../../../core/services/soeTestKit';
 import type { Evaluator, Recorder } from './ShadowingController';
 
 export interface RecorderRig {
@@ -25,39 +30,65 @@ export interface EvaluationRig {
   close(): Promise<void>;
 }
 
+/** A microphone the test feeds: PCM chunks on demand, permission that can be refused. */
+class ChunkSource implements PcmRecorder {
+  permission = true;
+  disposed = false;
+  private onChunk: ((chunk: Uint8Array) => void) | null = null;
+
+  async hasPermission() {
+    return this.permission;
+  }
+  async startStream(): Promise<PcmChunkStream> {
+    return {
+      listen: (onChunk) => {
+        this.onChunk = onChunk;
+        return {
+          cancel: async () => {
+            this.onChunk = null;
+          },
+        };
+      },
+    };
+  }
+  async stop() {}
+  async dispose() {
+    this.disposed = true;
+  }
+  /** ms of a 220 Hz tone at 16 kHz, in 100 ms chunks, so the stand-in hears a voice. */
+  speak(ms: number) {
+    const samples = Math.round((ms / 1000) * 16000);
+    for (let start = 0; start < samples; start += 1600) {
+      const n = Math.min(1600, samples - start);
+      const chunk = new Int16Array(n);
+      for (let i = 0; i < n; i++)
+        chunk[i] = Math.round(9000 * Math.sin((2 * Math.PI * 220 * (start + i)) / 16000));
+      this.onChunk?.(new Uint8Array(chunk.buffer));
+    }
+  }
+}
+
+/** The real recorder service over a chunk source, with its 30-second timer fired by hand. */
 export async function makeRecorder(): Promise<RecorderRig> {
-  let capturing = false;
-  let denied = false;
-  let disposed = false;
-  let buffer: number[] = [];
-  let onMax: (() => void) | undefined;
-  const recorder: Recorder = {
-    async startRecording(cb) {
-      if (denied) throw new Error('麦克风权限未开启，请在系统设置中允许录音后重试。');
-      capturing = true;
-      buffer = [];
-      onMax = cb;
-    },
-    async stopRecording() {
-      if (!capturing) return undefined;
-      capturing = false;
-      return buffer.length ? new Uint8Array(buffer) : undefined;
-    },
-    dispose() {
-      capturing = false;
-      disposed = true;
-    },
-  };
+  const source = new ChunkSource();
+  const timers = new ManualTimers();
+  const recorder = new AudioRecorderService({
+    recorder: source,
+    timers,
+    fileStore: () => new MemoryFileStore(),
+  });
   return {
     recorder,
     async speak(ms) {
-      if (capturing) for (let i = 0; i < (ms / 1000) * 32; i++) buffer.push(i % 200);
+      source.speak(ms);
     },
-    denyPermission: () => (denied = true),
-    reachMaxDuration: () => onMax?.(),
-    isCapturing: () => capturing,
-    disposed: () => disposed,
-    close: async () => {},
+    denyPermission: () => (source.permission = false),
+    reachMaxDuration: () => timers.fireAll(),
+    isCapturing: () => recorder.recording,
+    disposed: () => source.disposed,
+    close: async () => {
+      await recorder.dispose();
+    },
   };
 }
 
