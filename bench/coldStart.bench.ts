@@ -20,9 +20,26 @@ const FIRST_SENTENCE = 'A little progress every day goes a long way.';
 export interface ColdStartResult {
   runsMs: number[];
   medianMs: number;
-  jsFiles: { url: string; bytes: number; gzipBytes: number }[];
+  jsFiles: { url: string; bytes: number; gzipBytes: number; thread: 'page' | 'worker' }[];
+  /** Everything, the storage worker's scripts included. */
   jsGzipKb: number;
   jsRawKb: number;
+  /** Only what the page itself loads (React, the shell, the practice screen). */
+  pageJsGzipKb: number;
+}
+
+function stampFirstSentence(text: string): string {
+  return `(() => {
+    const text = ${JSON.stringify(text)};
+    const observer = new MutationObserver(() => {
+      if (window.__firstSentenceAt !== undefined) return;
+      if (!(document.body && document.body.textContent.includes(text))) return;
+      window.__firstSentenceAt = null;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => { window.__firstSentenceAt = performance.now(); }, 0));
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  })();`;
 }
 
 function median(values: number[]): number {
@@ -51,18 +68,9 @@ export async function coldStart(): Promise<ColdStartResult> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      // Stamp the first frame that shows the sentence, on the page's own clock (0 = navigation start).
-      await page.addInitScript((text: string) => {
-        const w = window as any;
-        const seen = () => document.body?.textContent?.includes(text) ?? false;
-        const observer = new MutationObserver(() => {
-          if (w.__firstSentenceAt !== undefined || !seen()) return;
-          w.__firstSentenceAt = null;
-          observer.disconnect();
-          requestAnimationFrame(() => setTimeout(() => (w.__firstSentenceAt = performance.now()), 0));
-        });
-        observer.observe(document, { childList: true, subtree: true, characterData: true });
-      }, FIRST_SENTENCE);
+      // Stamp the first frame that shows the sentence, on the page's own clock (0 = navigation
+      // start). Passed as text: a compiled function could call helpers the page lacks.
+      await page.addInitScript({ content: stampFirstSentence(FIRST_SENTENCE) });
       const scripts = new Map<string, Promise<Buffer | null>>();
       context.on('response', (response) => {
         const type = response.headers()['content-type'] ?? '';
@@ -77,10 +85,18 @@ export async function coldStart(): Promise<ColdStartResult> {
       });
       runsMs.push(await page.evaluate(() => (window as any).__firstSentenceAt as number));
       if (run === 0) {
+        // The page's own resource timeline leaves out what its workers fetch.
+        const onPage = new Set(
+          await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname)),
+        );
         jsFiles = [];
         for (const [url, body] of scripts) {
           const bytes = await body;
-          if (bytes) jsFiles.push({ url: new URL(url).pathname, bytes: bytes.length, gzipBytes: gzipSync(bytes).length });
+          const path = new URL(url).pathname;
+          if (bytes) {
+            const thread = onPage.has(path) ? 'page' : 'worker';
+            jsFiles.push({ url: path, bytes: bytes.length, gzipBytes: gzipSync(bytes).length, thread });
+          }
         }
       }
       await context.close();
@@ -90,9 +106,18 @@ export async function coldStart(): Promise<ColdStartResult> {
     await app.close();
     cleanup();
   }
-  const gzip = jsFiles.reduce((sum, f) => sum + f.gzipBytes, 0);
-  const raw = jsFiles.reduce((sum, f) => sum + f.bytes, 0);
-  return { runsMs, medianMs: median(runsMs), jsFiles, jsGzipKb: gzip / 1024, jsRawKb: raw / 1024 };
+  const kb = (files: typeof jsFiles, key: 'bytes' | 'gzipBytes') => files.reduce((sum, f) => sum + f[key], 0) / 1024;
+  return {
+    runsMs,
+    medianMs: median(runsMs),
+    jsFiles,
+    jsGzipKb: kb(jsFiles, 'gzipBytes'),
+    jsRawKb: kb(jsFiles, 'bytes'),
+    pageJsGzipKb: kb(
+      jsFiles.filter((f) => f.thread === 'page'),
+      'gzipBytes',
+    ),
+  };
 }
 
 export function report(result: ColdStartResult): string[] {
@@ -100,10 +125,11 @@ export function report(result: ColdStartResult): string[] {
     `cold start to first sentence (CPU ×${CPU_SLOWDOWN}, ${result.runsMs.length} runs): median ${result.medianMs.toFixed(0)} ms` +
       ` [${result.runsMs.map((v) => v.toFixed(0)).join(', ')}] — target < ${COLD_START_TARGET_MS} ms` +
       (result.medianMs < COLD_START_TARGET_MS ? ' ✓' : ' ✗'),
-    `first-screen JavaScript: ${result.jsGzipKb.toFixed(1)} KB gzipped (${result.jsRawKb.toFixed(1)} KB raw) — target < ${FIRST_SCREEN_JS_TARGET_KB} KB` +
-      (result.jsGzipKb < FIRST_SCREEN_JS_TARGET_KB ? ' ✓' : ' ✗'),
+    `first-screen JavaScript: ${result.jsGzipKb.toFixed(1)} KB gzipped with the storage worker, ` +
+      `${result.pageJsGzipKb.toFixed(1)} KB on the page (${result.jsRawKb.toFixed(1)} KB raw in all) — target < ${FIRST_SCREEN_JS_TARGET_KB} KB: ` +
+      `all ${result.jsGzipKb < FIRST_SCREEN_JS_TARGET_KB ? '✓' : '✗'}, page ${result.pageJsGzipKb < FIRST_SCREEN_JS_TARGET_KB ? '✓' : '✗'}`,
   ];
-  for (const f of result.jsFiles) lines.push(`  ${f.url}: ${(f.gzipBytes / 1024).toFixed(1)} KB gz`);
+  for (const f of result.jsFiles) lines.push(`  ${f.url} (${f.thread}): ${(f.gzipBytes / 1024).toFixed(1)} KB gz`);
   return lines;
 }
 
