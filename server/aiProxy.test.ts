@@ -1,6 +1,7 @@
 // The AI proxy over real loopback sockets, against a small upstream started here.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JSON_BODY_LIMIT, UPLOAD_BODY_LIMIT } from './aiProxy';
 import { readAll, startServer, startUpstream, type TestServer, type Upstream } from './testUpstream';
@@ -238,6 +239,26 @@ describe('failures', () => {
     expect(res.status).toBe(504);
     expect(await res.json()).toEqual({ message: 'AI 服务响应超时' });
     expect(upstream.seen).toHaveLength(1);
+  });
+
+  it('answers 504 when the connection is not established in time', async () => {
+    // Accepts TCP but never speaks TLS: the handshake hangs.
+    const silent = net.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const { port } = silent.address() as net.AddressInfo;
+    try {
+      server = await startServer(
+        { TELLUMO_AI_BASE_URL: `https://127.0.0.1:${port}/v1`, TELLUMO_AI_API_KEY: AI_KEY },
+        // The idle limit is far beyond the test's own time-out, so only the connect limit can answer.
+        { aiTimeouts: { connectMs: 300, idleMs: 600_000 } },
+      );
+      const res = await fetch(server.url + CHAT, { method: 'POST', body: '{}' });
+      expect(res.status).toBe(504);
+      expect(await res.json()).toEqual({ message: 'AI 服务响应超时' });
+      expect(server.logs()).toContain('connect timeout');
+    } finally {
+      silent.close();
+    }
   });
 
   it('ends the answer when the upstream falls silent mid-stream', async () => {

@@ -155,9 +155,10 @@ export async function aiProxy(app: FastifyInstance, options: AiProxyOptions): Pr
         () => fail(504, AI_MESSAGES.timeout, 'connect timeout'),
         timeouts.connectMs,
       );
+      // Connected means TCP and, for https, the TLS handshake; a reused socket already is.
       upstream.on('socket', (socket) => {
         if (!socket.connecting) clearTimeout(connectTimer);
-        else socket.once('connect', () => clearTimeout(connectTimer));
+        else socket.once(transport === https ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
       });
       upstream.setTimeout(timeouts.idleMs, () => {
         if (!settled) fail(504, AI_MESSAGES.timeout, 'idle timeout');
