@@ -8,6 +8,7 @@ interface Bench {
 const BENCHES: Bench[] = [
   { name: 'coldStart', load: () => import('./coldStart.bench') },
   { name: 'sse', load: () => import('./sse.bench') },
+  { name: 'resampler', load: () => import('./resampler.bench') },
 ];
 
 async function run(): Promise<void> {

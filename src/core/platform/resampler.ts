@@ -208,17 +208,26 @@ export class StreamingResampler {
   }
 }
 
+const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+function pcm16(x: number): number {
+  const s = Math.round(x * 32767);
+  if (s > 32767) return 32767;
+  if (s < -32768) return -32768;
+  return s === s ? s : 0; // NaN
+}
+
 /** Float samples (nominally −1…1) to clamped 16-bit signed little-endian PCM bytes. */
-export function floatToPcm16le(samples: Float32Array): Uint8Array {
+export function floatToPcm16le(samples: Float32Array | Float64Array): Uint8Array {
+  if (LITTLE_ENDIAN_HOST) {
+    // Typed-array stores are the host's order, which is the wire order here.
+    const out = new Int16Array(samples.length);
+    for (let i = 0; i < samples.length; i++) out[i] = pcm16(samples[i]);
+    return new Uint8Array(out.buffer);
+  }
   const out = new Uint8Array(samples.length * 2);
   const view = new DataView(out.buffer);
-  for (let i = 0; i < samples.length; i++) {
-    let s = Math.round(samples[i] * 32767);
-    if (s > 32767) s = 32767;
-    else if (s < -32768) s = -32768;
-    else if (s !== s) s = 0; // NaN
-    view.setInt16(i * 2, s, true);
-  }
+  for (let i = 0; i < samples.length; i++) view.setInt16(i * 2, pcm16(samples[i]), true);
   return out;
 }
 
