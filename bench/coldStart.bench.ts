@@ -75,7 +75,10 @@ export async function coldStart(): Promise<ColdStartResult> {
       context.on('response', (response) => {
         const type = response.headers()['content-type'] ?? '';
         if (/javascript/.test(type) || response.url().endsWith('.js')) {
-          scripts.set(response.url(), response.body().catch(() => null));
+          scripts.set(
+            response.url(),
+            response.body().catch(() => null),
+          );
         }
       });
       await page.goto('/', { waitUntil: 'commit' });
@@ -87,7 +90,9 @@ export async function coldStart(): Promise<ColdStartResult> {
       if (run === 0) {
         // The page's own resource timeline leaves out what its workers fetch.
         const onPage = new Set(
-          await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname)),
+          await page.evaluate(() =>
+            performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+          ),
         );
         jsFiles = [];
         for (const [url, body] of scripts) {
@@ -106,7 +111,8 @@ export async function coldStart(): Promise<ColdStartResult> {
     await app.close();
     cleanup();
   }
-  const kb = (files: typeof jsFiles, key: 'bytes' | 'gzipBytes') => files.reduce((sum, f) => sum + f[key], 0) / 1024;
+  const kb = (files: typeof jsFiles, key: 'bytes' | 'gzipBytes') =>
+    files.reduce((sum, f) => sum + f[key], 0) / 1024;
   return {
     runsMs,
     medianMs: median(runsMs),
@@ -129,7 +135,8 @@ export function report(result: ColdStartResult): string[] {
       `${result.pageJsGzipKb.toFixed(1)} KB on the page (${result.jsRawKb.toFixed(1)} KB raw in all) — target < ${FIRST_SCREEN_JS_TARGET_KB} KB: ` +
       `all ${result.jsGzipKb < FIRST_SCREEN_JS_TARGET_KB ? '✓' : '✗'}, page ${result.pageJsGzipKb < FIRST_SCREEN_JS_TARGET_KB ? '✓' : '✗'}`,
   ];
-  for (const f of result.jsFiles) lines.push(`  ${f.url} (${f.thread}): ${(f.gzipBytes / 1024).toFixed(1)} KB gz`);
+  for (const f of result.jsFiles)
+    lines.push(`  ${f.url} (${f.thread}): ${(f.gzipBytes / 1024).toFixed(1)} KB gz`);
   return lines;
 }
 

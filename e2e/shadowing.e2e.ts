@@ -4,7 +4,14 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { loadSqlite } from '../src/core/services/database/sqliteModule';
-import { launchBrowser, newContext, startApp, watchPage, type ContextOptions, type RunningApp } from './harness';
+import {
+  launchBrowser,
+  newContext,
+  startApp,
+  watchPage,
+  type ContextOptions,
+  type RunningApp,
+} from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
 const SECOND = 'Could I have a cup of coffee, please?';
@@ -33,7 +40,9 @@ function setRootFont(px: number) {
 }
 
 const anyMediaPlaying = (page: Page) =>
-  page.evaluate(() => [...((window as any).__media as Set<HTMLMediaElement>)].some((m) => !m.paused && !m.ended));
+  page.evaluate(() =>
+    [...((window as any).__media as Set<HTMLMediaElement>)].some((m) => !m.paused && !m.ended),
+  );
 
 /** The practice tab, found by its own texts and roles. */
 class ShadowingPage {
@@ -211,7 +220,9 @@ describe('shadowing screen', () => {
     app.soe!.script({ kind: 'fail', code: 4105, at: 'end' });
     try {
       await s.attempt(3600);
-      await page.getByText('未识别到有效人声，请靠近麦克风重新朗读。（错误码 4105）', { exact: true }).waitFor();
+      await page
+        .getByText('未识别到有效人声，请靠近麦克风重新朗读。（错误码 4105）', { exact: true })
+        .waitFor();
     } finally {
       app.soe!.script({ kind: 'score' });
     }
@@ -224,7 +235,10 @@ describe('shadowing screen', () => {
     await s.resultCard.waitFor();
     await s.button('下一句').click();
     await page.getByText(SECOND, { exact: true }).waitFor();
-    await s.favorite.filter({ hasText: /^收藏$/ }).and(page.locator(':enabled')).click();
+    await s.favorite
+      .filter({ hasText: /^收藏$/ })
+      .and(page.locator(':enabled'))
+      .click();
     await s.favorite.filter({ hasText: '已收藏' }).waitFor();
 
     await page.reload();

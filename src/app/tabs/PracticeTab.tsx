@@ -4,5 +4,7 @@ import { SCENARIOS_TAB } from '../tabs';
 import { ShadowingScreen } from '../../features/shadowing/view/ShadowingScreen';
 
 export default function PracticeTab(tab: TabState) {
-  return <ShadowingScreen isCurrentTab={tab.isCurrentTab} onOpenScenarios={() => tab.selectTab(SCENARIOS_TAB)} />;
+  return (
+    <ShadowingScreen isCurrentTab={tab.isCurrentTab} onOpenScenarios={() => tab.selectTab(SCENARIOS_TAB)} />
+  );
 }

@@ -60,14 +60,18 @@ describe('EvalResultCard input shapes', () => {
   });
 
   it('keeps the bars but drops divider and chips when Words is missing', () => {
-    const { container } = render(<EvalResultCard result={{ result: { SuggestedScore: 90, PronFluency: 0.5 } }} />);
+    const { container } = render(
+      <EvalResultCard result={{ result: { SuggestedScore: 90, PronFluency: 0.5 } }} />,
+    );
     expect(metricValues()).toEqual(['90', '50', '0']);
     expect(container.querySelector('hr')).toBeNull();
     expect(screen.queryByRole('list')).toBeNull();
   });
 
   it('draws a word that is not an object as an empty chip at 0', () => {
-    render(<EvalResultCard result={{ SuggestedScore: 50, Words: ['oops', { Word: 7, PronAccuracy: 'x' }] }} />);
+    render(
+      <EvalResultCard result={{ SuggestedScore: 50, Words: ['oops', { Word: 7, PronAccuracy: 'x' }] }} />,
+    );
     const chips = screen.getAllByRole('listitem').map((c) => c.textContent);
     expect(chips).toEqual(['0%', '70%']);
   });

@@ -34,7 +34,10 @@ export function EvalResultCard({ result }: { result: unknown }) {
         <h3 className="tm-eval-card__title">发音评测</h3>
         <ScoreBadge score={data.score} />
       </header>
-      <div ref={barsRef} className={inRow ? 'tm-eval-card__bars tm-eval-card__bars--row' : 'tm-eval-card__bars'}>
+      <div
+        ref={barsRef}
+        className={inRow ? 'tm-eval-card__bars tm-eval-card__bars--row' : 'tm-eval-card__bars'}
+      >
         <_MetricBar label="综合评分" value={data.score} color="var(--tm-secondary, #5B6B8C)" />
         <_MetricBar label="流利度" value={data.fluency} color={SCORE_AMBER} />
         <_MetricBar label="完整度" value={data.completion} color={METRIC_BLUE} />

@@ -5,7 +5,11 @@ import './widgets.css';
 export function ScoreBadge({ score }: { score: number }) {
   const color = scoreColor(score);
   return (
-    <span className="tm-score-badge" data-band={scoreBand(score)} style={{ color, background: tint(color, 10) }}>
+    <span
+      className="tm-score-badge"
+      data-band={scoreBand(score)}
+      style={{ color, background: tint(color, 10) }}
+    >
       {wholeNumber(score)}分
     </span>
   );

@@ -11,7 +11,10 @@ vi.mock('../controller/ShadowingController', () => ({ ShadowingController: class
 afterEach(cleanup);
 
 const SENTENCES = [
-  new ShadowSentence('A little progress every day goes a long way.', '每天进步一点点，日积月累便能走得更远。'),
+  new ShadowSentence(
+    'A little progress every day goes a long way.',
+    '每天进步一点点，日积月累便能走得更远。',
+  ),
   new ShadowSentence('Could I have a cup of coffee, please?', '请给我一杯咖啡，好吗？'),
   new ShadowSentence('The best way to learn is to keep trying.', '最好的学习方式，就是不断尝试。'),
 ];
@@ -116,7 +119,9 @@ const favorites = {
 function mount(patch: Partial<State> = {}, isCurrentTab = true) {
   const fake = new FakeShadowing();
   fake.state = { ...fake.state, ...patch };
-  const view = render(<ShadowingScreen isCurrentTab={isCurrentTab} createController={() => fake} favorites={favorites} />);
+  const view = render(
+    <ShadowingScreen isCurrentTab={isCurrentTab} createController={() => fake} favorites={favorites} />,
+  );
   return { fake, view };
 }
 
@@ -142,9 +147,27 @@ describe('ShadowingScreen', () => {
 
   it.each([
     ['idle', {}, '听示范', '开始跟读', { listen: true, record: true, prev: true, next: true }],
-    ['recording', { isRecording: true }, '听示范', '结束并评测', { listen: false, record: true, prev: false, next: false }],
-    ['evaluating', { isEvaluating: true }, '听示范', '评测中', { listen: false, record: false, prev: false, next: false }],
-    ['playing', { isPlaying: true }, '播放中', '开始跟读', { listen: false, record: false, prev: false, next: false }],
+    [
+      'recording',
+      { isRecording: true },
+      '听示范',
+      '结束并评测',
+      { listen: false, record: true, prev: false, next: false },
+    ],
+    [
+      'evaluating',
+      { isEvaluating: true },
+      '听示范',
+      '评测中',
+      { listen: false, record: false, prev: false, next: false },
+    ],
+    [
+      'playing',
+      { isPlaying: true },
+      '播放中',
+      '开始跟读',
+      { listen: false, record: false, prev: false, next: false },
+    ],
   ])('while %s', (_name, patch, listenLabel, recordLabel, want) => {
     mount({ currentIndex: 1, ...patch });
     expect({
@@ -199,7 +222,11 @@ describe('ShadowingScreen', () => {
     expect(fake.calls).toEqual(['init', 'replayRecording', 'stopPlayback']);
   });
 
-  const result = (score: number, words: unknown[]) => ({ code: 0, final: 1, result: { SuggestedScore: score, PronFluency: 0.8, PronCompletion: 1, Words: words } });
+  const result = (score: number, words: unknown[]) => ({
+    code: 0,
+    final: 1,
+    result: { SuggestedScore: score, PronFluency: 0.8, PronCompletion: 1, Words: words },
+  });
 
   it('shows the comparison only when there is a previous score', () => {
     const { fake } = mount({ lastResult: result(74.5, []) });
@@ -233,7 +260,9 @@ describe('ShadowingScreen', () => {
     const fake = new FakeShadowing();
     const view = render(<ShadowingScreen isCurrentTab createController={() => fake} favorites={favorites} />);
     expect(fake.active).toEqual([]);
-    view.rerender(<ShadowingScreen isCurrentTab={false} createController={() => fake} favorites={favorites} />);
+    view.rerender(
+      <ShadowingScreen isCurrentTab={false} createController={() => fake} favorites={favorites} />,
+    );
     view.rerender(<ShadowingScreen isCurrentTab createController={() => fake} favorites={favorites} />);
     const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     act(() => void document.dispatchEvent(new Event('visibilitychange')));

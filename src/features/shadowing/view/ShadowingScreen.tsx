@@ -177,7 +177,12 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
       {(c.lastRecording || c.isPlaying) && (
         <div className="tm-shadow-row tm-shadow-row--center">
           {c.lastRecording && (
-            <button type="button" className="tm-button tm-button--text" disabled={busy} onClick={() => void c.replayRecording()}>
+            <button
+              type="button"
+              className="tm-button tm-button--text"
+              disabled={busy}
+              onClick={() => void c.replayRecording()}
+            >
               回听本次录音
             </button>
           )}
@@ -198,8 +203,15 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
         >
           上一句
         </button>
-        {sentence && <FavoriteButton text={sentence.text} translation={sentence.translation} store={favorites} />}
-        <button type="button" className="tm-button tm-button--text" disabled={busy || !c.canNext} onClick={() => c.nextSentence()}>
+        {sentence && (
+          <FavoriteButton text={sentence.text} translation={sentence.translation} store={favorites} />
+        )}
+        <button
+          type="button"
+          className="tm-button tm-button--text"
+          disabled={busy || !c.canNext}
+          onClick={() => c.nextSentence()}
+        >
           {preparing ? '准备中…' : '下一句'}
         </button>
       </nav>

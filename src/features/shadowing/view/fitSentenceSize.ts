@@ -10,7 +10,11 @@ export const SMALLEST_SIZE = 20;
  * `englishHeight(size)` lays the English text out at the available width with the given
  * size (in logical points, before text scaling) and returns its height.
  */
-export function fitSentenceSize(englishHeight: (size: number) => number, availableHeight: number, translationHeight: number): number {
+export function fitSentenceSize(
+  englishHeight: (size: number) => number,
+  availableHeight: number,
+  translationHeight: number,
+): number {
   let size = LARGEST_SIZE;
   while (size > SMALLEST_SIZE) {
     if (availableHeight < englishHeight(size) + SENTENCE_GAP + translationHeight) size -= 0.5;
