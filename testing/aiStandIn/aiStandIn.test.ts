@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ChatService } from '../../src/core/services/ChatService';
+import { generateSentenceBatch } from '../../src/shared/prompts/sentenceGeneration';
 import { startAiStandIn, type AiStandIn } from './index';
+import { testClient } from './testClient';
 
 let ai: AiStandIn;
 beforeAll(async () => {
@@ -60,6 +63,17 @@ describe('AI stand-in', () => {
     expect(first).toHaveLength(5);
     expect(first.every((s) => s.text && s.translation)).toBe(true);
     expect(second.map((s) => s.text)).not.toEqual(first.map((s) => s.text));
+  });
+
+  it("answers the app's own sentence request with a batch the app accepts", async () => {
+    const chat = new ChatService({
+      aiBaseUrl: ai.baseUrl,
+      aiApiKey: 'test-key',
+      chatModel: 'm',
+      client: testClient().client,
+    });
+    const batch = await generateSentenceBatch([], (system, user) => chat.sendMessage(system, user), 'hard');
+    expect(batch).toHaveLength(5);
   });
 
   it('streams a reply cut inside multi-byte characters that reassembles exactly', async () => {

@@ -277,6 +277,21 @@ describe('streamSSE over loopback', () => {
     expect(ai.requestsTo('chat')[0]!.abandoned).toBe(true);
   });
 
+  it('delivers nothing when cancelled before the answer arrives', async () => {
+    const { client } = testClient({ receiveMs: 5000 });
+    ai.script({ endpoint: 'chat', delayMs: 200, reply: 'late' });
+    const events: Event[] = [];
+    const subscription = client.streamSSE(body, url, KEY).listen((data) => events.push({ data }), {
+      onError: (e) => events.push({ error: String(e) }),
+      onDone: () => events.push({ done: true }),
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    subscription.cancel();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(events).toEqual([]);
+    expect(log.lines).toContain(`[HTTP] ✗ cancel ${url}: 请求已被调用方取消`);
+  });
+
   it('can be iterated, and breaking out cancels', async () => {
     const { client } = testClient();
     ai.script({ endpoint: 'chat', reply: 'one two three', sse: { split: 'awkward', gapMs: 20 } });
