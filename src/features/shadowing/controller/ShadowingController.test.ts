@@ -249,6 +249,38 @@ describe('queue', () => {
   });
 });
 
+describe('while evaluating', () => {
+  it('nothing moves while an evaluation is under way, and the evaluation still ends', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const scripted = scriptedEvaluation([{ Word: 'One', PronAccuracy: 50 }]);
+    const r = await rig({
+      queue: [sentence('One two three.'), sentence('Four five six.')],
+      overrides: () => ({
+        evaluation: {
+          evaluate: async (audio, text) => {
+            await gate;
+            return scripted.evaluate(audio, text);
+          },
+        },
+      }),
+    });
+    await r.ready();
+    await r.controller.startRecord();
+    await r.recorder.speak(4000);
+    r.advance(4000);
+    const evaluating = r.controller.stopRecord();
+    await until(() => r.controller.isEvaluating, 'evaluating');
+    r.controller.nextSentence();
+    r.controller.setActive(false);
+    expect(r.controller.currentIndex).toBe(0);
+    release();
+    await evaluating;
+    expect(r.controller.lastResult).not.toBeNull();
+    expect(await r.count('practice_attempts')).toBe(1);
+  });
+});
+
 describe('an attempt', () => {
   it.each([
     [2900, false],
@@ -600,7 +632,7 @@ describe('failures end in a message with the busy flags cleared', () => {
     ]);
   });
 
-  it('a message survives nextSentence and playTts, and is cleared by the next recording', async () => {
+  it('a message survives nextSentence and playTts, and is cleared by the next recording or replay', async () => {
     const r = await rig({ queue: [sentence('One two three.'), sentence('Four five six.')] });
     await r.ready();
     await r.attempt(1000);
@@ -610,5 +642,12 @@ describe('failures end in a message with the busy flags cleared', () => {
     expect(r.controller.message).toBe(MESSAGES.tooShort);
     await r.controller.startRecord();
     expect(r.controller.message).toBeNull();
+    await r.controller.cancelRecord();
+    r.evaluation.failNext();
+    await r.attempt(4000);
+    expect(r.controller.message).not.toBeNull();
+    await r.controller.replayRecording();
+    expect(r.controller.message).toBeNull();
+    expect(r.player.played.at(-1)).toBe(REPLAY_FILE);
   });
 });
