@@ -255,6 +255,51 @@ describe('shadowing screen', () => {
     await context.close();
   });
 
+  it('shrinks a long sentence to the smallest size, scrolls it, and starts each sentence at the top', async () => {
+    const long =
+      'When we finally reached the little station at the edge of the mountains, the last train had already left, ' +
+      'so we walked along the quiet road under the stars, talking about everything we had seen that day, ' +
+      'until a kind farmer stopped his truck and offered to drive us all the way back to the village, ' +
+      'where the owner of the guest house was still waiting for us with hot soup and fresh bread.';
+    const longer = `${long} The next morning we thanked everyone and promised to come back in the summer.`;
+    app.ai!.script({
+      endpoint: 'chat',
+      reply: JSON.stringify({
+        sentences: [
+          { text: long, translation: '一个很长的句子。' },
+          { text: longer, translation: '一个更长的句子。' },
+        ],
+      }),
+    });
+    const { context, page, s } = await fresh({ rootFontPx: 20 });
+    const next = page.locator('button:enabled', { hasText: /^下一句$/ });
+    const box = page.locator('.tm-sentence');
+    const fit = () =>
+      box.evaluate((el) => ({
+        size: el.getAttribute('data-size'),
+        scrolls: el.scrollHeight > el.clientHeight,
+        bar: el.parentElement?.querySelector('.tm-sentence__bar') !== null,
+        top: el.scrollTop,
+      }));
+
+    // The fifth built-in sentence fits at some size above the smallest.
+    for (let i = 0; i < 4; i++) await next.click();
+    await expect.poll(() => s.counter.textContent()).toMatch(/^5 \/ \d+$/);
+    expect(await fit()).toMatchObject({ scrolls: false, bar: false });
+    expect(Number((await fit()).size)).toBeGreaterThan(20);
+
+    await next.click();
+    await page.getByText(long, { exact: true }).waitFor();
+    expect(await fit()).toEqual({ size: '20', scrolls: true, bar: true, top: 0 });
+    await box.evaluate((el) => el.scrollTo(0, 10000));
+    await page.screenshot({ path: `${SHOTS}/long-sentence-root20.png` });
+
+    await next.click();
+    await page.getByText(longer, { exact: true }).waitFor();
+    expect(await fit()).toEqual({ size: '20', scrolls: true, bar: true, top: 0 });
+    await context.close();
+  });
+
   const LAYOUTS: { name: string; options: ContextOptions; theme?: '深色' | 'OLED' }[] = [
     { name: '390-light', options: {} },
     { name: '390-dark', options: { colorScheme: 'dark' }, theme: '深色' },

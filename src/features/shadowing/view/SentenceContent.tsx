@@ -1,9 +1,10 @@
-// The sentence box: a fixed height, the English size fitted to it, and scrolling with
-// a visible bar when even the smallest size does not fit.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+// The sentence box: a fixed height, the English size fitted to it, and scrolling when even
+// the smallest size does not fit. The scroll bar is drawn here, because phone browsers
+// only flash their own while the finger moves.
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ShadowSentence } from '../model/ShadowSentence';
 import { useMeasure } from '../../../shared/widgets/useMeasure';
-import { fitSentenceSize, LARGEST_SIZE } from './fitSentenceSize';
+import { fitSentenceSize, LARGEST_SIZE, scrollThumb, type Thumb } from './fitSentenceSize';
 import './shadowing.css';
 
 const rem = (points: number) => `${points / 16}rem`;
@@ -14,6 +15,14 @@ export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
   const translationRef = useRef<HTMLParagraphElement>(null);
   const { width, textScale } = useMeasure(boxRef);
   const [size, setSize] = useState(LARGEST_SIZE);
+  const [thumb, setThumb] = useState<Thumb | null>(null);
+
+  const updateThumb = useCallback(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const next = scrollThumb(box.scrollTop, box.clientHeight, box.scrollHeight);
+    setThumb((t) => (t?.top === next?.top && t?.height === next?.height ? t : next));
+  }, []);
 
   useLayoutEffect(() => {
     const box = boxRef.current;
@@ -30,20 +39,30 @@ export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
     );
     english.style.fontSize = rem(fitted);
     setSize(fitted);
-  }, [sentence.text, sentence.translation, width, textScale]);
+    updateThumb();
+  }, [sentence.text, sentence.translation, width, textScale, updateThumb]);
 
-  useEffect(() => {
+  // Before paint, so a new sentence never flashes at the old scroll position.
+  useLayoutEffect(() => {
     if (boxRef.current) boxRef.current.scrollTop = 0;
-  }, [sentence.text]);
+    updateThumb();
+  }, [sentence.text, updateThumb]);
 
   return (
-    <div ref={boxRef} className="tm-sentence" data-size={size}>
-      <p ref={englishRef} className="tm-sentence__text" lang="en" style={{ fontSize: rem(size) }}>
-        {sentence.text}
-      </p>
-      <p ref={translationRef} className="tm-sentence__translation" lang="zh-CN">
-        {sentence.translation}
-      </p>
+    <div className="tm-sentence-frame">
+      <div ref={boxRef} className="tm-sentence" data-size={size} onScroll={updateThumb}>
+        <p ref={englishRef} className="tm-sentence__text" lang="en" style={{ fontSize: rem(size) }}>
+          {sentence.text}
+        </p>
+        <p ref={translationRef} className="tm-sentence__translation" lang="zh-CN">
+          {sentence.translation}
+        </p>
+      </div>
+      {thumb && (
+        <div className="tm-sentence__bar" aria-hidden>
+          <div className="tm-sentence__thumb" style={{ top: thumb.top, height: thumb.height }} />
+        </div>
+      )}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitSentenceSize } from './fitSentenceSize';
+import { fitSentenceSize, scrollThumb } from './fitSentenceSize';
 
 // English laid out at a fixed width: lines grow as the size grows.
 const wrapped = (chars: number, width: number) => (size: number) => {
@@ -26,5 +26,18 @@ describe('fitSentenceSize', () => {
     const asked: number[] = [];
     fitSentenceSize((s) => (asked.push(s), s >= 27 ? 500 : 10), 234, 20);
     expect(asked).toEqual([29, 28.5, 28, 27.5, 27, 26.5]);
+  });
+});
+
+describe('scrollThumb', () => {
+  it.each([
+    ['nothing to scroll', 0, 234, 234, null],
+    ['at the top', 0, 234, 468, { top: 0, height: 117 }],
+    ['half way', 117, 234, 468, { top: 58.5, height: 117 }],
+    ['at the end', 234, 234, 468, { top: 117, height: 117 }],
+    ['past the end (overscroll)', 300, 234, 468, { top: 117, height: 117 }],
+    ['a very long text keeps a thumb you can see', 0, 234, 23400, { top: 0, height: 24 }],
+  ])('%s', (_name, scrollTop, clientHeight, scrollHeight, expected) => {
+    expect(scrollThumb(scrollTop, clientHeight, scrollHeight)).toEqual(expected);
   });
 });

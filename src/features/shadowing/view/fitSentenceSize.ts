@@ -22,3 +22,17 @@ export function fitSentenceSize(
   }
   return size;
 }
+
+export interface Thumb {
+  top: number;
+  height: number;
+}
+
+/** Where the thumb sits in a track as high as the box, or null when nothing scrolls. */
+export function scrollThumb(scrollTop: number, clientHeight: number, scrollHeight: number): Thumb | null {
+  if (scrollHeight <= clientHeight + 1) return null;
+  const height = Math.max(24, (clientHeight * clientHeight) / scrollHeight);
+  const range = scrollHeight - clientHeight;
+  const top = (Math.min(Math.max(scrollTop, 0), range) / range) * (clientHeight - height);
+  return { top, height };
+}
