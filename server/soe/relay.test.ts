@@ -206,6 +206,25 @@ describe('evaluation relay refusals before any socket is accepted', () => {
     await gone;
   });
 
+  it('drops its upstream attempt when the app leaves while it connects', async () => {
+    let upstreamGone!: () => void;
+    let upstreamCame!: () => void;
+    const gone = new Promise<void>((r) => (upstreamGone = r));
+    const came = new Promise<void>((r) => (upstreamCame = r));
+    const silent: Server = createServer((socket) => {
+      upstreamCame();
+      socket.resume().on('close', () => upstreamGone());
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    servers.push({ close: () => new Promise((r) => silent.close(r)) });
+    const url = await relayTo({ host: `127.0.0.1:${(silent.address() as AddressInfo).port}`, scheme: 'ws', ...TEST_SOE_ACCOUNT }, 60_000);
+    const ws = new WebSocket(`${url}?eval_mode=1&ref_text=hi`);
+    ws.on('error', () => {});
+    await came;
+    ws.terminate();
+    await gone;
+  });
+
   it('never uses plain ws for a host that is not loopback', async () => {
     // A "ws" scheme with a public name is upgraded to wss; the TLS attempt on this port fails.
     const url = await relayTo({ host: 'localhost.invalid:1', scheme: 'ws', ...TEST_SOE_ACCOUNT }, 300);

@@ -3,6 +3,7 @@
 // app's socket, so an unreachable service is a failed connection in the app. Frames pass
 // through unchanged, text as text and binary as binary; each side closes with the other.
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import WebSocket, { type RawData } from 'ws';
@@ -22,6 +23,8 @@ export interface SoeRelayOptions {
 
 interface Pending {
   upstream: WebSocket;
+  /** Stops watching the app's raw socket; returns what it sent before being accepted. */
+  unwatch(): Buffer[];
   /** Upstream frames that arrived before the app's socket was accepted. */
   queue: { data: RawData; isBinary: boolean }[];
   /** The upstream close code, when it closed before the app's socket was accepted. */
@@ -59,25 +62,51 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
   return reply.code(status).type('application/json; charset=utf-8').send({ message });
 }
 
-function connectUpstream(url: string, timeoutMs: number, appSocket: NodeJS.EventEmitter): Promise<Pending> {
+/**
+ * Watches the app's socket until it is accepted. An upgrade socket is not read by anyone
+ * until then, so without a reader its end would go unnoticed; a client must not send
+ * before the handshake answer, so anything read here is kept only to refuse it.
+ */
+function watchApp(appSocket: Socket, onGone: () => void): () => Buffer[] {
+  const early: Buffer[] = [];
+  const onData = (chunk: Buffer) => early.push(chunk);
+  appSocket.on('data', onData);
+  appSocket.once('end', onGone);
+  appSocket.once('close', onGone);
+  return () => {
+    appSocket.off('data', onData);
+    appSocket.off('end', onGone);
+    appSocket.off('close', onGone);
+    return early;
+  };
+}
+
+function connectUpstream(url: string, timeoutMs: number, appSocket: Socket): Promise<Pending> {
   return new Promise((resolve, reject) => {
     const upstream = new WebSocket(url, { handshakeTimeout: timeoutMs, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
-    const pending: Pending = { upstream, queue: [] };
     let settled = false;
+    let gone = false;
     const settle = (err?: Error) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      appSocket.off('close', onAppGone);
       if (err) {
+        pending.unwatch();
         upstream.terminate();
         reject(err);
       } else resolve(pending);
     };
     // Bounds DNS and TCP as well as the WebSocket handshake itself.
     const timer = setTimeout(() => settle(new Error('upstream connect timed out')), timeoutMs);
-    const onAppGone = () => settle(new Error('app went away while connecting'));
-    appSocket.once('close', onAppGone);
+    const onAppGone = () => {
+      if (gone) return;
+      gone = true;
+      // Before acceptance this aborts the attempt; after it, the accepted socket's own
+      // close handling has taken over (or the handler will never run: close upstream here).
+      if (!settled) settle(new Error('app went away while connecting'));
+      else if (upstream.readyState === WebSocket.OPEN) upstream.close(1000);
+    };
+    const pending: Pending = { upstream, queue: [], unwatch: watchApp(appSocket, onAppGone) };
     upstream.on('message', (data, isBinary) => pending.queue.push({ data, isBinary }));
     upstream.on('close', (code) => {
       pending.closedWith = code;
@@ -112,11 +141,6 @@ export async function soeRelay(app: FastifyInstance, options: SoeRelayOptions): 
       return refuse(reply, 502, '评测服务不可用');
     }
     pendingByRequest.set(request.raw, pending);
-    // If the app leaves before its socket is accepted, the handler never runs: close here.
-    request.raw.socket.once('close', () => {
-      if (pending.upstream.readyState === WebSocket.OPEN) pending.upstream.close(1000);
-      else if (pending.upstream.readyState === WebSocket.CONNECTING) pending.upstream.terminate();
-    });
     return undefined;
   };
 
@@ -128,6 +152,12 @@ export async function soeRelay(app: FastifyInstance, options: SoeRelayOptions): 
       return;
     }
     const { upstream } = pending;
+    if (pending.unwatch().length > 0) {
+      // Frames before the handshake answer break the protocol.
+      socket.close(1002);
+      upstream.close(1000);
+      return;
+    }
     for (const { data, isBinary } of pending.queue) socket.send(data, { binary: isBinary });
     pending.queue.length = 0;
     if (pending.closedWith !== undefined || upstream.readyState !== WebSocket.OPEN) {

@@ -226,6 +226,23 @@ describe('AudioRecorderService', () => {
     expect([...(await files.readBytes(path))]).toEqual([...AudioUtils.pcmToWav(pcm)]);
   });
 
+  it('closes the microphone again when disposed while it was opening', async () => {
+    const opening = gate();
+    const startStream = platform.startStream.bind(platform);
+    platform.startStream = async () => {
+      await opening.promise;
+      return startStream();
+    };
+    const starting = service.startRecording(() => {});
+    await new Promise((r) => setTimeout(r, 5));
+    await service.dispose();
+    opening.open();
+    await starting;
+    expect(service.recording).toBe(false);
+    expect(platform.calls.slice(-2)).toEqual(['stop', 'dispose']);
+    expect(timers.armed).toEqual([]);
+  });
+
   it('dispose stops a recording and then releases the platform, even when the stop fails', async () => {
     await service.startRecording(() => {});
     platform.stopError = new Error('stuck');

@@ -63,6 +63,7 @@ export class AudioRecorderService {
   private subscription: PcmSubscription | null = null;
   private maxTimer: unknown = null;
   private pendingStop: Promise<Uint8Array | null> | null = null;
+  private disposed = false;
 
   constructor(options: AudioRecorderOptions = {}) {
     this.recorder = options.recorder ?? new MicrophoneRecorder();
@@ -77,12 +78,13 @@ export class AudioRecorderService {
 
   async startRecording(onMaxDuration: () => void): Promise<void> {
     // Before any await: the audio context may only start inside the tap.
+    if (this.disposed) return;
     this.recorder.prime?.();
     if (this.pendingStop) await this.pendingStop.catch(() => null);
     if (this._recording) return;
     if (!(await this.hasPermission())) throw new Error(MICROPHONE_PERMISSION_MESSAGE);
     // A start that raced this one may have won during the permission prompt.
-    if (this._recording || this.pendingStop) return;
+    if (this._recording || this.pendingStop || this.disposed) return;
     this.buffer.clear();
     devLog('[录音] 开始录音 (PCM 16kHz mono, 最长30s)');
     let stream;
@@ -91,6 +93,12 @@ export class AudioRecorderService {
     } catch (error) {
       if (error instanceof MicrophonePermissionError) throw new Error(MICROPHONE_PERMISSION_MESSAGE, { cause: error });
       throw error;
+    }
+    if (this.disposed) {
+      // Disposed while the microphone was opening: close it again rather than leave it on.
+      await this.recorder.stop().catch(() => undefined);
+      await this.recorder.dispose();
+      return;
     }
     this._recording = true;
     this.maxTimer = this.timers.setTimeout(() => {
@@ -133,6 +141,7 @@ export class AudioRecorderService {
   }
 
   async dispose(): Promise<void> {
+    this.disposed = true;
     try {
       await this.stopRecording();
     } catch {
