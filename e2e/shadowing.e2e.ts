@@ -89,18 +89,26 @@ class ShadowingPage {
 }
 
 /**
- * The database file as the app left it: the storage pool keeps each file behind a
- * 4096-byte header. Read from a same-origin page that does not run the app.
+ * What the app left in its origin's private files: the database (the storage pool keeps
+ * each file behind a 4096-byte header) and the names of the recordings. Read from a
+ * same-origin page that does not run the app, so nothing holds the files open.
  */
-async function storedDatabase(context: BrowserContext, baseURL: string): Promise<Uint8Array> {
+async function storedFiles(
+  context: BrowserContext,
+  baseURL: string,
+): Promise<{ database: Uint8Array; recordings: string[] }> {
   const page = await context.newPage();
   await page.goto(`${baseURL}/api/config`);
-  const bytes = await page.evaluate(async () => {
+  const { bytes, recordings } = await page.evaluate(async () => {
     const magic = 'SQLite format 3\0';
     const found: number[][] = [];
+    const recordings: string[] = [];
     async function walk(dir: FileSystemDirectoryHandle): Promise<void> {
-      for await (const [, handle] of (dir as any).entries() as AsyncIterable<[string, FileSystemHandle]>) {
+      for await (const [name, handle] of (dir as any).entries() as AsyncIterable<
+        [string, FileSystemHandle]
+      >) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+        else if (dir.name === 'practice_audio') recordings.push(name);
         else {
           const file = await (handle as FileSystemFileHandle).getFile();
           for (const offset of [4096, 0]) {
@@ -111,10 +119,10 @@ async function storedDatabase(context: BrowserContext, baseURL: string): Promise
       }
     }
     await walk(await navigator.storage.getDirectory());
-    return found.sort((a, b) => b.length - a.length)[0] ?? [];
+    return { bytes: found.sort((a, b) => b.length - a.length)[0] ?? [], recordings };
   });
   await page.close();
-  return Uint8Array.from(bytes);
+  return { database: Uint8Array.from(bytes), recordings };
 }
 
 async function queryDatabase(bytes: Uint8Array, sql: string): Promise<Record<string, unknown>[]> {
@@ -247,11 +255,20 @@ describe('shadowing screen', () => {
     await s.favorite.filter({ hasText: '已收藏' }).and(page.locator(':enabled')).waitFor();
 
     await page.close();
+    const { database, recordings } = await storedFiles(context, app.url);
     const rows = await queryDatabase(
-      await storedDatabase(context, app.url),
-      'SELECT a.text_key AS text_key, a.source AS source FROM practice_attempts a',
+      database,
+      'SELECT text_key, source, mode, audio_name FROM practice_attempts',
     );
-    expect(rows).toEqual([{ text_key: FIRST.toLowerCase(), source: 'shadowing' }]);
+    expect(rows).toEqual([
+      {
+        text_key: FIRST.toLowerCase(),
+        source: 'shadowing',
+        mode: 'sentence',
+        audio_name: expect.any(String),
+      },
+    ]);
+    expect(recordings).toContain(rows[0].audio_name);
     await context.close();
   });
 
