@@ -1,21 +1,31 @@
 // Holds the selected tab (not stored: every start opens "练习") and builds the
 // navigation over the retained tab screens.
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { AdaptiveNavigation } from '../design_system/AdaptiveNavigation';
 import { RetainedTabs, type TabBuilder } from '../design_system/RetainedTabs';
-import { PRACTICE_TAB, TABS } from './tabs';
+import { PRACTICE_TAB, TABS, type TabSpec } from './tabs';
 
-const BUILDERS: readonly TabBuilder[] = TABS.map(({ screen }) => {
-  const View = screen.View;
-  return (tab) => <View {...tab} />;
-});
+export interface HomePageProps {
+  /** A pushed page covers the shell. */
+  isCovered?: boolean;
+  /** The tabs; tests hand in their own. */
+  tabs?: readonly TabSpec[];
+}
 
-export function HomePage({ isCovered = false }: { isCovered?: boolean }) {
+export function HomePage({ isCovered = false, tabs = TABS }: HomePageProps) {
   const [selected, setSelected] = useState(PRACTICE_TAB);
   const select = useCallback((index: number) => setSelected(index), []);
+  const builders = useMemo<readonly TabBuilder[]>(
+    () =>
+      tabs.map(({ screen }) => {
+        const View = screen.View;
+        return (tab) => <View {...tab} />;
+      }),
+    [tabs],
+  );
   return (
-    <AdaptiveNavigation destinations={TABS} selectedIndex={selected} onSelect={select}>
-      <RetainedTabs selectedIndex={selected} builders={BUILDERS} isCovered={isCovered} selectTab={select} />
+    <AdaptiveNavigation destinations={tabs} selectedIndex={selected} onSelect={select}>
+      <RetainedTabs selectedIndex={selected} builders={builders} isCovered={isCovered} selectTab={select} />
     </AdaptiveNavigation>
   );
 }

@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
+import { Circle } from 'lucide-react';
 import { DetailPage } from '../design_system/DetailPage';
 import { SettingsController, type SettingsStore } from '../features/settings/controller/SettingsController';
 import { appRoutes, MyApp } from './MyApp';
+import { lazyScreen } from './lazyScreen';
+import type { TabSpec } from './tabs';
 
 afterEach(cleanup);
 
@@ -18,20 +21,30 @@ async function loadedSettings(rows: Record<string, string> = {}) {
   return settings;
 }
 
+// Plain screens, so these tests depend on the shell alone.
+const TEST_TABS: TabSpec[] = ['练习', '情景', '记录', '设置'].map((label) => ({
+  label,
+  icon: Circle,
+  screen: lazyScreen(async () => ({ default: (tab) => <p>{`${label}${tab.isCovered ? '（被覆盖）' : ''}`}</p> })),
+}));
+
 describe('MyApp', () => {
   it('draws pushed pages over the shell, which stays mounted and inert until the page closes', async () => {
     const router = createMemoryRouter(
-      appRoutes([{ path: 'notes', element: <DetailPage title="学习笔记">内容</DetailPage> }]),
+      appRoutes([{ path: 'notes', element: <DetailPage title="学习笔记">内容</DetailPage> }], TEST_TABS),
       { initialEntries: ['/'] },
     );
     render(<MyApp settings={await loadedSettings()} router={router} />);
     const practice = await screen.findByRole('tab', { name: '练习' });
     expect(practice.getAttribute('aria-selected')).toBe('true');
+    await screen.findByText('练习', { selector: 'p' });
     const shell = document.querySelector('.tm-app')!;
     expect(shell.hasAttribute('inert')).toBe(false);
 
     await act(() => router.navigate('/notes'));
     expect(screen.getByRole('heading', { name: '学习笔记' })).toBeTruthy();
+    // The tab's screen is the same one, now told it is covered.
+    expect(screen.getByText('练习（被覆盖）', { selector: 'p' })).toBeTruthy();
     expect(document.querySelector('.tm-app')).toBe(shell);
     expect(shell.hasAttribute('inert')).toBe(true);
 
@@ -40,11 +53,12 @@ describe('MyApp', () => {
     expect(screen.queryByRole('heading', { name: '学习笔记' })).toBeNull();
     expect(router.state.location.pathname).toBe('/');
     expect(shell.hasAttribute('inert')).toBe(false);
+    expect(screen.getByText('练习', { selector: 'p' })).toBeTruthy();
   });
 
   it('applies the stored theme and follows every change of it', async () => {
     const settings = await loadedSettings({ theme_mode: 'dark', oled: 'true' });
-    const router = createMemoryRouter(appRoutes(), { initialEntries: ['/'] });
+    const router = createMemoryRouter(appRoutes([], TEST_TABS), { initialEntries: ['/'] });
     render(<MyApp settings={settings} router={router} />);
     expect(document.documentElement.dataset.theme).toBe('oled');
     act(() => settings.setOled(false));

@@ -7,27 +7,28 @@ import { SettingsController } from '../features/settings/controller/SettingsCont
 import { useAppTheme } from '../theme/useAppTheme';
 import { HomePage } from './HomePage';
 import { PUSHED_ROUTES } from './routes';
+import { TABS, type TabSpec } from './tabs';
 import '../theme/theme.css';
 import '../design_system/design.css';
 
 export const APP_TITLE = 'Tellumo · 声屿';
 
-function Shell() {
+function Shell({ tabs }: { tabs: readonly TabSpec[] }) {
   const page = useOutlet();
   const covered = page !== null;
   return (
     <>
       <div className="tm-app" inert={covered} aria-hidden={covered || undefined}>
-        <HomePage isCovered={covered} />
+        <HomePage isCovered={covered} tabs={tabs} />
       </div>
       {page}
     </>
   );
 }
 
-export function appRoutes(pushed: RouteObject[] = PUSHED_ROUTES): RouteObject[] {
+export function appRoutes(pushed: RouteObject[] = PUSHED_ROUTES, tabs: readonly TabSpec[] = TABS): RouteObject[] {
   // Unknown paths (a stale bookmark) fall back to the shell alone.
-  return [{ path: '/', element: <Shell />, children: [...pushed, { path: '*', loader: () => redirect('/') }] }];
+  return [{ path: '/', element: <Shell tabs={tabs} />, children: [...pushed, { path: '*', loader: () => redirect('/') }] }];
 }
 
 export interface MyAppProps {

@@ -24,12 +24,14 @@ export function lazyScreen(load: () => Promise<ScreenModule>): LazyScreen {
     });
     return pending;
   };
+  // One lazy component for every mount: a second lazy over a promise React has already
+  // seen settle makes it retry the render synchronously without end.
+  let Screen = lazy(preload);
   function View(props: TabState) {
     const [attempt, setAttempt] = useState(0);
-    // A new lazy component per attempt: React caches a rejected one for good.
-    const [Screen, setScreen] = useState(() => lazy(preload));
     const retry = () => {
-      setScreen(() => lazy(preload));
+      // React keeps a rejected lazy rejected; the next one fetches again.
+      Screen = lazy(preload);
       setAttempt((n) => n + 1);
     };
     return (
