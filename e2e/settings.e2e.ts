@@ -58,11 +58,9 @@ class SettingsPage {
 
   /** The page background once the 200 ms theme change has settled. */
   async waitForBackground(rgb: string): Promise<void> {
-    await this.page.waitForFunction(
-      (want) => getComputedStyle(document.body).backgroundColor === want,
-      rgb,
-      { timeout: 5000 },
-    );
+    await this.page.waitForFunction((want) => getComputedStyle(document.body).backgroundColor === want, rgb, {
+      timeout: 5000,
+    });
   }
 
   async layout(): Promise<'rail' | 'bar'> {
@@ -151,7 +149,9 @@ describe('settings and shell', () => {
     ['none set', {}, '未配置'],
   ])('reads the service status rows with %s', async (_case, env, state) => {
     const { settings } = await openSettings(env);
-    expect(await settings.statusTexts()).toEqual(['AI 对话', '语音识别', '语音合成', '发音评测'].map((n) => n + state));
+    expect(await settings.statusTexts()).toEqual(
+      ['AI 对话', '语音识别', '语音合成', '发音评测'].map((n) => n + state),
+    );
   });
 
   it('uses the rail on a wide window, the tab bar on a phone and with large text', async () => {

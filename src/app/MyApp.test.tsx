@@ -25,7 +25,9 @@ async function loadedSettings(rows: Record<string, string> = {}) {
 const TEST_TABS: TabSpec[] = ['练习', '情景', '记录', '设置'].map((label) => ({
   label,
   icon: Circle,
-  screen: lazyScreen(async () => ({ default: (tab) => <p>{`${label}${tab.isCovered ? '（被覆盖）' : ''}`}</p> })),
+  screen: lazyScreen(async () => ({
+    default: (tab) => <p>{`${label}${tab.isCovered ? '（被覆盖）' : ''}`}</p>,
+  })),
 }));
 
 describe('MyApp', () => {

@@ -26,9 +26,18 @@ function Shell({ tabs }: { tabs: readonly TabSpec[] }) {
   );
 }
 
-export function appRoutes(pushed: RouteObject[] = PUSHED_ROUTES, tabs: readonly TabSpec[] = TABS): RouteObject[] {
+export function appRoutes(
+  pushed: RouteObject[] = PUSHED_ROUTES,
+  tabs: readonly TabSpec[] = TABS,
+): RouteObject[] {
   // Unknown paths (a stale bookmark) fall back to the shell alone.
-  return [{ path: '/', element: <Shell tabs={tabs} />, children: [...pushed, { path: '*', loader: () => redirect('/') }] }];
+  return [
+    {
+      path: '/',
+      element: <Shell tabs={tabs} />,
+      children: [...pushed, { path: '*', loader: () => redirect('/') }],
+    },
+  ];
 }
 
 export interface MyAppProps {

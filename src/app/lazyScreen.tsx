@@ -53,6 +53,10 @@ class ScreenBoundary extends Component<{ children: ReactNode; onRetry: () => voi
   }
 
   override render(): ReactNode {
-    return this.state.failed ? <LoadState message={SCREEN_LOAD_FAILED} onRetry={this.props.onRetry} /> : this.props.children;
+    return this.state.failed ? (
+      <LoadState message={SCREEN_LOAD_FAILED} onRetry={this.props.onRetry} />
+    ) : (
+      this.props.children
+    );
   }
 }

@@ -35,7 +35,10 @@ function currentTextScale(): number {
 }
 
 /** Tracks the element's width and the text scale (a 1rem probe resizes with the root font). */
-function useWide(root: React.RefObject<HTMLElement | null>, probe: React.RefObject<HTMLElement | null>): boolean {
+function useWide(
+  root: React.RefObject<HTMLElement | null>,
+  probe: React.RefObject<HTMLElement | null>,
+): boolean {
   const [wide, setWide] = useState(() =>
     typeof window === 'undefined' ? false : isWideLayout(window.innerWidth, currentTextScale()),
   );

@@ -38,7 +38,13 @@ export function DetailPage({ title, children, actions, onBack }: DetailPageProps
   return (
     <section className="tm-detail" aria-labelledby={titleId}>
       <header className="tm-detail__bar">
-        <button type="button" className="tm-icon-button" aria-label={BACK_LABEL} title={BACK_LABEL} onClick={back}>
+        <button
+          type="button"
+          className="tm-icon-button"
+          aria-label={BACK_LABEL}
+          title={BACK_LABEL}
+          onClick={back}
+        >
           <ChevronLeft size={24} aria-hidden />
         </button>
         <h1 className="tm-detail__title" id={titleId} ref={heading} tabIndex={-1}>

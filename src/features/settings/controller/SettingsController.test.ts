@@ -46,7 +46,14 @@ describe('SettingsController', () => {
       oled: settings.oled,
       voice: settings.ttsVoice,
       loaded: settings.loaded,
-    }).toEqual({ difficulty: 'medium', voiceInput: true, themeMode: 'system', oled: false, voice: 'diana', loaded: true });
+    }).toEqual({
+      difficulty: 'medium',
+      voiceInput: true,
+      themeMode: 'system',
+      oled: false,
+      voice: 'diana',
+      loaded: true,
+    });
     expect(listener).toHaveBeenCalledTimes(1);
     expect(await storedRows()).toEqual([]);
   });
@@ -67,13 +74,16 @@ describe('SettingsController', () => {
     ['tts_voice', 'claire', 'ttsVoice', 'claire'],
     ['tts_voice', 'zoe', 'ttsVoice', 'zoe'],
     ['tts_voice', '', 'ttsVoice', ''],
-  ] as const)('reads stored %s "%s" as %s = %s, and leaves the row as it was', async (key, stored, field, expected) => {
-    await db.setSetting(key, stored);
-    const settings = new SettingsController(db);
-    await settings.init();
-    expect(settings[field]).toBe(expected);
-    expect(await storedRows()).toEqual([{ key, value: stored }]);
-  });
+  ] as const)(
+    'reads stored %s "%s" as %s = %s, and leaves the row as it was',
+    async (key, stored, field, expected) => {
+      await db.setSetting(key, stored);
+      const settings = new SettingsController(db);
+      await settings.init();
+      expect(settings[field]).toBe(expected);
+      expect(await storedRows()).toEqual([{ key, value: stored }]);
+    },
+  );
 
   it('reads the five keys once: a second init neither reads nor notifies', async () => {
     const { wrapped, calls } = counting(db);
@@ -115,9 +125,13 @@ describe('SettingsController', () => {
 
     const reloaded = new SettingsController(db);
     await reloaded.init();
-    expect([reloaded.oled, reloaded.themeMode, reloaded.shadowingDifficulty, reloaded.defaultVoiceInput, reloaded.ttsVoice]).toEqual(
-      [true, 'dark', 'hard', false, 'bella'],
-    );
+    expect([
+      reloaded.oled,
+      reloaded.themeMode,
+      reloaded.shadowingDifficulty,
+      reloaded.defaultVoiceInput,
+      reloaded.ttsVoice,
+    ]).toEqual([true, 'dark', 'hard', false, 'bella']);
   });
 
   it('changes the value and notifies before the write has finished', async () => {

@@ -3,7 +3,10 @@
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { DatabaseService } from '../../../core/services/database/DatabaseService';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
-import { SHADOWING_DIFFICULTIES, type ShadowingDifficulty } from '../../../shared/prompts/ShadowingDifficulty';
+import {
+  SHADOWING_DIFFICULTIES,
+  type ShadowingDifficulty,
+} from '../../../shared/prompts/ShadowingDifficulty';
 
 export type { ShadowingDifficulty };
 export type ThemeMode = 'system' | 'light' | 'dark';

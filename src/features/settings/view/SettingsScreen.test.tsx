@@ -59,7 +59,11 @@ describe('SettingsScreen', () => {
     fireEvent.change(screen.getByLabelText('朗读音色'), { target: { value: 'claire' } });
     fireEvent.click(screen.getByRole('switch', { name: '默认语音输入' }));
     await Promise.resolve();
-    expect(Object.fromEntries(rows)).toEqual({ shadowing_difficulty: 'hard', tts_voice: 'claire', default_voice_input: 'false' });
+    expect(Object.fromEntries(rows)).toEqual({
+      shadowing_difficulty: 'hard',
+      tts_voice: 'claire',
+      default_voice_input: 'false',
+    });
     expect((screen.getByLabelText('跟读难度') as HTMLSelectElement).value).toBe('hard');
   });
 

@@ -7,11 +7,7 @@ import { clientConfig, type ClientConfig } from '../../../core/di/clientConfig';
 import { PageHeading, SectionTitle, Surface } from '../../../design_system/components';
 import { insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
-import {
-  SettingsController,
-  TTS_VOICES,
-  type ShadowingDifficulty,
-} from '../controller/SettingsController';
+import { SettingsController, TTS_VOICES, type ShadowingDifficulty } from '../controller/SettingsController';
 import './settings.css';
 
 export const SIMULATED_SERVICES_NOTE = '当前使用模拟服务：回复与评分均为模拟结果。';
@@ -58,7 +54,10 @@ export interface SettingsScreenProps {
   config?: ClientConfig;
 }
 
-export function SettingsScreen({ settings = SettingsController.instance, config = clientConfig() }: SettingsScreenProps) {
+export function SettingsScreen({
+  settings = SettingsController.instance,
+  config = clientConfig(),
+}: SettingsScreenProps) {
   useSyncExternalStore(settings.subscribe, settings.getSnapshot);
   const s = settings;
   const knownVoice = TTS_VOICES.includes(s.ttsVoice);
@@ -150,7 +149,13 @@ export function SettingsScreen({ settings = SettingsController.instance, config 
             return (
               <li key={key} className="tm-settings-status__row">
                 <span className="tm-settings-status__name">{name}</span>
-                <span className={ok ? 'tm-settings-status__state tm-settings-status__state--ok' : 'tm-settings-status__state'}>
+                <span
+                  className={
+                    ok
+                      ? 'tm-settings-status__state tm-settings-status__state--ok'
+                      : 'tm-settings-status__state'
+                  }
+                >
                   <Mark checked={ok} />
                   <span>{ok ? '已配置' : '未配置'}</span>
                 </span>
@@ -178,7 +183,12 @@ function Mark({ checked }: { checked: boolean }) {
   );
 }
 
-function SwitchRow(props: { title: string; detail?: string; checked: boolean; onChange: (on: boolean) => void }) {
+function SwitchRow(props: {
+  title: string;
+  detail?: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}) {
   const id = useId();
   return (
     <div className="tm-settings-row">
