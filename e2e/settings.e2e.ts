@@ -73,7 +73,7 @@ class SettingsPage {
 
 describe('settings and shell', () => {
   let browser: Browser;
-  const apps: RunningApp[] = [];
+  const apps = new Map<string, RunningApp>();
   const contexts: BrowserContext[] = [];
 
   async function openSettings(
@@ -81,8 +81,13 @@ describe('settings and shell', () => {
     viewport?: { width: number; height: number },
     rootFontPx?: number,
   ) {
-    const app = await startApp({ env });
-    apps.push(app);
+    // One server per configuration; each browser context has its own storage.
+    const key = JSON.stringify(env);
+    let app = apps.get(key);
+    if (!app) {
+      app = await startApp({ env });
+      apps.set(key, app);
+    }
     const context = await newContext(browser, { baseURL: app.url, ...(viewport ? { viewport } : {}) });
     contexts.push(context);
     if (rootFontPx !== undefined) await setRootFontFromStart(context, rootFontPx);
@@ -109,7 +114,7 @@ describe('settings and shell', () => {
   afterAll(async () => {
     for (const context of contexts) await context.close();
     await browser?.close();
-    for (const app of apps) await app.close();
+    for (const app of apps.values()) await app.close();
   });
 
   it('shows the four tabs in order; themes, difficulty and voice survive a reload', async () => {
@@ -184,6 +189,33 @@ describe('settings and shell', () => {
   it('starts with the tab bar on a wide window when the text is large', async () => {
     const { settings } = await openSettings({}, { width: 1200, height: 800 }, 28);
     expect(await settings.layout()).toBe('bar');
+  });
+
+  it('follows the platform appearance live while following the system, OLED included', async () => {
+    const { settings, page } = await openSettings({});
+    await settings.waitForBackground('rgb(245, 246, 250)');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await settings.waitForBackground('rgb(25, 26, 30)');
+    // OLED then following the system again: the platform's dark is the black variant.
+    await settings.tile('OLED').click();
+    await page.getByRole('switch', { name: '跟随系统' }).click();
+    await settings.waitForBackground('rgb(0, 0, 0)');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await settings.waitForBackground('rgb(245, 246, 250)');
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('light');
+  });
+
+  it('is installable: a valid manifest with icons', async () => {
+    const { page } = await openSettings({});
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}').name).toBe('Tellumo · 声屿');
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // Test browser contexts are private windows, which never install.
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
   });
 
   it('keeps a tab mounted with its scroll position when switching away and back', async () => {
