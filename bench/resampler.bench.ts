@@ -16,7 +16,8 @@ function speechLike(rate: number, seconds: number): Float32Array {
   for (let i = 0; i < out.length; i++) {
     seed = (seed * 1103515245 + 12345) >>> 0;
     const noise = seed / 2 ** 32 - 0.5;
-    out[i] = 0.3 * Math.sin((2 * Math.PI * 220 * i) / rate) * Math.sin((2 * Math.PI * 3 * i) / rate) + 0.1 * noise;
+    out[i] =
+      0.3 * Math.sin((2 * Math.PI * 220 * i) / rate) * Math.sin((2 * Math.PI * 3 * i) / rate) + 0.1 * noise;
   }
   return out;
 }
@@ -29,7 +30,8 @@ function realTimeFactor(rate: number, block: number): number {
   for (let round = 0; round < ROUNDS; round++) {
     const r = new StreamingResampler(rate);
     const t0 = performance.now();
-    for (let at = 0; at < input.length; at += block) sink += floatToPcm16le(r.process(input.subarray(at, at + block))).length;
+    for (let at = 0; at < input.length; at += block)
+      sink += floatToPcm16le(r.process(input.subarray(at, at + block))).length;
     sink += floatToPcm16le(r.flush()).length;
     const seconds = (performance.now() - t0) / 1000;
     best = Math.max(best, SECONDS / seconds);
@@ -55,8 +57,13 @@ export async function main(): Promise<void> {
     const taps = 2 * new StreamingResampler(rate).halfTaps;
     for (const block of [128, 2048]) {
       const rtf = realTimeFactor(rate, block);
-      const verdict = rate === 48000 ? ` (target ≥ ${REAL_TIME_TARGET}×: ${rtf >= REAL_TIME_TARGET ? 'met' : 'NOT met'})` : '';
-      console.log(`${rate} Hz → 16 kHz, ${taps} taps, ${block}-frame blocks: ${rtf.toFixed(0)}× real time${verdict}`);
+      const verdict =
+        rate === 48000
+          ? ` (target ≥ ${REAL_TIME_TARGET}×: ${rtf >= REAL_TIME_TARGET ? 'met' : 'NOT met'})`
+          : '';
+      console.log(
+        `${rate} Hz → 16 kHz, ${taps} taps, ${block}-frame blocks: ${rtf.toFixed(0)}× real time${verdict}`,
+      );
     }
   }
   for (const rate of [48000, 44100]) {

@@ -12,7 +12,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../server/config';
 import { StreamingResampler } from '../src/core/platform/resampler';
 import { parseWav } from '../testing/soeStandIn/scoring';
-import { launchBrowser, newContext, startApp, watchPage, type PageProblems, type RunningApp } from './harness';
+import {
+  launchBrowser,
+  newContext,
+  startApp,
+  watchPage,
+  type PageProblems,
+  type RunningApp,
+} from './harness';
 
 // The probe page's global (e2e/recorderProbe/probe.ts); used only inside page.evaluate.
 declare const probe: any;
@@ -127,7 +134,8 @@ describe('recording through the fake microphone', () => {
     // The loudness contour matches the fixture's at 16 kHz: a wrong rate would stretch it.
     const reference = envelope(fixtureAt16k()).slice(0, 200); // the 4 s of speech
     let best = -1;
-    for (let lag = 0; lag <= 50; lag++) best = Math.max(best, correlation(reference, env.slice(lag, lag + reference.length)));
+    for (let lag = 0; lag <= 50; lag++)
+      best = Math.max(best, correlation(reference, env.slice(lag, lag + reference.length)));
     expect(best).toBeGreaterThan(0.85);
   });
 

@@ -27,7 +27,10 @@ const probe = {
     await loadClientConfig();
     TencentSOEClient.instance.init();
     try {
-      const result = await new EvaluationService(TencentSOEClient.instance).evaluate(pcm ?? new Uint8Array(0), text);
+      const result = await new EvaluationService(TencentSOEClient.instance).evaluate(
+        pcm ?? new Uint8Array(0),
+        text,
+      );
       return { result: result && { totalScore: result.totalScore, raw: result.raw } };
     } catch (error) {
       return { error: (error as Error).message };
@@ -38,17 +41,19 @@ const probe = {
 document.getElementById('start')!.addEventListener('click', () => {
   probe.status = 'starting';
   // Called inside the tap, like the controller does.
-  recorder.startRecording(() => void 0).then(
-    () => {
-      probe.startedAt = performance.now();
-      probe.nativeRate = (microphone as unknown as { context: AudioContext }).context.sampleRate;
-      probe.status = 'recording';
-    },
-    (error: Error) => {
-      probe.error = error.message;
-      probe.status = 'error';
-    },
-  );
+  recorder
+    .startRecording(() => void 0)
+    .then(
+      () => {
+        probe.startedAt = performance.now();
+        probe.nativeRate = (microphone as unknown as { context: AudioContext }).context.sampleRate;
+        probe.status = 'recording';
+      },
+      (error: Error) => {
+        probe.error = error.message;
+        probe.status = 'error';
+      },
+    );
 });
 
 document.getElementById('stop')!.addEventListener('click', () => {

@@ -4,7 +4,12 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AudioUtils } from '../../src/core/utils/AudioUtils';
-import { serverConfig, startRelayOnStandIn, TEST_SOE_ACCOUNT, type RelayOnStandIn } from '../../testing/soeStandIn/relayFixture';
+import {
+  serverConfig,
+  startRelayOnStandIn,
+  TEST_SOE_ACCOUNT,
+  type RelayOnStandIn,
+} from '../../testing/soeStandIn/relayFixture';
 import { MAX_MESSAGE_BYTES, soeRelay } from './relay';
 
 interface AppSide {
@@ -50,7 +55,8 @@ function openApp(url: string): Promise<AppSide> {
 const speechLike = (seconds: number) => {
   const pcm = new Uint8Array(seconds * 32000);
   const view = new DataView(pcm.buffer);
-  for (let i = 0; i < pcm.length / 2; i++) view.setInt16(i * 2, Math.round(8000 * Math.sin(i / 5) * Math.sin(i / 900)), true);
+  for (let i = 0; i < pcm.length / 2; i++)
+    view.setInt16(i * 2, Math.round(8000 * Math.sin(i / 5) * Math.sin(i / 900)), true);
   return AudioUtils.pcmToWav(pcm);
 };
 
@@ -64,7 +70,9 @@ describe('evaluation relay in front of the stand-in', () => {
 
   it('signs upstream, relays text and binary unchanged and leaks nothing of the signing', async () => {
     const before = env.standIn.sessions.length;
-    const app = await openApp(`${env.relayUrl}?eval_mode=1&ref_text=${encodeURIComponent("It's a good day")}`);
+    const app = await openApp(
+      `${env.relayUrl}?eval_mode=1&ref_text=${encodeURIComponent("It's a good day")}`,
+    );
     // Upstream was connected before the app's socket was accepted.
     expect(env.standIn.sessions.length).toBe(before + 1);
     const session = env.standIn.sessions.at(-1)!;
@@ -88,7 +96,12 @@ describe('evaluation relay in front of the stand-in', () => {
     // What the app saw is exactly what the service sent: no key, signature, secret id or address.
     expect(app.received.map((m) => m.text)).toEqual(session.sent);
     const seen = app.received.map((m) => m.text).join('\n');
-    for (const secret of [TEST_SOE_ACCOUNT.secretKey, params.get('signature')!, TEST_SOE_ACCOUNT.secretId, env.standIn.host]) {
+    for (const secret of [
+      TEST_SOE_ACCOUNT.secretKey,
+      params.get('signature')!,
+      TEST_SOE_ACCOUNT.secretId,
+      env.standIn.host,
+    ]) {
       expect(seen).not.toContain(secret);
     }
   });
@@ -172,14 +185,19 @@ describe('evaluation relay refusals before any socket is accepted', () => {
 
   async function relayTo(soe: Parameters<typeof serverConfig>[0], connectTimeoutMs?: number) {
     const app = Fastify();
-    await app.register(soeRelay, { config: serverConfig(soe), ...(connectTimeoutMs ? { connectTimeoutMs } : {}) });
+    await app.register(soeRelay, {
+      config: serverConfig(soe),
+      ...(connectTimeoutMs ? { connectTimeoutMs } : {}),
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     servers.push(app);
     return `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/soe`;
   }
 
   it('refuses when evaluation is not configured', async () => {
-    await expect(openApp(`${await relayTo(null)}?eval_mode=1&ref_text=hi`)).rejects.toMatchObject({ status: 503 });
+    await expect(openApp(`${await relayTo(null)}?eval_mode=1&ref_text=hi`)).rejects.toMatchObject({
+      status: 503,
+    });
   });
 
   it('refuses the upgrade when the service is unreachable, without naming it', async () => {
@@ -200,7 +218,10 @@ describe('evaluation relay refusals before any socket is accepted', () => {
     const silent: Server = createServer((socket) => socket.resume().on('close', () => upstreamGone()));
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     servers.push({ close: () => new Promise((r) => silent.close(r)) });
-    const url = await relayTo({ host: `127.0.0.1:${(silent.address() as AddressInfo).port}`, scheme: 'ws', ...TEST_SOE_ACCOUNT }, 300);
+    const url = await relayTo(
+      { host: `127.0.0.1:${(silent.address() as AddressInfo).port}`, scheme: 'ws', ...TEST_SOE_ACCOUNT },
+      300,
+    );
     await expect(openApp(`${url}?eval_mode=1&ref_text=hi`)).rejects.toMatchObject({ status: 502 });
     // The relay let go of its upstream attempt.
     await gone;
@@ -217,7 +238,10 @@ describe('evaluation relay refusals before any socket is accepted', () => {
     });
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     servers.push({ close: () => new Promise((r) => silent.close(r)) });
-    const url = await relayTo({ host: `127.0.0.1:${(silent.address() as AddressInfo).port}`, scheme: 'ws', ...TEST_SOE_ACCOUNT }, 60_000);
+    const url = await relayTo(
+      { host: `127.0.0.1:${(silent.address() as AddressInfo).port}`, scheme: 'ws', ...TEST_SOE_ACCOUNT },
+      60_000,
+    );
     const ws = new WebSocket(`${url}?eval_mode=1&ref_text=hi`);
     ws.on('error', () => {});
     await came;

@@ -54,7 +54,8 @@ function sendableCode(code: number | undefined, fallback: number): number {
   if (code === undefined) return fallback;
   if (code === 1005) return 1000;
   if (code === 1006 || code === 1015) return 1011;
-  if ((code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999)) return code;
+  if ((code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999))
+    return code;
   return fallback;
 }
 
@@ -83,7 +84,11 @@ function watchApp(appSocket: Socket, onGone: () => void): () => Buffer[] {
 
 function connectUpstream(url: string, timeoutMs: number, appSocket: Socket): Promise<Pending> {
   return new Promise((resolve, reject) => {
-    const upstream = new WebSocket(url, { handshakeTimeout: timeoutMs, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+    const upstream = new WebSocket(url, {
+      handshakeTimeout: timeoutMs,
+      maxPayload: MAX_MESSAGE_BYTES,
+      perMessageDeflate: false,
+    });
     let settled = false;
     let gone = false;
     const settle = (err?: Error) => {
@@ -114,7 +119,9 @@ function connectUpstream(url: string, timeoutMs: number, appSocket: Socket): Pro
     });
     // Error texts may name the address; only a short kind is ever logged.
     upstream.on('error', (err: NodeJS.ErrnoException) => settle(new Error(err.code ?? 'upstream error')));
-    upstream.on('unexpected-response', (_req, res) => settle(new Error(`upstream answered HTTP ${res.statusCode}`)));
+    upstream.on('unexpected-response', (_req, res) =>
+      settle(new Error(`upstream answered HTTP ${res.statusCode}`)),
+    );
     upstream.once('open', () => settle());
   });
 }
@@ -122,7 +129,9 @@ function connectUpstream(url: string, timeoutMs: number, appSocket: Socket): Pro
 export async function soeRelay(app: FastifyInstance, options: SoeRelayOptions): Promise<void> {
   const soe = options.config.soe;
   const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false },
+  });
 
   const beforeUpgrade = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.ws) return refuse(reply, 426, '请使用 WebSocket 连接');

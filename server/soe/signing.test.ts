@@ -7,7 +7,11 @@ const account = {
   secretId: 'AKIDtesttesttesttesttesttesttesttest',
   secretKey: 'keykeykeykeykeykeykeykeykeykeyke',
 };
-const fixed = { now: () => 1_700_000_000_999, nonce: () => 5, uuid: () => '0f8fad5b-d9cb-469f-a165-70867728950e' };
+const fixed = {
+  now: () => 1_700_000_000_999,
+  nonce: () => 5,
+  uuid: () => '0f8fad5b-d9cb-469f-a165-70867728950e',
+};
 
 describe('hmacSha1Base64', () => {
   it('reproduces the published signing example of the same rule', () => {
@@ -45,7 +49,9 @@ describe('connection parameters and signature', () => {
     for (const p of [a, b]) {
       const nonce = Number(new Map(p).get('nonce'));
       expect(Number.isInteger(nonce) && nonce >= 10000 && nonce < 999999999 + 10000).toBe(true);
-      expect(new Map(p).get('voice_id')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(new Map(p).get('voice_id')).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
     }
     expect(new Map(a).get('voice_id')).not.toBe(new Map(b).get('voice_id'));
   });

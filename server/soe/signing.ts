@@ -58,7 +58,11 @@ export function soePath(appId: string): string {
 }
 
 /** host + path + "?" + the sorted, unencoded key=value pairs. */
-export function signingText(host: string, appId: string, params: readonly (readonly [string, string])[]): string {
+export function signingText(
+  host: string,
+  appId: string,
+  params: readonly (readonly [string, string])[],
+): string {
   const sorted = [...params].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   return `${host}${soePath(appId)}?${sorted.map(([k, v]) => `${k}=${v}`).join('&')}`;
 }

@@ -91,7 +91,8 @@ function checkRequest(
     if (v === undefined || !ok(v)) return { params, problem: { code: 4001, message: `参数错误: ${k}` } };
   }
   if (seen.get('ref_text') === '') return { params, problem: { code: 4001, message: '参数错误: ref_text' } };
-  if (seen.get('secretid') !== options.secretId) return { params, problem: { code: 4002, message: 'SecretId 无效' } };
+  if (seen.get('secretid') !== options.secretId)
+    return { params, problem: { code: 4002, message: 'SecretId 无效' } };
   const timestamp = Number(seen.get('timestamp'));
   if (Number(seen.get('expired')) !== timestamp + 86400) {
     return { params, problem: { code: 4002, message: '签名有效期错误' } };
@@ -182,7 +183,13 @@ export async function startSoeStandIn(options: SoeStandInOptions): Promise<SoeSt
         const bytes = new Uint8Array(data);
         session.audio = bytes;
         const wav = parseWav(bytes);
-        if (!wav || wav.format !== 1 || wav.channels !== 1 || wav.sampleRate !== 16000 || wav.bitsPerSample !== 16) {
+        if (
+          !wav ||
+          wav.format !== 1 ||
+          wav.channels !== 1 ||
+          wav.sampleRate !== 16000 ||
+          wav.bitsPerSample !== 16
+        ) {
           return failAndClose(4007, '音频解码失败，请检查音频格式');
         }
         return;
@@ -219,8 +226,14 @@ export async function startSoeStandIn(options: SoeStandInOptions): Promise<SoeSt
           // A partial answer over the first half of the words, then the whole.
           const half = Math.ceil(result.Words.length / 2);
           const words = result.Words.slice(0, half);
-          const partialScore = words.length ? words.reduce((s, w) => s + w.PronAccuracy, 0) / words.length : 0;
-          send({ ...base, final: 0, result: { ...result, SuggestedScore: Math.round(partialScore * 100) / 100, Words: words } });
+          const partialScore = words.length
+            ? words.reduce((s, w) => s + w.PronAccuracy, 0) / words.length
+            : 0;
+          send({
+            ...base,
+            final: 0,
+            result: { ...result, SuggestedScore: Math.round(partialScore * 100) / 100, Words: words },
+          });
           send({ ...base, final: 1, result });
         }
       }

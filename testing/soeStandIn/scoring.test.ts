@@ -7,7 +7,9 @@ import { parseWav, pseudoPhones, scoreRecording } from './scoring';
 const SENTENCE = 'A little progress every day goes a long way.';
 
 function fixtureAt16k(): Int16Array {
-  const wav = parseWav(new Uint8Array(readFileSync(new URL('../fixtures/shadow-sentence-1.wav', import.meta.url))))!;
+  const wav = parseWav(
+    new Uint8Array(readFileSync(new URL('../fixtures/shadow-sentence-1.wav', import.meta.url))),
+  )!;
   const r = new StreamingResampler(wav.sampleRate);
   const float = Float32Array.from(wav.samples, (s) => s / 32768);
   const a = r.process(float);
@@ -20,7 +22,17 @@ describe('stand-in scoring', () => {
   it('scores the spoken sentence well and silence near zero, word by word', () => {
     const speech = scoreRecording(fixtureAt16k(), SENTENCE);
     const silence = scoreRecording(new Int16Array(16000 * 4), SENTENCE);
-    expect(speech.Words.map((w) => w.Word)).toEqual(['A', 'little', 'progress', 'every', 'day', 'goes', 'a', 'long', 'way']);
+    expect(speech.Words.map((w) => w.Word)).toEqual([
+      'A',
+      'little',
+      'progress',
+      'every',
+      'day',
+      'goes',
+      'a',
+      'long',
+      'way',
+    ]);
     expect(speech.SuggestedScore).toBeGreaterThan(60);
     expect(speech.PronCompletion).toBeGreaterThan(0.8);
     expect(speech.PronFluency).toBeGreaterThan(0.3);

@@ -77,16 +77,41 @@ function wobble(name: string, spread: number): number {
 }
 
 const DIGRAPHS: Record<string, string> = {
-  th: 'th', sh: 'sh', ch: 'ch', ng: 'ng', ph: 'f', wh: 'w', ck: 'k',
-  ee: 'iy', ea: 'iy', oo: 'uw', ou: 'aw', ow: 'ow', ay: 'ey', ai: 'ey', oa: 'ow', oy: 'oy', oi: 'oy',
+  th: 'th',
+  sh: 'sh',
+  ch: 'ch',
+  ng: 'ng',
+  ph: 'f',
+  wh: 'w',
+  ck: 'k',
+  ee: 'iy',
+  ea: 'iy',
+  oo: 'uw',
+  ou: 'aw',
+  ow: 'ow',
+  ay: 'ey',
+  ai: 'ey',
+  oa: 'ow',
+  oy: 'oy',
+  oi: 'oy',
 };
-const SINGLE: Record<string, string> = { a: 'ae', e: 'eh', i: 'ih', o: 'aa', u: 'ah', y: 'iy', c: 'k', q: 'k', x: 'ks' };
+const SINGLE: Record<string, string> = {
+  a: 'ae',
+  e: 'eh',
+  i: 'ih',
+  o: 'aa',
+  u: 'ah',
+  y: 'iy',
+  c: 'k',
+  q: 'k',
+  x: 'ks',
+};
 
 /** Rough phones from spelling; enough for a stand-in. */
 export function pseudoPhones(word: string): string[] {
   const w = word.toLowerCase().replace(/[^a-z]/g, '');
   const phones: string[] = [];
-  for (let i = 0; i < w.length; ) {
+  for (let i = 0; i < w.length;) {
     const pair = w.slice(i, i + 2);
     if (DIGRAPHS[pair]) {
       phones.push(DIGRAPHS[pair]);
@@ -108,14 +133,24 @@ export interface ScoredResult {
   PronAccuracy: number;
   PronFluency: number;
   PronCompletion: number;
-  Words: { Word: string; PronAccuracy: number; PronFluency: number; MatchTag: number; PhoneInfos: { Phone: string; PronAccuracy: number }[] }[];
+  Words: {
+    Word: string;
+    PronAccuracy: number;
+    PronFluency: number;
+    MatchTag: number;
+    PhoneInfos: { Phone: string; PronAccuracy: number }[];
+  }[];
 }
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
 const clamp100 = (x: number) => Math.min(100, Math.max(0, x));
 
 export function scoreRecording(samples: Int16Array, refText: string): ScoredResult {
-  const words = refText.trim().split(/\s+/).filter(Boolean).map((w) => w.replace(/^[^\w']+|[^\w']+$/g, '') || w);
+  const words = refText
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((w) => w.replace(/^[^\w']+|[^\w']+$/g, '') || w);
   const levels = frameLevels(samples);
   const voicedAt = levels.map((db, i) => (db > VOICED_DB ? i : -1)).filter((i) => i >= 0);
   // Words share the span from the first to the last voiced frame, by length.
@@ -135,12 +170,24 @@ export function scoreRecording(samples: Int16Array, refText: string): ScoredResu
     const PhoneInfos = phones.map((phone, p) => {
       const part = slice.slice(
         Math.floor((slice.length * p) / phones.length),
-        Math.max(Math.floor((slice.length * p) / phones.length) + 1, Math.floor((slice.length * (p + 1)) / phones.length)),
+        Math.max(
+          Math.floor((slice.length * p) / phones.length) + 1,
+          Math.floor((slice.length * (p + 1)) / phones.length),
+        ),
       );
       const s = sliceScore(part);
-      return { Phone: phone, PronAccuracy: round2(s === 0 ? 0 : clamp100((s + accuracy) / 2 + wobble(word + phone + p, 10))) };
+      return {
+        Phone: phone,
+        PronAccuracy: round2(s === 0 ? 0 : clamp100((s + accuracy) / 2 + wobble(word + phone + p, 10))),
+      };
     });
-    return { Word: word, PronAccuracy: round2(accuracy), PronFluency: round2(accuracy / 100), MatchTag: 0, PhoneInfos };
+    return {
+      Word: word,
+      PronAccuracy: round2(accuracy),
+      PronFluency: round2(accuracy / 100),
+      MatchTag: 0,
+      PhoneInfos,
+    };
   });
   const mean = scored.length ? scored.reduce((s, w) => s + w.PronAccuracy, 0) / scored.length : 0;
   const spanLevels = levels.slice(from, to);
@@ -149,7 +196,9 @@ export function scoreRecording(samples: Int16Array, refText: string): ScoredResu
     SuggestedScore: round2(mean),
     PronAccuracy: round2(mean),
     PronFluency: round2(voicedAt.length ? Math.min(1, 0.4 + 0.6 * voicedShare) * (mean / 100) : 0),
-    PronCompletion: round2(scored.length ? scored.filter((w) => w.PronAccuracy >= 40).length / scored.length : 0),
+    PronCompletion: round2(
+      scored.length ? scored.filter((w) => w.PronAccuracy >= 40).length / scored.length : 0,
+    ),
     Words: scored,
   };
 }

@@ -167,7 +167,8 @@ export class MicrophoneRecorder implements PcmRecorder {
       };
       node.port.onmessage = (event: MessageEvent) => {
         const data = event.data as { type: string; samples?: Float32Array };
-        if (data.type === 'samples' && data.samples) capture.channel.chunk(capture.resampler.process(data.samples));
+        if (data.type === 'samples' && data.samples)
+          capture.channel.chunk(capture.resampler.process(data.samples));
         else if (data.type === 'flushed') capture.flushed?.();
       };
       node.onprocessorerror = () => capture.channel.error(new Error('audio processing failed'));

@@ -7,7 +7,10 @@ declare class AudioWorkletProcessor {
   readonly port: MessagePort;
   constructor(options?: unknown);
 }
-declare function registerProcessor(name: string, processor: new (options?: unknown) => AudioWorkletProcessor): void;
+declare function registerProcessor(
+  name: string,
+  processor: new (options?: unknown) => AudioWorkletProcessor,
+): void;
 
 const BATCH_FRAMES = 2048;
 

@@ -69,7 +69,10 @@ export class StreamingResampler {
     const stop = options.stopbandHz ?? nyquist;
     const pass = options.passbandHz ?? nyquist * 0.8;
     const attenuation = options.attenuationDb ?? 70;
-    const beta = attenuation > 50 ? 0.1102 * (attenuation - 8.7) : 0.5842 * (attenuation - 21) ** 0.4 + 0.07886 * (attenuation - 21);
+    const beta =
+      attenuation > 50
+        ? 0.1102 * (attenuation - 8.7)
+        : 0.5842 * (attenuation - 21) ** 0.4 + 0.07886 * (attenuation - 21);
     const transition = (2 * Math.PI * (stop - pass)) / inputRate;
     const order = Math.ceil((attenuation - 8) / (2.285 * transition));
     this.halfTaps = Math.max(2, Math.ceil(order / 2));

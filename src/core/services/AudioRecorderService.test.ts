@@ -3,7 +3,11 @@ import { setLogSink, type LogSink } from '../platform/log';
 import { MemoryFileStore } from '../platform/memoryFileStore';
 import { MicrophonePermissionError, type PcmChunkStream, type PcmRecorder } from '../platform/microphone';
 import { AudioUtils } from '../utils/AudioUtils';
-import { AudioRecorderService, MAX_RECORDING_MS, MICROPHONE_PERMISSION_MESSAGE } from './AudioRecorderService';
+import {
+  AudioRecorderService,
+  MAX_RECORDING_MS,
+  MICROPHONE_PERMISSION_MESSAGE,
+} from './AudioRecorderService';
 import { ManualTimers } from './soeTestKit';
 
 /** A platform recorder the test drives: chunks, errors, slow or failing stops. */
@@ -79,7 +83,12 @@ describe('AudioRecorderService', () => {
     platform = new FakeRecorder();
     timers = new ManualTimers();
     files = new MemoryFileStore();
-    service = new AudioRecorderService({ recorder: platform, timers, fileStore: () => files, uuid: () => 'u-1' });
+    service = new AudioRecorderService({
+      recorder: platform,
+      timers,
+      fileStore: () => files,
+      uuid: () => 'u-1',
+    });
     log = [];
     previousSink = setLogSink((line) => log.push(line));
   });

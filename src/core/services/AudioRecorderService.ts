@@ -4,7 +4,12 @@
 import type { FileStore } from '../platform/files';
 import { TEMPORARY_DIRECTORY } from '../platform/files';
 import { devLog } from '../platform/log';
-import { MicrophonePermissionError, MicrophoneRecorder, type PcmRecorder, type PcmSubscription } from '../platform/microphone';
+import {
+  MicrophonePermissionError,
+  MicrophoneRecorder,
+  type PcmRecorder,
+  type PcmSubscription,
+} from '../platform/microphone';
 import { defaultFileStore } from '../platform/storage';
 import { AudioUtils } from '../utils/AudioUtils';
 
@@ -91,7 +96,8 @@ export class AudioRecorderService {
     try {
       stream = await this.recorder.startStream();
     } catch (error) {
-      if (error instanceof MicrophonePermissionError) throw new Error(MICROPHONE_PERMISSION_MESSAGE, { cause: error });
+      if (error instanceof MicrophonePermissionError)
+        throw new Error(MICROPHONE_PERMISSION_MESSAGE, { cause: error });
       throw error;
     }
     if (this.disposed) {

@@ -68,7 +68,10 @@ describe('EvaluationService through the relay and the stand-in', () => {
     expect(result.suggestedScore).toBe(best.SuggestedScore);
     expect(result.fluency).toBeCloseTo(best.PronFluency * 100, 10);
     expect(result.completion).toBeCloseTo(best.PronCompletion * 100, 10);
-    expect(result.totalScore).toBeCloseTo(best.SuggestedScore * 0.6 + best.PronFluency * 20 + best.PronCompletion * 20, 10);
+    expect(result.totalScore).toBeCloseTo(
+      best.SuggestedScore * 0.6 + best.PronFluency * 20 + best.PronCompletion * 20,
+      10,
+    );
     expect(best.totalScore).toBe(result.totalScore);
     expect(service.isBusy).toBe(false);
     expect(timers.armed).toEqual([]);
@@ -97,13 +100,23 @@ describe('EvaluationService through the relay and the stand-in', () => {
     env.standIn.script({
       kind: 'answer',
       messages: [
-        { final: 0, result: { SuggestedScore: 80, PronFluency: 0.9, PronCompletion: 1.0, Words: [{ Word: 'hi', PronAccuracy: 80 }] } },
+        {
+          final: 0,
+          result: {
+            SuggestedScore: 80,
+            PronFluency: 0.9,
+            PronCompletion: 1.0,
+            Words: [{ Word: 'hi', PronAccuracy: 80 }],
+          },
+        },
         { final: 0, result: { Words: [] } },
         { final: 1, extra: 'kept', result: { PronAccuracy: 3 } },
       ],
     });
     const result = (await service.evaluate(voicedPcm(), 'hi'))!;
-    expect([result.totalScore, result.suggestedScore, result.fluency, result.completion]).toEqual([86, 80, 90, 100]);
+    expect([result.totalScore, result.suggestedScore, result.fluency, result.completion]).toEqual([
+      86, 80, 90, 100,
+    ]);
     expect(result.raw).toMatchObject({ final: 1, extra: 'kept' });
     expect(result.raw.result).toEqual({
       SuggestedScore: 80,
@@ -115,7 +128,10 @@ describe('EvaluationService through the relay and the stand-in', () => {
   });
 
   it('counts missing fluency and completion as 0 and reads a result sent as JSON text', async () => {
-    env.standIn.script({ kind: 'answer', messages: [{ final: 1, result: JSON.stringify({ SuggestedScore: 50, PronFluency: null }) }] });
+    env.standIn.script({
+      kind: 'answer',
+      messages: [{ final: 1, result: JSON.stringify({ SuggestedScore: 50, PronFluency: null }) }],
+    });
     const result = (await service.evaluate(voicedPcm(), 'hi'))!;
     expect([result.totalScore, result.fluency, result.completion]).toEqual([30, 0, 0]);
   });
@@ -142,17 +158,57 @@ describe('EvaluationService through the relay and the stand-in', () => {
 
   const E_LOST = '评测连接提前断开，请检查网络后重试。';
   it.each<[string, SoeBehaviour, string, number]>([
-    ['auth failure at the handshake', { kind: 'fail', code: 4002, at: 'handshake' }, '评测鉴权失败，请检查腾讯云密钥与设备时间。（错误码 4002）', 4002],
-    ['no voice after the audio', { kind: 'fail', code: 4105 }, '未识别到有效人声，请靠近麦克风重新朗读。（错误码 4105）', 4105],
-    ['no voice, other code', { kind: 'fail', code: 4108 }, '未识别到有效人声，请靠近麦克风重新朗读。（错误码 4108）', 4108],
-    ['an unlisted code', { kind: 'fail', code: 4001, message: '参数错误: ref_text' }, '参数错误: ref_text（错误码 4001）', 4001],
-    ['an error without a message', { kind: 'answer', messages: [{ code: 4003, message: undefined }] }, '尚未开通腾讯云新版口语评测服务。（错误码 4003）', 4003],
-    ['an unlisted error without a message', { kind: 'answer', messages: ['{"code":5001}'] }, '评测服务返回错误（错误码 5001）', 5001],
+    [
+      'auth failure at the handshake',
+      { kind: 'fail', code: 4002, at: 'handshake' },
+      '评测鉴权失败，请检查腾讯云密钥与设备时间。（错误码 4002）',
+      4002,
+    ],
+    [
+      'no voice after the audio',
+      { kind: 'fail', code: 4105 },
+      '未识别到有效人声，请靠近麦克风重新朗读。（错误码 4105）',
+      4105,
+    ],
+    [
+      'no voice, other code',
+      { kind: 'fail', code: 4108 },
+      '未识别到有效人声，请靠近麦克风重新朗读。（错误码 4108）',
+      4108,
+    ],
+    [
+      'an unlisted code',
+      { kind: 'fail', code: 4001, message: '参数错误: ref_text' },
+      '参数错误: ref_text（错误码 4001）',
+      4001,
+    ],
+    [
+      'an error without a message',
+      { kind: 'answer', messages: [{ code: 4003, message: undefined }] },
+      '尚未开通腾讯云新版口语评测服务。（错误码 4003）',
+      4003,
+    ],
+    [
+      'an unlisted error without a message',
+      { kind: 'answer', messages: ['{"code":5001}'] },
+      '评测服务返回错误（错误码 5001）',
+      5001,
+    ],
     ['a message without a code', { kind: 'answer', messages: ['{"final":1}'] }, '评测服务返回错误', -1],
-    ['malformed JSON at the handshake', { kind: 'malformed', at: 'handshake' }, '评测结果格式异常，请重试。', -2],
+    [
+      'malformed JSON at the handshake',
+      { kind: 'malformed', at: 'handshake' },
+      '评测结果格式异常，请重试。',
+      -2,
+    ],
     ['malformed JSON after the audio', { kind: 'malformed' }, '评测结果格式异常，请重试。', -2],
     ['a JSON array', { kind: 'answer', messages: ['[1]'] }, '评测结果格式异常，请重试。', -2],
-    ['a code that is not an integer', { kind: 'answer', messages: ['{"code":"0"}'] }, '评测结果格式异常，请重试。', -2],
+    [
+      'a code that is not an integer',
+      { kind: 'answer', messages: ['{"code":"0"}'] },
+      '评测结果格式异常，请重试。',
+      -2,
+    ],
     ['a final message without a usable score', { kind: 'noScore' }, '服务未返回有效评分，请重新录音。', -2],
     ['a connection dropped before the handshake', { kind: 'drop', at: 'handshake' }, E_LOST, -1],
     ['a connection dropped after the audio', { kind: 'drop' }, E_LOST, -1],

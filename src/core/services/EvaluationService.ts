@@ -97,7 +97,11 @@ export class EvaluationService implements SOEListener {
     return this.pending !== null;
   }
 
-  async evaluate(audio: Uint8Array, refText: string, options: EvaluateOptions = {}): Promise<EvalResult | null> {
+  async evaluate(
+    audio: Uint8Array,
+    refText: string,
+    options: EvaluateOptions = {},
+  ): Promise<EvalResult | null> {
     if (this.pending) throw new EvaluationException(BUSY_MESSAGE);
     const trimmed = refText.trim();
     if (audio.byteLength === 0 || trimmed === '') throw new EvaluationException(MISSING_INPUT_MESSAGE);
@@ -118,7 +122,10 @@ export class EvaluationService implements SOEListener {
       if (mode === SOEEvalMode.sentence && trimmed.split(/\s+/).length > SENTENCE_MODE_MAX_WORDS) {
         mode = SOEEvalMode.paragraph;
       }
-      timer = this.timers.setTimeout(() => this.complete(pending, new EvaluationException(TIMEOUT_MESSAGE)), this.timeoutMs);
+      timer = this.timers.setTimeout(
+        () => this.complete(pending, new EvaluationException(TIMEOUT_MESSAGE)),
+        this.timeoutMs,
+      );
       this.client.startEvaluation(mode, this, refText);
       return await promise;
     } finally {
@@ -143,7 +150,11 @@ export class EvaluationService implements SOEListener {
     const pending = this.pending;
     if (!pending || pending.done) return;
     const result = message.result;
-    if (isObject(result) && typeof result.SuggestedScore === 'number' && Number.isFinite(result.SuggestedScore)) {
+    if (
+      isObject(result) &&
+      typeof result.SuggestedScore === 'number' &&
+      Number.isFinite(result.SuggestedScore)
+    ) {
       this.best = structuredClone(result);
     }
     if (!isFinal) return;

@@ -2,7 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRelayOnStandIn, type RelayOnStandIn } from '../../../testing/soeStandIn/relayFixture';
 import { AudioUtils } from '../utils/AudioUtils';
 import { relayClient } from './soeTestKit';
-import { NOT_INITIALIZED_MESSAGE, SOEEvalMode, TencentSOEClient, type SOEListener, type SoeMessage } from './TencentSOEClient';
+import {
+  NOT_INITIALIZED_MESSAGE,
+  SOEEvalMode,
+  TencentSOEClient,
+  type SOEListener,
+  type SoeMessage,
+} from './TencentSOEClient';
 
 class RecordingListener implements SOEListener {
   events: string[] = [];
@@ -71,7 +77,11 @@ describe('TencentSOEClient through the relay', () => {
     client.startEvaluation(SOEEvalMode.sentence, listener, 'good day');
     await listener.until('final');
     expect(listener.events).toEqual(['connect', 'result', 'final']);
-    expect(listener.results[1][0]).toMatchObject({ code: 0, final: 1, result: { Words: [{ Word: 'good' }, { Word: 'day' }] } });
+    expect(listener.results[1][0]).toMatchObject({
+      code: 0,
+      final: 1,
+      result: { Words: [{ Word: 'good' }, { Word: 'day' }] },
+    });
     expect(Buffer.from(env.standIn.sessions.at(-1)!.audio!).equals(Buffer.from(wav))).toBe(true);
   });
 
@@ -138,7 +148,9 @@ describe('TencentSOEClient through the relay', () => {
     const off = new TencentSOEClient({ isConfigured: () => false, relayUrl: () => env.relayUrl });
     off.init();
     expect(off.initialized).toBe(false);
-    expect(() => off.startEvaluation(SOEEvalMode.sentence, new RecordingListener(), 'hi')).toThrow(NOT_INITIALIZED_MESSAGE);
+    expect(() => off.startEvaluation(SOEEvalMode.sentence, new RecordingListener(), 'hi')).toThrow(
+      NOT_INITIALIZED_MESSAGE,
+    );
     const on = new TencentSOEClient({ isConfigured: () => true });
     on.init();
     expect(on.initialized).toBe(true);

@@ -164,7 +164,8 @@ export class TencentSOEClient {
     let code: number;
     try {
       const parsed: unknown = JSON.parse(data);
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new FormatError('not an object');
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+        throw new FormatError('not an object');
       message = parsed as SoeMessage;
       const rawCode = message.code;
       if (rawCode === undefined || rawCode === null) code = -1;
@@ -175,7 +176,10 @@ export class TencentSOEClient {
       return;
     }
     if (code !== 0) {
-      const text = typeof message.message === 'string' && message.message !== '' ? message.message : SERVICE_ERROR_MESSAGE;
+      const text =
+        typeof message.message === 'string' && message.message !== ''
+          ? message.message
+          : SERVICE_ERROR_MESSAGE;
       this.fail(text, code);
       return;
     }
