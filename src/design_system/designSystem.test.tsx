@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Mic } from 'lucide-react';
-import { isWideLayout } from './AdaptiveNavigation';
+import { AdaptiveNavigation, isWideLayout } from './AdaptiveNavigation';
 import { GlassAction } from './GlassAction';
 import { LoadState } from './components';
 import { RetainedTabs } from './RetainedTabs';
@@ -25,6 +25,45 @@ describe('isWideLayout', () => {
     [390, 1, false],
   ])('width %d at text scale %d → wide %s', (width, scale, wide) => {
     expect(isWideLayout(width, scale)).toBe(wide);
+  });
+});
+
+describe('AdaptiveNavigation', () => {
+  const destinations = ['练习', '情景', '记录', '设置'].map((label) => ({ label, icon: Mic }));
+
+  function Host({ onSelect }: { onSelect: (i: number) => void }) {
+    const [selected, setSelected] = useState(0);
+    return (
+      <AdaptiveNavigation
+        destinations={destinations}
+        selectedIndex={selected}
+        onSelect={(i) => {
+          onSelect(i);
+          setSelected(i);
+        }}
+      >
+        <input aria-label="搜索情景" />
+      </AdaptiveNavigation>
+    );
+  }
+
+  it('puts the keyboard away before selecting, and moves along the tabs with the arrow keys', () => {
+    const order: string[] = [];
+    render(
+      <Host
+        onSelect={(i) => order.push(`select ${i} (field focused: ${document.activeElement === field})`)}
+      />,
+    );
+    const field = screen.getByRole('textbox', { name: '搜索情景' });
+    field.focus();
+    fireEvent.click(screen.getByRole('tab', { name: '记录' }));
+    expect(order).toEqual(['select 2 (field focused: false)']);
+
+    fireEvent.keyDown(screen.getByRole('tab', { name: '记录' }), { key: 'ArrowRight' });
+    expect(screen.getByRole('tab', { name: '设置' }).getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: '设置' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    expect(screen.getByRole('tab', { name: '练习' }).getAttribute('aria-selected')).toBe('true');
   });
 });
 
