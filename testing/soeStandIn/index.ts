@@ -26,8 +26,8 @@ export type SoeBehaviour =
   | { kind: 'invalidResultText' }
   /** Final message without any "SuggestedScore", no intermediate. */
   | { kind: 'noScore' }
-  /** These messages after the end message (objects as JSON, strings as they are), then close. */
-  | { kind: 'answer'; messages: (Record<string, unknown> | string)[] }
+  /** These messages after the end message (objects as JSON, strings as text, bytes as binary), then close. */
+  | { kind: 'answer'; messages: (Record<string, unknown> | string | Uint8Array)[] }
   | { kind: 'stall'; at?: SoeStage }
   | { kind: 'drop'; at?: SoeStage };
 
@@ -220,7 +220,10 @@ export async function startSoeStandIn(options: SoeStandInOptions): Promise<SoeSt
           send({ ...base, final: 1, result: { Words: [] } });
           break;
         case 'answer':
-          for (const m of current.messages) send(typeof m === 'string' ? m : { ...base, ...m });
+          for (const m of current.messages) {
+            if (m instanceof Uint8Array) socket.send(m, { binary: true });
+            else send(typeof m === 'string' ? m : { ...base, ...m });
+          }
           break;
         default: {
           // A partial answer over the first half of the words, then the whole.

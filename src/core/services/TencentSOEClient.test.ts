@@ -85,6 +85,21 @@ describe('TencentSOEClient through the relay', () => {
     expect(Buffer.from(env.standIn.sessions.at(-1)!.audio!).equals(Buffer.from(wav))).toBe(true);
   });
 
+  it('ignores binary messages from the service', async () => {
+    env.standIn.script({
+      kind: 'answer',
+      messages: [new Uint8Array([123, 34]), { final: 1, result: { SuggestedScore: 70 } }],
+    });
+    const listener = new RecordingListener(() => {
+      client.sendAudioData(wav);
+      client.stopEvaluation();
+    });
+    client.startEvaluation(SOEEvalMode.sentence, listener, 'hi');
+    await listener.until('final');
+    expect(listener.events).toEqual(['connect', 'final']);
+    expect(listener.errors).toEqual([]);
+  });
+
   it('does not send audio or the end message before the handshake', async () => {
     env.standIn.script({ kind: 'stall', at: 'handshake' });
     const before = env.standIn.sessions.length;
