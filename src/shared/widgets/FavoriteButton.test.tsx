@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { FavoriteButton, type FavoriteStore } from './FavoriteButton';
+import { DatabaseService } from '../../core/services/database/DatabaseService';
+import { openMemoryDatabase } from '../../core/services/database/memory';
 
 afterEach(cleanup);
 
@@ -140,6 +142,34 @@ describe('FavoriteButton', () => {
       lookups[0].answer.reject(new Error('late'));
       await Promise.resolve();
     });
+    expect(notify).not.toHaveBeenCalled();
+  });
+});
+
+describe('FavoriteButton on the real database', () => {
+  it('saves, shows the state to a new button, and removes', async () => {
+    const db = new DatabaseService({ open: openMemoryDatabase });
+    const notify = vi.fn();
+    const ready = (name: string) =>
+      waitFor(() =>
+        expect(screen.getByRole('button', { name, pressed: name === '已收藏' })).toHaveProperty(
+          'disabled',
+          false,
+        ),
+      );
+    const first = render(
+      <FavoriteButton text="Keep going." translation="继续加油。" store={db} notify={notify} />,
+    );
+    await ready('收藏');
+    fireEvent.click(button());
+    await ready('已收藏');
+    first.unmount();
+
+    render(<FavoriteButton text="Keep going." translation="继续加油。" store={db} notify={notify} />);
+    await ready('已收藏');
+    fireEvent.click(button());
+    await ready('收藏');
+    expect(await db.isFavorited('Keep going.')).toBe(false);
     expect(notify).not.toHaveBeenCalled();
   });
 });
