@@ -32,7 +32,8 @@ beforeAll(async () => {
     logLevel: 'warn',
     build: { outDir: join(site, 'probe'), emptyOutDir: true },
   });
-  app = await startApp({ dist: site });
+  // On the stand-ins, so the practice tab's first refill answers instead of logging a failed request.
+  app = await startApp({ dist: site, standIns: true });
   browser = await launchBrowser();
 });
 
