@@ -19,6 +19,9 @@ async function main(): Promise<void> {
   applySystemUi(resolveVariant({ themeMode: 'system', oled: false }, systemBrightness()));
   // The first tab's screen is fetched while the settings load.
   void TABS[PRACTICE_TAB]!.screen.preload().catch(() => undefined);
+  // So does the database: starting the storage worker overlaps the config request.
+  const opening = ServiceLocator.databaseService.database();
+  opening.catch(() => undefined);
 
   await loadClientConfig();
 
@@ -30,6 +33,7 @@ async function main(): Promise<void> {
 
   const settings = SettingsController.instance;
   try {
+    await opening;
     await settings.init();
   } catch (error) {
     showStartupError(root, startupErrorText(error));
