@@ -132,10 +132,14 @@ describe('recording through the fake microphone', () => {
     expect(Math.max(...env.slice(-25))).toBeLessThan(peak / 100);
 
     // The loudness contour matches the fixture's at 16 kHz: a wrong rate would stretch it.
+    // Capture may begin a little after the file restarted, or the file a little after capture.
     const reference = envelope(fixtureAt16k()).slice(0, 200); // the 4 s of speech
     let best = -1;
-    for (let lag = 0; lag <= 50; lag++)
-      best = Math.max(best, correlation(reference, env.slice(lag, lag + reference.length)));
+    for (let lag = -25; lag <= 50; lag++) {
+      const ref = lag < 0 ? reference.slice(-lag) : reference;
+      const got = lag < 0 ? env.slice(0, ref.length) : env.slice(lag, lag + ref.length);
+      best = Math.max(best, correlation(ref, got));
+    }
     expect(best).toBeGreaterThan(0.85);
   });
 

@@ -110,6 +110,8 @@ export class MicrophoneRecorder implements PcmRecorder {
       this.moduleReady = null;
     }
     if (this.context.state === 'suspended') void this.context.resume().catch(() => undefined);
+    // Fetched while the permission is asked, so capture starts sooner after it.
+    void this.loadModule(this.context).catch(() => undefined);
   }
 
   async hasPermission(): Promise<boolean> {
@@ -137,13 +139,7 @@ export class MicrophoneRecorder implements PcmRecorder {
     if (this.capture) await this.stop();
     this.prime();
     const context = this.context!;
-    this.moduleReady ??= context.audioWorklet.addModule(workletUrl);
-    try {
-      await this.moduleReady;
-    } catch (error) {
-      this.moduleReady = null;
-      throw error;
-    }
+    await this.loadModule(context);
     const stream = this.takeGranted() ?? (await this.openStream());
     try {
       await this.running(context);
@@ -219,6 +215,18 @@ export class MicrophoneRecorder implements PcmRecorder {
     this.context = null;
     this.moduleReady = null;
     await context?.close().catch(() => undefined);
+  }
+
+  /** Loaded once per context; a failed load is tried again by the next start. */
+  private loadModule(context: AudioContext): Promise<void> {
+    if (!this.moduleReady) {
+      const ready = context.audioWorklet.addModule(workletUrl);
+      this.moduleReady = ready;
+      ready.catch(() => {
+        if (this.moduleReady === ready) this.moduleReady = null;
+      });
+    }
+    return this.moduleReady;
   }
 
   private async openStream(): Promise<MediaStream> {
