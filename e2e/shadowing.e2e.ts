@@ -332,6 +332,8 @@ describe('shadowing screen', () => {
       await page.getByRole('button', { name: new RegExp(`^${theme}`) }).click();
       await s.tab('练习').click();
     }
+    await page.getByText(FIRST, { exact: true }).waitFor();
+    await page.screenshot({ path: `${SHOTS}/${name}-start.png` });
     await s.attempt(4300);
     await s.resultCard.waitFor();
     await page.evaluate(() => document.querySelector('.tm-shadow-card')?.scrollIntoView());
