@@ -97,7 +97,10 @@ describe('settings and shell', () => {
     await page.addInitScript(() => {
       new MutationObserver((_, observer) => {
         if (document.querySelector('[role="tablist"]')) {
-          (window as any).__firstShellTheme = document.documentElement.dataset.theme;
+          (window as any).__firstShell = {
+            theme: document.documentElement.dataset.theme,
+            background: getComputedStyle(document.body).backgroundColor,
+          };
           observer.disconnect();
         }
       }).observe(document, { childList: true, subtree: true });
@@ -138,7 +141,10 @@ describe('settings and shell', () => {
     await page.reload();
     await settings.tab('设置').click();
     // The stored theme was in force when the shell first appeared.
-    expect(await page.evaluate(() => (window as any).__firstShellTheme)).toBe('oled');
+    expect(await page.evaluate(() => (window as any).__firstShell)).toEqual({
+      theme: 'oled',
+      background: 'rgb(0, 0, 0)',
+    });
     await settings.waitForBackground('rgb(0, 0, 0)');
     expect(await settings.tile('OLED').getAttribute('aria-pressed')).toBe('true');
     expect(await settings.tile('深色').getAttribute('aria-pressed')).toBe('false');

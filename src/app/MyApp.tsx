@@ -50,6 +50,11 @@ export function MyApp({ settings = SettingsController.instance, router }: MyAppP
   useAppTheme(settings);
   useEffect(() => {
     document.title = APP_TITLE;
+    // From the next frame on, theme changes animate (see theme.css).
+    const frame = requestAnimationFrame(() => {
+      document.documentElement.dataset.animate = '';
+    });
+    return () => cancelAnimationFrame(frame);
   }, []);
   const appRouter = useMemo(() => router ?? createBrowserRouter(appRoutes()), [router]);
   return <RouterProvider router={appRouter} />;
