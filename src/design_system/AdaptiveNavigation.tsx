@@ -1,7 +1,7 @@
 // Shows the tabs as a side rail on wide screens and as a floating glass tab bar
 // at the bottom otherwise. The choice follows the window width and the user's
 // text size live.
-import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { AudioLines, type LucideIcon } from 'lucide-react';
 import { ShellInsetsContext, type ShellInsets } from './insets';
 import { dismissKeyboard } from './PageList';
@@ -35,10 +35,7 @@ function currentTextScale(): number {
 }
 
 /** Tracks the element's width and the text scale (a 1rem probe resizes with the root font). */
-function useWide(
-  root: React.RefObject<HTMLElement | null>,
-  probe: React.RefObject<HTMLElement | null>,
-): boolean {
+function useWide(root: RefObject<HTMLElement | null>, probe: RefObject<HTMLElement | null>): boolean {
   const [wide, setWide] = useState(() =>
     typeof window === 'undefined' ? false : isWideLayout(window.innerWidth, currentTextScale()),
   );
