@@ -117,11 +117,20 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
     ...(options.baseURL ? { baseURL: options.baseURL } : {}),
   });
   if (options.rootFontPx !== undefined) {
-    await context.addInitScript((px: number) => {
-      document.documentElement.style.setProperty('font-size', `${px}px`, 'important');
-    }, options.rootFontPx);
+    await context.addInitScript(setRootFontFromStart, options.rootFontPx);
   }
   return context;
+}
+
+/** The user's text size from the first frame on; init scripts run before the root element exists. */
+export function setRootFontFromStart(px: number): void {
+  const apply = () => document.documentElement.style.setProperty('font-size', `${px}px`, 'important');
+  if (document.documentElement) return apply();
+  new MutationObserver((_, observer) => {
+    if (!document.documentElement) return;
+    apply();
+    observer.disconnect();
+  }).observe(document, { childList: true });
 }
 
 export interface PageProblems {

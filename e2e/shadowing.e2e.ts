@@ -28,17 +28,6 @@ function trackMedia() {
   };
 }
 
-/** The root font size, set as soon as the page has its root element (init scripts run before it exists). */
-function setRootFont(px: number) {
-  const apply = () => document.documentElement.style.setProperty('font-size', `${px}px`, 'important');
-  if (document.documentElement) return apply();
-  new MutationObserver((_, observer) => {
-    if (!document.documentElement) return;
-    apply();
-    observer.disconnect();
-  }).observe(document, { childList: true });
-}
-
 const anyMediaPlaying = (page: Page) =>
   page.evaluate(() =>
     [...((window as any).__media as Set<HTMLMediaElement>)].some((m) => !m.paused && !m.ended),
@@ -160,11 +149,10 @@ describe('shadowing screen', () => {
     await app?.close();
   });
 
-  async function fresh({ rootFontPx, ...options }: ContextOptions = {}) {
+  async function fresh(options: ContextOptions = {}) {
     const context = await newContext(browser, { baseURL: app.url, ...options });
     const page = await context.newPage();
     await page.addInitScript(trackMedia);
-    if (rootFontPx !== undefined) await page.addInitScript(setRootFont, rootFontPx);
     const problems = await watchPage(page);
     const s = new ShadowingPage(page);
     await s.open();
