@@ -17,20 +17,6 @@ const EVERY_SERVICE = {
   TELLUMO_SOE_SECRET_KEY: 'b'.repeat(32),
 };
 
-/** The user's text size from the first frame on (the root element may not exist yet). */
-async function setRootFontFromStart(context: BrowserContext, px: number): Promise<void> {
-  await context.addInitScript((size: number) => {
-    const apply = () => document.documentElement.style.setProperty('font-size', `${size}px`, 'important');
-    if (document.documentElement) apply();
-    else
-      new MutationObserver((_, observer) => {
-        if (!document.documentElement) return;
-        apply();
-        observer.disconnect();
-      }).observe(document, { childList: true });
-  }, px);
-}
-
 class SettingsPage {
   constructor(readonly page: Page) {}
 
@@ -88,9 +74,12 @@ describe('settings and shell', () => {
       app = await startApp({ env });
       apps.set(key, app);
     }
-    const context = await newContext(browser, { baseURL: app.url, ...(viewport ? { viewport } : {}) });
+    const context = await newContext(browser, {
+      baseURL: app.url,
+      ...(viewport ? { viewport } : {}),
+      ...(rootFontPx !== undefined ? { rootFontPx } : {}),
+    });
     contexts.push(context);
-    if (rootFontPx !== undefined) await setRootFontFromStart(context, rootFontPx);
     const page = await context.newPage();
     const problems = await watchPage(page);
     // Notes the theme in force when the shell first appears in the page.
