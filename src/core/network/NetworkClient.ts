@@ -17,7 +17,7 @@ export const FAILURE_KINDS = [
 ] as const;
 export type FailureKind = (typeof FAILURE_KINDS)[number];
 
-export type ResponseType = 'json' | 'bytes' | 'stream' | 'text';
+export type ResponseType = 'json' | 'bytes' | 'stream';
 
 export interface RequestExtra {
   /** Leave this request alone in the retry interceptor. */
@@ -149,14 +149,6 @@ export class NetworkClient {
     return streamSSE(this, body, url, apiKey);
   }
 
-  _formatNetworkError(failure: NetworkFailure): string {
-    return _formatNetworkError(failure);
-  }
-
-  _formatErrorMessage(failure: NetworkFailure): string {
-    return _formatErrorMessage(failure);
-  }
-
   /** One attempt, no interceptors: the retry interceptor re-sends through request(). */
   private async _perform(request: NetworkRequest): Promise<NetworkResponse> {
     const controller = new AbortController();
@@ -230,9 +222,7 @@ export class NetworkClient {
       const bytes = await readAll(raw.body, receiveMs, idle);
       release();
       if (type === 'bytes') return { ...base, data: bytes };
-      const text = new TextDecoder().decode(bytes);
-      if (type === 'text') return { ...base, data: text };
-      return { ...base, data: decodeJson(text, raw.headers, request) };
+      return { ...base, data: decodeJson(new TextDecoder().decode(bytes), raw.headers, request) };
     } catch (error) {
       release();
       throw failWith(error);

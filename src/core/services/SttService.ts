@@ -15,8 +15,6 @@ export interface SttServiceOptions {
   files?: FileStore;
 }
 
-export const STT_FAILURE_PREFIXES = ['音频文件不存在', '语音转文字失败', '网络连接', '发生未知错误'] as const;
-
 export class SttService {
   readonly aiBaseUrl: string;
   readonly aiApiKey: string;
