@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -183,8 +184,15 @@ describe('evaluation relay refusals before any socket is accepted', () => {
     for (const s of servers) await s.close();
   });
 
+  let logText = '';
   async function relayTo(soe: Parameters<typeof serverConfig>[0], connectTimeoutMs?: number) {
-    const app = Fastify();
+    const stream = new Writable({
+      write(chunk, _enc, cb) {
+        logText += chunk.toString();
+        cb();
+      },
+    });
+    const app = Fastify({ logger: { level: 'trace', stream } });
     await app.register(soeRelay, {
       config: serverConfig(soe),
       ...(connectTimeoutMs ? { connectTimeoutMs } : {}),
@@ -247,6 +255,17 @@ describe('evaluation relay refusals before any socket is accepted', () => {
     await came;
     ws.terminate();
     await gone;
+  });
+
+  it('keeps the signed address out of the log when it cannot be opened', async () => {
+    // A host that slipped past the configuration check: the socket library refuses the URL.
+    const url = await relayTo({ host: '999.1.1.1', scheme: 'wss', ...TEST_SOE_ACCOUNT });
+    logText = '';
+    const err = await openApp(`${url}?eval_mode=1&ref_text=hi`).catch((e) => e);
+    expect(err.status).toBe(502);
+    expect(logText).toContain('upstream not reachable');
+    for (const leak of ['/soe/api/', 'signature', TEST_SOE_ACCOUNT.secretId, '999.1.1.1'])
+      expect(logText + err.body).not.toContain(leak);
   });
 
   it('never uses plain ws for a host that is not loopback', async () => {

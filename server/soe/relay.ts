@@ -84,11 +84,18 @@ function watchApp(appSocket: Socket, onGone: () => void): () => Buffer[] {
 
 function connectUpstream(url: string, timeoutMs: number, appSocket: Socket): Promise<Pending> {
   return new Promise((resolve, reject) => {
-    const upstream = new WebSocket(url, {
-      handshakeTimeout: timeoutMs,
-      maxPayload: MAX_MESSAGE_BYTES,
-      perMessageDeflate: false,
-    });
+    let upstream: WebSocket;
+    try {
+      upstream = new WebSocket(url, {
+        handshakeTimeout: timeoutMs,
+        maxPayload: MAX_MESSAGE_BYTES,
+        perMessageDeflate: false,
+      });
+    } catch {
+      // Its message quotes the whole signed URL.
+      reject(new Error('upstream address not usable'));
+      return;
+    }
     let settled = false;
     let gone = false;
     const settle = (err?: Error) => {
