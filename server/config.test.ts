@@ -111,6 +111,10 @@ describe('evaluation', () => {
     ['TELLUMO_SOE_HOST', 'soe.tencentcloudapi.com:99999'],
     ['TELLUMO_SOE_HOST', 'user@soe.tencentcloudapi.com'],
     ['TELLUMO_SOE_HOST', '-bad-.example.com'],
+    // Numeric last labels read as IPv4 addresses: invalid, or another address than written.
+    ['TELLUMO_SOE_HOST', '999.1.1.1'],
+    ['TELLUMO_SOE_HOST', '1.2.3'],
+    ['TELLUMO_SOE_HOST', '0x7f.1'],
     ['TELLUMO_SOE_APP_ID', '130123456'],
     ['TELLUMO_SOE_APP_ID', '13012345678'],
     ['TELLUMO_SOE_APP_ID', '13012345a7'],

@@ -91,7 +91,15 @@ function parseBareHost(value: string): string | null {
     const n = Number(port);
     if (!Number.isInteger(n) || n < 1 || n > 65535) return null;
   }
-  return host;
+  // A numeric last label makes URL parsers read an IPv4 address: refuse one that is invalid
+  // or that would name another host than the one signed.
+  let parsed: string;
+  try {
+    parsed = new URL(`wss://${value}`).hostname.replace(/^\[(.*)\]$/, '$1');
+  } catch {
+    return null;
+  }
+  return parsed === host.toLowerCase() ? host : null;
 }
 
 function checkBaseUrl(value: string): boolean {
