@@ -15,6 +15,7 @@ class FakeRecorder implements PcmRecorder {
   permission = true;
   startError: unknown = null;
   stopError: unknown = null;
+  cancelError: unknown = null;
   stopGate: Promise<void> | null = null;
   calls: string[] = [];
   private onChunk: ((c: Uint8Array) => void) | null = null;
@@ -39,6 +40,7 @@ class FakeRecorder implements PcmRecorder {
             this.calls.push('cancel');
             this.onChunk = null;
             this.onError = null;
+            if (this.cancelError) throw this.cancelError;
           },
         };
       },
@@ -217,6 +219,23 @@ describe('AudioRecorderService', () => {
     expect([...(await during)!]).toEqual([4, 0xee]);
     expect(await service.stopRecording()).toBeNull();
     expect(platform.count('stop')).toBe(1);
+  });
+
+  it('leaves no unhandled failure when the stop started by a stream error fails', async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      await service.startRecording(() => {});
+      platform.cancelError = new Error('already gone');
+      platform.fail(new Error('unplugged'));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(unhandled).toEqual([]);
+      expect(service.recording).toBe(false);
+      expect(await service.stopRecording()).toBeNull();
+    } finally {
+      process.off('unhandledRejection', note);
+    }
   });
 
   it('loses the recording when the platform fails to stop, without failing', async () => {

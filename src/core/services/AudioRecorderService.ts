@@ -116,7 +116,8 @@ export class AudioRecorderService {
       (chunk) => this.buffer.append(chunk),
       (error) => {
         devLog('[录音] 音频流错误: ' + String(error));
-        void this.stopRecording();
+        // Nobody waits for this stop; its bytes and its failure are dropped.
+        this.stopRecording().catch(() => null);
       },
     );
   }
