@@ -16,7 +16,7 @@ import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
 import { devLog } from '../../../core/platform/log';
-import { EvaluationException } from '../../../core/services/EvaluationService';
+import { EvaluationException, SENTENCE_MODE_MAX_WORDS } from '../../../core/services/EvaluationService';
 import { defaultFileStore } from '../../../core/platform/storage';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
@@ -37,7 +37,6 @@ export const SESSION_SETTING_KEY = 'shadowing_session_v1';
 export const TTS_FILE = `${TEMPORARY_DIRECTORY}/shadowing_tts.mp3`;
 export const REPLAY_FILE = `${TEMPORARY_DIRECTORY}/shadowing_replay.wav`;
 export const MIN_RECORDING_SECONDS = 3;
-export const SENTENCE_MODE_MAX_WORDS = 30;
 export const WEAK_PHONE_BELOW = 60;
 
 export const MESSAGES = {
