@@ -77,8 +77,8 @@ function fraction(value: unknown): number {
 }
 
 export class EvaluationService implements SOEListener {
-  private readonly client: TencentSOEClient;
-  private readonly timeoutMs: number;
+  readonly client: TencentSOEClient;
+  readonly timeoutMs: number;
   private readonly timers: EvaluationTimers;
   private pending: Pending | null = null;
   private pendingAudio: Uint8Array | null = null;

@@ -6,6 +6,8 @@ import { AI_BASE_URL, DEFAULT_MODELS, UNCONFIGURED, setClientConfig } from '../d
 import { NetworkClient } from '../network/NetworkClient';
 import { SettingsController } from '../../features/settings/controller/SettingsController';
 import { TtsService } from './TtsService';
+import { EvaluationException } from './EvaluationService';
+import { NOT_INITIALIZED_MESSAGE, TencentSOEClient } from './TencentSOEClient';
 
 let ai: AiStandIn;
 beforeAll(async () => {
@@ -28,6 +30,28 @@ describe('AI service factories', () => {
     expect(ServiceLocator.createChatService().chatModel).toBe('c-model');
     expect(ServiceLocator.createTtsService().ttsModel).toBe('t-model');
     expect(ServiceLocator.createSttService().sttModel).toBe('s-model');
+  });
+});
+
+describe('evaluation entries', () => {
+  it('bind every new evaluation service to the one protocol client, with 45 s', () => {
+    const client = ServiceLocator.soeClient;
+    expect(ServiceLocator.soeClient).toBe(client);
+    expect(client).toBe(TencentSOEClient.instance);
+    const [a, b] = [ServiceLocator.createEvaluationService(), ServiceLocator.createEvaluationService()];
+    expect(a).not.toBe(b);
+    expect(a.client).toBe(client);
+    expect(b.client).toBe(client);
+    expect(a.timeoutMs).toBe(45_000);
+  });
+
+  it('report the not-initialised failure when the server lacks the evaluation configuration', async () => {
+    ServiceLocator.soeClient.init();
+    const error = await ServiceLocator.createEvaluationService()
+      .evaluate(new Uint8Array(3200), 'hello')
+      .catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(EvaluationException);
+    expect((error as Error).message).toBe(NOT_INITIALIZED_MESSAGE);
   });
 });
 
