@@ -9,6 +9,7 @@ import { localTimestamp, systemClock, utcTimestamp, type Clock } from '../../../
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { defaultFileStore } from '../../../core/platform/storage';
+import { isMap, resultWords, type JsonMap } from '../../shadowing/model/resultWords';
 
 export const PRACTICE_AUDIO_DIRECTORY = `${SUPPORT_DIRECTORY}/practice_audio`;
 
@@ -23,8 +24,6 @@ export interface ScoredResult {
   completion: number;
   raw: Record<string, unknown>;
 }
-
-export type JsonMap = Record<string, unknown>;
 
 export const CREATE_PRACTICE_ATTEMPTS =
   'CREATE TABLE IF NOT EXISTS practice_attempts (id INTEGER PRIMARY KEY AUTOINCREMENT, eval_id INTEGER UNIQUE, text_key TEXT NOT NULL, ref_text TEXT NOT NULL, mode TEXT NOT NULL, source TEXT NOT NULL, score REAL NOT NULL, result TEXT NOT NULL, audio_name TEXT, created_at TEXT NOT NULL)';
@@ -52,15 +51,8 @@ export interface PracticeRepositoryOptions {
   uuid?: () => string;
 }
 
-const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
 const isScore = (v: unknown): v is number =>
   typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100;
-
-/** The result object of a result message, or the map itself when it is already one. */
-export function resultObject(result: unknown): JsonMap | null {
-  if (!isMap(result)) return null;
-  return isMap(result.result) ? result.result : result;
-}
 
 export class PracticeRepository {
   private readonly databaseProvider: () => Promise<SqlConnection>;
@@ -88,8 +80,8 @@ export class PracticeRepository {
   /** The scored words of a result, one per distinct word (its worst occurrence), in first-seen order. */
   static words(result: unknown): Map<string, JsonMap> {
     const words = new Map<string, JsonMap>();
-    const list = resultObject(result)?.Words;
-    if (!Array.isArray(list)) return words;
+    const list = resultWords(result);
+    if (list === null) return words;
     for (const element of list) {
       if (!isMap(element)) continue;
       const word = element.Word;
@@ -129,14 +121,14 @@ export class PracticeRepository {
     try {
       await files.writeBytes(path, audioIsWav ? audio : AudioUtils.pcmToWav(audio), { flush: true });
       return await db.transaction(async (txn) => {
-        const words = resultObject(result.raw)?.Words;
+        const words = resultWords(result.raw);
         const evalId = await txn.insert('eval_records', {
           ref_text: referenceText,
           pron_accuracy: result.suggestedScore,
           pron_fluency: result.fluency,
           pron_completion: result.completion,
           total_score: result.totalScore,
-          words_json: Array.isArray(words) ? JSON.stringify(words) : '[]',
+          words_json: words === null ? '[]' : JSON.stringify(words),
           created_at: localTimestamp(moment),
         });
         const attemptId = await txn.insert('practice_attempts', {

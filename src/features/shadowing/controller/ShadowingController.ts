@@ -32,6 +32,7 @@ import { generateSentenceBatch, parseSentencesJson } from '../../../shared/promp
 import type { ShadowingDifficulty } from '../../../shared/prompts/ShadowingDifficulty';
 import type { ShadowSentence } from '../model/ShadowSentence';
 import { ShadowingSession } from '../model/ShadowingSession';
+import { isMap, type JsonMap } from '../model/resultWords';
 
 export const SESSION_SETTING_KEY = 'shadowing_session_v1';
 export const TTS_FILE = `${TEMPORARY_DIRECTORY}/shadowing_tts.mp3`;
@@ -99,9 +100,6 @@ export interface ShadowingControllerOptions {
   difficulty?: () => ShadowingDifficulty;
   clock?: Clock;
 }
-
-type JsonMap = Record<string, unknown>;
-const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Whole seconds from start to end, truncated. */
 const wholeSeconds = (start: Date, end: Date) => Math.trunc((end.getTime() - start.getTime()) / 1000);

@@ -1,18 +1,11 @@
 // The words to practise first after an evaluation: at most three weak words, weakest
 // first, each with up to two weak phones, plus a lookup of one word's accuracy in a
 // later result (the word practice screen's before/after line).
+import { isMap, resultWords } from './resultWords';
+
 export const WEAK_BELOW = 80;
 export const MAX_FOCUS_WORDS = 3;
 export const MAX_FOCUS_PHONES = 2;
-
-type JsonMap = Record<string, unknown>;
-const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-function wordsOf(result: unknown): unknown[] | null {
-  if (!isMap(result)) return null;
-  const object = isMap(result.result) ? result.result : result;
-  return Array.isArray(object.Words) ? object.Words : null;
-}
 
 export class PronunciationFocus {
   readonly word: string;
@@ -27,7 +20,7 @@ export class PronunciationFocus {
   }
 
   static fromResult(result: unknown): PronunciationFocus[] {
-    const words = wordsOf(result);
+    const words = resultWords(result);
     if (words === null) return [];
     const picked = new Map<string, { focus: PronunciationFocus; order: number }>();
     for (const element of words) {
@@ -65,7 +58,7 @@ export class PronunciationFocus {
 
   /** The accuracy of word in a result (case-insensitive, untrimmed), or null. */
   static accuracyFor(result: unknown, word: string): number | null {
-    const words = wordsOf(result);
+    const words = resultWords(result);
     if (words === null) return null;
     const wanted = word.toLowerCase();
     for (const element of words) {
