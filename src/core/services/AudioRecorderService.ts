@@ -11,26 +11,17 @@ import {
   type PcmSubscription,
 } from '../platform/microphone';
 import { defaultFileStore } from '../platform/storage';
+import { systemTimers, type Timers } from '../platform/timers';
 import { AudioUtils } from '../utils/AudioUtils';
 
 export const MICROPHONE_PERMISSION_MESSAGE = '麦克风权限未开启，请在系统设置中允许录音后重试。';
 export const MAX_RECORDING_MS = 30_000;
 
-export interface RecorderTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: RecorderTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface AudioRecorderOptions {
   recorder?: PcmRecorder;
   /** Obtained on the first save, so a recorder that never saves never opens storage. */
   fileStore?: () => FileStore;
-  timers?: RecorderTimers;
+  timers?: Timers;
   uuid?: () => string;
 }
 
@@ -61,7 +52,7 @@ class ByteBuffer {
 export class AudioRecorderService {
   private readonly recorder: PcmRecorder;
   private readonly fileStore: () => FileStore;
-  private readonly timers: RecorderTimers;
+  private readonly timers: Timers;
   private readonly uuid: () => string;
   private _recording = false;
   private readonly buffer = new ByteBuffer();
@@ -73,7 +64,7 @@ export class AudioRecorderService {
   constructor(options: AudioRecorderOptions = {}) {
     this.recorder = options.recorder ?? new MicrophoneRecorder();
     this.fileStore = options.fileStore ?? defaultFileStore;
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? systemTimers;
     this.uuid = options.uuid ?? (() => crypto.randomUUID());
   }
 

@@ -1,6 +1,7 @@
 // Scores one recording against a reference text through the shared protocol client, and
 // is the one definition of the evaluation result. Every outcome (result, failure, time-out)
 // leaves the service idle again; exactly one of them completes an evaluation.
+import { systemTimers, type Timers } from '../platform/timers';
 import { AudioUtils } from '../utils/AudioUtils';
 import { SOEEvalMode, TencentSOEClient, type SOEListener, type SoeMessage } from './TencentSOEClient';
 
@@ -46,16 +47,6 @@ export const EVALUATION_TIMEOUT_MS = 45_000;
 /** Sentence mode takes up to this many words; longer texts are read as a paragraph. */
 export const SENTENCE_MODE_MAX_WORDS = 30;
 
-export interface EvaluationTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: EvaluationTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface EvaluateOptions {
   audioIsWav?: boolean;
   evalMode?: SOEEvalMode;
@@ -79,18 +70,18 @@ function fraction(value: unknown): number {
 export class EvaluationService implements SOEListener {
   readonly client: TencentSOEClient;
   readonly timeoutMs: number;
-  private readonly timers: EvaluationTimers;
+  private readonly timers: Timers;
   private pending: Pending | null = null;
   private pendingAudio: Uint8Array | null = null;
   private best: Record<string, unknown> | null = null;
 
   constructor(
     client: TencentSOEClient = TencentSOEClient.instance,
-    options: { timeoutMs?: number; timers?: EvaluationTimers } = {},
+    options: { timeoutMs?: number; timers?: Timers } = {},
   ) {
     this.client = client;
     this.timeoutMs = options.timeoutMs ?? EVALUATION_TIMEOUT_MS;
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? systemTimers;
   }
 
   get isBusy(): boolean {

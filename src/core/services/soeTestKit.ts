@@ -1,7 +1,7 @@
 // Test helpers shared by the evaluation client and service tests: a client that talks to the
 // relay through Node's `ws`, and timers that fire only when told.
 import WebSocket from 'ws';
-import type { EvaluationTimers } from './EvaluationService';
+import type { Timers } from '../platform/timers';
 import { TencentSOEClient, type SoeSocket } from './TencentSOEClient';
 
 export function relayClient(relayUrl: string, urls: string[] = []): TencentSOEClient {
@@ -17,7 +17,7 @@ export function relayClient(relayUrl: string, urls: string[] = []): TencentSOECl
   return client;
 }
 
-export class ManualTimers implements EvaluationTimers {
+export class ManualTimers implements Timers {
   private readonly tasks = new Map<number, { fn: () => void; ms: number }>();
   private next = 1;
 
