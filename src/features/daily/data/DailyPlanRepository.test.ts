@@ -35,9 +35,18 @@ describe('DailyPlanRepository', () => {
     ]);
   });
 
-  it('the day key is the local date', () => {
-    expect(DailyPlanRepository.day(new Date(2025, 0, 5, 0, 1))).toBe('2025-01-05');
-    expect(DailyPlanRepository.day(new Date(2025, 11, 31, 23, 59))).toBe('2025-12-31');
+  it('the day key is the local date, not the UTC one', () => {
+    // A zone ahead of UTC, so the local and the UTC date differ around midnight.
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    try {
+      expect(DailyPlanRepository.day(new Date('2025-03-14T15:59:00Z'))).toBe('2025-03-14');
+      expect(DailyPlanRepository.day(new Date('2025-03-14T16:01:00Z'))).toBe('2025-03-15');
+      expect(DailyPlanRepository.day(new Date('2025-12-31T16:30:00Z'))).toBe('2026-01-01');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it('raises changes once per successful record, never for a failed one', async () => {
