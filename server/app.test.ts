@@ -1,6 +1,7 @@
 // /api/config, the built app's static files and the security headers, over a real socket.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from './app';
@@ -9,9 +10,13 @@ import { startServer, type TestServer } from './testUpstream';
 const INDEX =
   '<!doctype html><div id="root"></div><script type="module" src="/assets/index-B1a2C3d4.js"></script>';
 
+const OUTSIDE = 'text of a file beside the built app';
+
 function fakeDist(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tellumo-dist-'));
-  mkdirSync(join(dir, 'assets'));
+  const root = mkdtempSync(join(tmpdir(), 'tellumo-dist-'));
+  writeFileSync(join(root, 'outside.txt'), OUTSIDE);
+  const dir = join(root, 'dist');
+  mkdirSync(join(dir, 'assets'), { recursive: true });
   writeFileSync(join(dir, 'index.html'), INDEX);
   writeFileSync(join(dir, 'assets', 'index-B1a2C3d4.js'), 'export {};');
   writeFileSync(join(dir, 'assets', 'sqlite3-Zx9_Yw8v.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
@@ -84,6 +89,28 @@ describe('static app', () => {
     const body = await res.text();
     if (type === 'text/html') expect(body).toBe(INDEX);
     if (status === 404) expect(JSON.parse(body)).toEqual({ message: '未找到' });
+  });
+
+  it.each([
+    '/../outside.txt',
+    '/assets/../../outside.txt',
+    '/%2e%2e/outside.txt',
+    '/assets/..%2f..%2foutside.txt',
+    '/assets/%2e%2e%2f%2e%2e%2foutside.txt',
+    '/..%5coutside.txt',
+  ])('serves nothing outside the app for %s', async (path) => {
+    // Sent as written: fetch would resolve the dots itself.
+    const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      request(server.url + '/', { path }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(body).not.toContain(OUTSIDE);
+    expect(status === 200 ? body : 'refused').toMatch(/^(refused|<!doctype html>)/);
   });
 
   it('serves the app on a page load of a route whose last part has a dot', async () => {
