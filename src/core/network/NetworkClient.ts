@@ -335,6 +335,11 @@ export function serviceErrorDetail(failure: NetworkFailure): string {
   return typeof data === 'string' ? data : '';
 }
 
+/** The Authorization header, left out when the key is empty (the same-origin proxy adds it). */
+export function authorization(apiKey: string): Record<string, string> {
+  return apiKey === '' ? {} : { Authorization: `Bearer ${apiKey}` };
+}
+
 export function isObject(value: unknown): value is Record<string, any> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -2,7 +2,7 @@
 // server-sent events of the answer into text pieces. A failed request becomes one error text
 // ("❌ …") after the pieces already delivered, so a listener needs one handler for both.
 import type { NetworkClient } from './NetworkClient';
-import { NetworkFailure, _formatNetworkError } from './NetworkClient';
+import { NetworkFailure, _formatNetworkError, authorization } from './NetworkClient';
 import { readSSE } from './sseReader';
 
 export { readSSE } from './sseReader';
@@ -33,9 +33,7 @@ export function streamSSE(client: NetworkClient, body: unknown, url: string, api
       if (!cancelled) onData(text);
     };
     const run = async () => {
-      const headers: Record<string, string> = { Accept: 'text/event-stream' };
-      // The same-origin proxy adds the key; an empty one is not sent at all.
-      if (apiKey !== '') headers.Authorization = `Bearer ${apiKey}`;
+      const headers = { ...authorization(apiKey), Accept: 'text/event-stream' };
       try {
         const response = await client.request<ReadableStream<Uint8Array> | null>({
           method: 'POST',

@@ -2,7 +2,13 @@
 // delivered piece by piece. The one place where the chat request body is built. HTTP
 // failures come back in-band as texts beginning with "❌ ".
 import { ChatMessage } from '../models/ChatMessage';
-import { NetworkClient, NetworkFailure, isObject, serviceErrorDetail } from '../network/NetworkClient';
+import {
+  NetworkClient,
+  NetworkFailure,
+  authorization,
+  isObject,
+  serviceErrorDetail,
+} from '../network/NetworkClient';
 import type { TextEventStream } from '../network/streamSSE';
 import { devLog } from '../platform/log';
 
@@ -98,9 +104,4 @@ export function chatErrorText(failure: NetworkFailure): string {
     case 'unknown':
       return `❌ 发生未知错误: ${failure.failureMessage ?? ''}`;
   }
-}
-
-/** The Authorization header, left out when the key is empty (the proxy adds it). */
-export function authorization(apiKey: string): Record<string, string> {
-  return apiKey === '' ? {} : { Authorization: `Bearer ${apiKey}` };
 }

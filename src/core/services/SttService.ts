@@ -1,10 +1,15 @@
 // Speech transcription: uploads a recorded WAV file and returns its transcript. Failures come
 // back as texts in place of the transcript, with fixed Chinese beginnings and no "❌ ".
-import { NetworkClient, NetworkFailure, isObject, serviceErrorDetail } from '../network/NetworkClient';
+import {
+  NetworkClient,
+  NetworkFailure,
+  authorization,
+  isObject,
+  serviceErrorDetail,
+} from '../network/NetworkClient';
 import type { FileStore } from '../platform/files';
 import { defaultFileStore } from '../platform/storage';
 import { devLog } from '../platform/log';
-import { authorization } from './ChatService';
 
 export interface SttServiceOptions {
   aiBaseUrl: string;

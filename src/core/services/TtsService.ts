@@ -1,9 +1,8 @@
 // Speech synthesis: English text to MP3 bytes. Never raises for HTTP failures; the caller
 // gets no audio and decides what to show.
 import { SettingsController } from '../../features/settings/controller/SettingsController';
-import { NetworkClient, NetworkFailure } from '../network/NetworkClient';
+import { NetworkClient, NetworkFailure, authorization } from '../network/NetworkClient';
 import { devLog } from '../platform/log';
-import { authorization } from './ChatService';
 
 export interface TtsServiceOptions {
   aiBaseUrl: string;
