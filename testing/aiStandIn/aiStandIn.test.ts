@@ -3,6 +3,7 @@ import { ChatService } from '../../src/core/services/ChatService';
 import { generateSentenceBatch } from '../../src/shared/prompts/sentenceGeneration';
 import { startAiStandIn, type AiStandIn } from './index';
 import { testClient } from './testClient';
+import { AudioUtils } from '../../src/core/utils/AudioUtils';
 
 let ai: AiStandIn;
 beforeAll(async () => {
@@ -21,22 +22,7 @@ function chat(body: object) {
   });
 }
 
-function wav(): Uint8Array {
-  const bytes = Buffer.alloc(44 + 3200);
-  bytes.write('RIFF', 0, 'ascii');
-  bytes.writeUInt32LE(36 + 3200, 4);
-  bytes.write('WAVEfmt ', 8, 'ascii');
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(16000, 24);
-  bytes.writeUInt32LE(32000, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36, 'ascii');
-  bytes.writeUInt32LE(3200, 40);
-  return bytes;
-}
+const wav = () => AudioUtils.pcmToWav(new Uint8Array(3200));
 
 describe('AI stand-in', () => {
   it('refuses a missing or wrong bearer token', async () => {

@@ -7,7 +7,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { DefaultReplies, type ChatRequestMessage } from './replies';
-import { boundaryOf, parseMultipart, readWavHeader, type FormPart } from './multipart';
+import { boundaryOf, parseMultipart, type FormPart } from './multipart';
+import { parseWav } from '../soeStandIn/scoring';
 
 export type Endpoint = 'chat' | 'speech' | 'transcriptions';
 
@@ -245,7 +246,9 @@ export async function startAiStandIn(options: AiStandInOptions = {}): Promise<Ai
     if (!parts.some((p) => p.name === 'model') || !file || !file.filename) {
       return sendJson(res, 400, { error: { message: 'model and file are required' } });
     }
-    if (!readWavHeader(file.data)) return sendJson(res, 400, { error: { message: 'file is not a PCM WAV' } });
+    if (parseWav(file.data)?.format !== 1) {
+      return sendJson(res, 400, { error: { message: 'file is not a PCM WAV' } });
+    }
     const text =
       scripted && 'transcript' in scripted
         ? scripted.transcript

@@ -46,34 +46,3 @@ export function parseMultipart(body: Buffer, boundary: string): FormPart[] {
     at = next + 2;
   }
 }
-
-export interface WavFormat {
-  sampleRate: number;
-  channels: number;
-  bitsPerSample: number;
-  dataBytes: number;
-}
-
-/** Reads a PCM WAV header; undefined when the bytes are not one. */
-export function readWavHeader(bytes: Buffer): WavFormat | undefined {
-  if (bytes.length < 44) return undefined;
-  if (bytes.toString('ascii', 0, 4) !== 'RIFF' || bytes.toString('ascii', 8, 12) !== 'WAVE') return undefined;
-  let at = 12;
-  let format: Omit<WavFormat, 'dataBytes'> | undefined;
-  while (at + 8 <= bytes.length) {
-    const id = bytes.toString('ascii', at, at + 4);
-    const size = bytes.readUInt32LE(at + 4);
-    if (id === 'fmt ') {
-      if (bytes.readUInt16LE(at + 8) !== 1) return undefined;
-      format = {
-        channels: bytes.readUInt16LE(at + 10),
-        sampleRate: bytes.readUInt32LE(at + 12),
-        bitsPerSample: bytes.readUInt16LE(at + 22),
-      };
-    } else if (id === 'data') {
-      return format ? { ...format, dataBytes: Math.min(size, bytes.length - at - 8) } : undefined;
-    }
-    at += 8 + size + (size % 2);
-  }
-  return undefined;
-}

@@ -9,6 +9,7 @@ import { SttService } from '../../src/core/services/SttService';
 import { TtsService } from '../../src/core/services/TtsService';
 import { SPEECH_MP3, startAiStandIn, type AiStandIn } from './index';
 import { collectLog, deadUrl, testClient } from './testClient';
+import { AudioUtils } from '../../src/core/utils/AudioUtils';
 
 const KEY = 'sk-' + 'proxyproxyproxyproxyproxyproxyproxyproxyproxyprox';
 let ai: AiStandIn;
@@ -47,22 +48,7 @@ function services(origin = server.url) {
   });
 }
 
-function wav(): Uint8Array {
-  const bytes = Buffer.alloc(44 + 320);
-  bytes.write('RIFF', 0, 'ascii');
-  bytes.writeUInt32LE(36 + 320, 4);
-  bytes.write('WAVEfmt ', 8, 'ascii');
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(16000, 24);
-  bytes.writeUInt32LE(32000, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36, 'ascii');
-  bytes.writeUInt32LE(320, 40);
-  return new Uint8Array(bytes);
-}
+const wav = () => AudioUtils.pcmToWav(new Uint8Array(320));
 
 describe('AI services through the companion server', () => {
   it('answers, streams, synthesises and transcribes with the key added by the server', async () => {
