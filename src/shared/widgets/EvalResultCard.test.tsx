@@ -25,6 +25,7 @@ describe('EvalResultCard input shapes', () => {
     ['the raw message', { code: 0, final: 1, voice_id: 'v', result: resultObject }],
     ['the result object itself', resultObject],
     ['a message whose result is JSON text', { code: 0, result: JSON.stringify(resultObject) }],
+    ['the result object with a null "result"', { ...resultObject, result: null }],
   ])('reads %s', (_name, input) => {
     render(<EvalResultCard result={input} />);
     expect(screen.getByText('发音评测')).toBeTruthy();

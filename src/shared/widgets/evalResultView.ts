@@ -19,7 +19,8 @@ const num = (v: unknown): number | undefined => (typeof v === 'number' && Number
 
 function resultObject(map: Record<string, unknown>): Record<string, unknown> {
   let found: unknown = map.result;
-  if (found === undefined && 'SuggestedScore' in map) found = map;
+  // A "result" of null counts as absent, as a missing one does.
+  if ((found === undefined || found === null) && 'SuggestedScore' in map) found = map;
   if (typeof found === 'string') {
     try {
       found = JSON.parse(found);
