@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import { EvalResultCard, metricsInRow, _WordChip } from './EvalResultCard';
 import { ScoreBadge } from './ScoreBadge';
@@ -109,6 +109,17 @@ describe('score bands follow the unrounded value', () => {
 });
 
 describe('metric bars layout', () => {
+  it('measures the bars of a card that first showed a failure', () => {
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300);
+    try {
+      const { container, rerender } = render(<EvalResultCard result={{ error: true, message: '超时' }} />);
+      rerender(<EvalResultCard result={{ result: resultObject }} />);
+      expect(container.querySelector('.tm-eval-card__bars--row')).not.toBeNull();
+    } finally {
+      width.mockRestore();
+    }
+  });
+
   it.each([
     [260, 1, true],
     [259.5, 1, false],

@@ -15,9 +15,6 @@ export function metricsInRow(width: number | undefined, textScale: number): bool
 
 export function EvalResultCard({ result }: { result: unknown }) {
   const data = readEvalCard(result);
-  const barsRef = useRef<HTMLDivElement>(null);
-  const { width, textScale } = useMeasure(barsRef);
-
   if (data.kind === 'error') {
     return (
       <div className="tm-eval-error" role="alert">
@@ -25,8 +22,6 @@ export function EvalResultCard({ result }: { result: unknown }) {
       </div>
     );
   }
-
-  const inRow = metricsInRow(width, textScale);
   return (
     <section className="tm-eval-card" aria-label="发音评测">
       <header className="tm-eval-card__header">
@@ -34,14 +29,7 @@ export function EvalResultCard({ result }: { result: unknown }) {
         <h3 className="tm-eval-card__title">发音评测</h3>
         <ScoreBadge score={data.score} />
       </header>
-      <div
-        ref={barsRef}
-        className={inRow ? 'tm-eval-card__bars tm-eval-card__bars--row' : 'tm-eval-card__bars'}
-      >
-        <_MetricBar label="综合评分" value={data.score} color="var(--tm-secondary, #5B6B8C)" />
-        <_MetricBar label="流利度" value={data.fluency} color={SCORE_AMBER} />
-        <_MetricBar label="完整度" value={data.completion} color={METRIC_BLUE} />
-      </div>
+      <MetricBars score={data.score} fluency={data.fluency} completion={data.completion} />
       {data.words.length > 0 && (
         <>
           <hr className="tm-eval-card__divider" />
@@ -55,6 +43,24 @@ export function EvalResultCard({ result }: { result: unknown }) {
         </>
       )}
     </section>
+  );
+}
+
+// Its own component, so the width is measured from the moment the bars exist (a card
+// that first showed a failure has no bars to measure).
+function MetricBars({ score, fluency, completion }: { score: number; fluency: number; completion: number }) {
+  const barsRef = useRef<HTMLDivElement>(null);
+  const { width, textScale } = useMeasure(barsRef);
+  const inRow = metricsInRow(width, textScale);
+  return (
+    <div
+      ref={barsRef}
+      className={inRow ? 'tm-eval-card__bars tm-eval-card__bars--row' : 'tm-eval-card__bars'}
+    >
+      <_MetricBar label="综合评分" value={score} color="var(--tm-secondary, #5B6B8C)" />
+      <_MetricBar label="流利度" value={fluency} color={SCORE_AMBER} />
+      <_MetricBar label="完整度" value={completion} color={METRIC_BLUE} />
+    </div>
   );
 }
 
