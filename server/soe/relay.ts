@@ -203,5 +203,3 @@ export async function soeRelay(app: FastifyInstance, options: SoeRelayOptions): 
     upstream.on('error', () => upstream.terminate());
   });
 }
-
-export default soeRelay;
