@@ -31,6 +31,11 @@ function resultObject(map: Record<string, unknown>): Record<string, unknown> {
   return isRecord(found) ? found : {};
 }
 
+/** The "SuggestedScore" of the result object, 0 when it is not a number. */
+export function suggestedScoreOf(input: unknown): number {
+  return num(resultObject(isRecord(input) ? input : {}).SuggestedScore) ?? 0;
+}
+
 export function readEvalCard(input: unknown): EvalCardData {
   const map = isRecord(input) ? input : {};
   if (map.error === true) {

@@ -8,6 +8,7 @@ import { GlassAction } from '../../../design_system/GlassAction';
 import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
+import { suggestedScoreOf } from '../../../shared/widgets/evalResultView';
 import { FavoriteButton, type FavoriteStore } from '../../../shared/widgets/FavoriteButton';
 import { wholeNumber } from '../../../shared/widgets/scoreBands';
 import { ShadowingController } from '../controller/ShadowingController';
@@ -81,21 +82,6 @@ function useOwnedController(create: () => ShadowingScreenModel): ShadowingScreen
   return controller;
 }
 
-function suggestedScoreOf(raw: unknown): number | undefined {
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  let result: unknown = (raw as Record<string, unknown>).result;
-  if (typeof result === 'string') {
-    try {
-      result = JSON.parse(result);
-    } catch {
-      return undefined;
-    }
-  }
-  if (typeof result !== 'object' || result === null) return undefined;
-  const score = (result as Record<string, unknown>).SuggestedScore;
-  return typeof score === 'number' ? score : undefined;
-}
-
 export function ShadowingScreen({ isCurrentTab, createController, favorites }: ShadowingScreenProps) {
   const controller = useOwnedController(createController ?? (() => new ShadowingController()));
   const visible = useScreenVisible(isCurrentTab);
@@ -118,7 +104,6 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
 
   const lastResult = c.lastResult;
   const focus = lastResult ? PronunciationFocus.fromResult(lastResult) : [];
-  const latestScore = lastResult ? suggestedScoreOf(lastResult) : undefined;
 
   return (
     <PageList padding={insets(22, 12, 22, 32)}>
@@ -238,7 +223,8 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
         <section className="tm-shadow-result" aria-label="本次结果">
           {c.previousScore != null && (
             <p className="tm-shadow-compare">
-              同句对比：上次 {wholeNumber(c.previousScore)} → 本次 {wholeNumber(latestScore ?? 0)} 分
+              同句对比：上次 {wholeNumber(c.previousScore)} → 本次 {wholeNumber(suggestedScoreOf(lastResult))}{' '}
+              分
             </p>
           )}
           <EvalResultCard result={lastResult} />
