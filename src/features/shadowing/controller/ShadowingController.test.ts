@@ -40,8 +40,14 @@ class FakePlayer implements AudioPlayer {
   stops = 0;
   disposed = false;
   fail: Error | null = null;
+  /** While set, play waits for it before starting (or failing). */
+  hold: Promise<void> | null = null;
+  /** Calls of play, including those still waiting or failing. */
+  requests = 0;
   private listeners = new Set<() => void>();
   async play(path: string) {
+    this.requests++;
+    if (this.hold) await this.hold;
     if (this.fail) throw this.fail;
     this.played.push(path);
   }
@@ -112,7 +118,11 @@ async function rig(
   options: {
     queue?: { text: string; translation: string }[];
     index?: number;
-    overrides?: (r: { recorder: Recorder; evaluation: Evaluator }) => Partial<ShadowingControllerOptions>;
+    overrides?: (r: {
+      recorder: Recorder;
+      evaluation: Evaluator;
+      files: MemoryFileStore;
+    }) => Partial<ShadowingControllerOptions>;
   } = {},
 ): Promise<Rig> {
   let now = new Date(2025, 2, 14, 9, 0, 0);
@@ -130,7 +140,8 @@ async function rig(
   const player = new FakePlayer();
   const recorder = await makeRecorder();
   const evaluation = await makeEvaluation();
-  const extra = options.overrides?.({ recorder: recorder.recorder, evaluation: evaluation.evaluator }) ?? {};
+  const extra =
+    options.overrides?.({ recorder: recorder.recorder, evaluation: evaluation.evaluator, files }) ?? {};
   const controller = new ShadowingController({
     tts: new TtsService({
       aiBaseUrl: ai.baseUrl,
@@ -428,6 +439,58 @@ describe('playback', () => {
   });
 });
 
+describe('an abandoned playback gives up without touching state', () => {
+  type Stop = (r: Rig) => void;
+  const stops: [string, Stop][] = [
+    ['stopPlayback', (r) => r.controller.stopPlayback()],
+    ['the screen going away', (r) => r.controller.setActive(false)],
+  ];
+
+  it.each(stops)('a replay whose WAV is still being written, cut off by %s', async (_name, stop) => {
+    let release!: () => void;
+    const written = new Promise<void>((r) => (release = r));
+    const r = await rig({
+      queue: [sentence('One two three four.')],
+      overrides: ({ files }) => ({
+        files: Object.assign(Object.create(files) as MemoryFileStore, {
+          writeBytes: async (path: string, bytes: Uint8Array) => {
+            if (path === REPLAY_FILE) await written;
+            return files.writeBytes(path, bytes);
+          },
+        }),
+      }),
+    });
+    await r.ready();
+    await r.attempt(4000);
+    const replaying = r.controller.replayRecording();
+    expect(r.controller.isPlaying).toBe(true);
+    stop(r);
+    release();
+    await replaying;
+    expect(r.player.played).toEqual([]);
+    expect([r.controller.isPlaying, r.controller.message]).toEqual([false, null]);
+  });
+
+  it.each(stops)(
+    'a model reading whose start fails after %s shows nothing but is logged',
+    async (_name, stop) => {
+      const r = await rig();
+      await r.ready();
+      let release!: () => void;
+      r.player.hold = new Promise<void>((resolve) => (release = resolve));
+      r.player.fail = new Error('AbortError');
+      const playing = r.controller.playTts();
+      await until(() => r.player.requests === 1, 'player started');
+      expect(await r.files.exists(TTS_FILE)).toBe(true);
+      stop(r);
+      release();
+      await playing;
+      expect([r.controller.isPlaying, r.controller.message]).toEqual([false, null]);
+      expect(logs.some((l) => l.startsWith('[跟读] TTS 错误: AbortError'))).toBe(true);
+    },
+  );
+});
+
 describe('visibility and practice time', () => {
   it('going to the background while recording cancels it and writes one practice-time row', async () => {
     const r = await rig({ queue: [sentence('A little progress every day goes a long way.')] });
@@ -454,6 +517,37 @@ describe('visibility and practice time', () => {
     expect((await r.db.rawQuery('SELECT duration_seconds FROM practice_log ORDER BY id'))[1]).toEqual({
       duration_seconds: 3,
     });
+  });
+
+  it('a microphone that finishes opening after the screen went away is closed again', async () => {
+    let open!: () => void;
+    const opening = new Promise<void>((r) => (open = r));
+    const r = await rig({
+      queue: [sentence('A little progress every day goes a long way.')],
+      overrides: ({ recorder }) => ({
+        recorder: {
+          startRecording: async (cb) => {
+            await opening;
+            return recorder.startRecording(cb);
+          },
+          stopRecording: () => recorder.stopRecording(),
+          dispose: () => recorder.dispose(),
+        },
+      }),
+    });
+    await r.ready();
+    const starting = r.controller.startRecord();
+    expect(r.controller.isRecording).toBe(true);
+    r.controller.setActive(false);
+    open();
+    await starting;
+    expect(r.recorder.isCapturing()).toBe(false);
+    expect([r.controller.isRecording, r.controller.isEvaluating, r.controller.message]).toEqual([
+      false,
+      false,
+      null,
+    ]);
+    expect(r.evaluation.calls()).toBe(0);
   });
 
   it('becoming inactive stops playback without a notification of its own', async () => {
