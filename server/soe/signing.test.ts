@@ -66,17 +66,15 @@ describe('connection parameters and signature', () => {
         '&voice_id=0f8fad5b-d9cb-469f-a165-70867728950e',
     );
     const url = buildSoeUrl(account, 2, "Don't stop (now) ~ café", fixed);
-    const signature = hmacSha1Base64(account.secretKey, signed);
+    // Signature of the text above by `openssl dgst -sha1 -hmac <key> -binary | base64`:
+    // EITYgnB+BSNV2nIKuAlzQoHPQTk=, whose "+" and "=" must be encoded.
     expect(url).toBe(
       'wss://soe.cloud.tencent.com/soe/api/1300000000?secretid=AKIDtesttesttesttesttesttesttesttest' +
         '&timestamp=1700000000&expired=1700086400&nonce=10005&server_engine_type=16k_en' +
         '&voice_id=0f8fad5b-d9cb-469f-a165-70867728950e&voice_format=1&text_mode=0&eval_mode=2&score_coeff=3.0' +
         "&sentence_info_enabled=1&rec_mode=1&ref_text=Don't%20stop%20(now)%20~%20caf%C3%A9" +
-        '&signature=' +
-        encodeURIComponent(signature),
+        '&signature=EITYgnB%2BBSNV2nIKuAlzQoHPQTk%3D',
     );
-    // A Base64 signature holds "+", "/" or "=" often enough that its encoding matters.
-    expect(encodeURIComponent('a+b/c=')).toBe('a%2Bb%2Fc%3D');
   });
 
   it('leaves ref_text out of both the signed text and the URL when the text is empty', () => {
