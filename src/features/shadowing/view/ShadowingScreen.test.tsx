@@ -251,6 +251,19 @@ describe('ShadowingScreen', () => {
     ).toBeTruthy();
   });
 
+  it('announces the position, the notices and the result as they appear', () => {
+    const { fake, view } = mount();
+    expect(screen.getByRole('status', { name: '句子位置' }).textContent).toBe('1 / 3');
+    const live = view.container.querySelector('[aria-live="polite"]');
+    expect(live?.textContent).toBe('');
+    act(() => fake.set({ isEvaluating: true }));
+    expect(live?.textContent).toBe('正在分析发音，请稍候…');
+    act(() => fake.set({ isEvaluating: false, message: '评测已完成，但学习进度保存失败。请稍后重新练习。' }));
+    act(() => fake.set({ lastResult: result(80, []) }));
+    expect(live?.contains(screen.getByRole('alert'))).toBe(true);
+    expect(live?.contains(screen.getByRole('region', { name: '本次结果' }))).toBe(true);
+  });
+
   it('shows the failure message as an error notice', () => {
     mount({ message: '录音时间不得少于3秒' });
     expect(screen.getByRole('alert').textContent).toBe('录音时间不得少于3秒');

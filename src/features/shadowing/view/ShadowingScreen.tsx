@@ -123,7 +123,7 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
         <div className="tm-shadow-card">
           <div className="tm-shadow-card__top">
             <span className="tm-shadow-badge">AI 跟读</span>
-            <span className="tm-shadow-counter" aria-label="句子位置">
+            <span className="tm-shadow-counter" role="status" aria-label="句子位置">
               {empty ? 0 : c.currentIndex + 1} / {count}
             </span>
           </div>
@@ -201,52 +201,55 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
         </button>
       </nav>
 
-      {c.loadError && (
-        <div className="tm-shadow-retry">
-          <span>{c.loadError}</span>
-          <button
-            type="button"
-            className="tm-button tm-button--text"
-            disabled={c.isPrefetching}
-            onClick={() => void c.retrySentences()}
-          >
-            重试
-          </button>
-        </div>
-      )}
+      {/* Always present, so what appears inside is announced when it appears. */}
+      <div aria-live="polite">
+        {c.loadError && (
+          <div className="tm-shadow-retry">
+            <span>{c.loadError}</span>
+            <button
+              type="button"
+              className="tm-button tm-button--text"
+              disabled={c.isPrefetching}
+              onClick={() => void c.retrySentences()}
+            >
+              重试
+            </button>
+          </div>
+        )}
 
-      {c.isRecording && <InlineNotice message="正在录音，读完后点击「结束并评测」。" isError={false} />}
-      {c.isEvaluating && <InlineNotice message="正在分析发音，请稍候…" isError={false} />}
-      {c.message && <InlineNotice message={c.message} isError />}
+        {c.isRecording && <InlineNotice message="正在录音，读完后点击「结束并评测」。" isError={false} />}
+        {c.isEvaluating && <InlineNotice message="正在分析发音，请稍候…" isError={false} />}
+        {c.message && <InlineNotice message={c.message} isError />}
 
-      {lastResult && (
-        <section className="tm-shadow-result" aria-label="本次结果">
-          {c.previousScore != null && (
-            <p className="tm-shadow-compare">
-              同句对比：上次 {wholeNumber(c.previousScore)} → 本次 {wholeNumber(suggestedScoreOf(lastResult))}{' '}
-              分
-            </p>
-          )}
-          <EvalResultCard result={lastResult} />
-          <SectionTitle title="先练好这几个词" trailing="最多 3 个重点" />
-          <Surface padding={allInsets(18)}>
-            {focus.length === 0 ? (
-              <p className="tm-shadow-muted">{NO_WEAK_WORDS}</p>
-            ) : (
-              <ul className="tm-shadow-focus">
-                {focus.map((f) => (
-                  <li key={f.word.toLowerCase()}>
-                    <strong>
-                      {f.word} · 准确度 {wholeNumber(f.accuracy)} 分
-                    </strong>
-                    <span className="tm-shadow-muted">{f.guidance}</span>
-                  </li>
-                ))}
-              </ul>
+        {lastResult && (
+          <section className="tm-shadow-result" aria-label="本次结果">
+            {c.previousScore != null && (
+              <p className="tm-shadow-compare">
+                同句对比：上次 {wholeNumber(c.previousScore)} → 本次{' '}
+                {wholeNumber(suggestedScoreOf(lastResult))} 分
+              </p>
             )}
-          </Surface>
-        </section>
-      )}
+            <EvalResultCard result={lastResult} />
+            <SectionTitle title="先练好这几个词" trailing="最多 3 个重点" />
+            <Surface padding={allInsets(18)}>
+              {focus.length === 0 ? (
+                <p className="tm-shadow-muted">{NO_WEAK_WORDS}</p>
+              ) : (
+                <ul className="tm-shadow-focus">
+                  {focus.map((f) => (
+                    <li key={f.word.toLowerCase()}>
+                      <strong>
+                        {f.word} · 准确度 {wholeNumber(f.accuracy)} 分
+                      </strong>
+                      <span className="tm-shadow-muted">{f.guidance}</span>
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </Surface>
+          </section>
+        )}
+      </div>
 
       <SectionTitle title="练习小贴士" trailing="一步一步，更自然" />
       <Surface padding={allInsets(18)}>
