@@ -107,13 +107,25 @@ describe('evaluation relay in front of the stand-in', () => {
     }
   });
 
-  it('passes binary frames from the service as binary', async () => {
+  it('passes binary frames each way as binary', async () => {
     const app = await openApp(`${env.relayUrl}?eval_mode=0&ref_text=day`);
     await app.messages(1);
     app.ws.send(Buffer.from('not a wav at all'));
     await app.messages(2);
+    // The service read the app's frame as audio (and refused it as no WAV).
+    expect(Buffer.from(env.standIn.sessions.at(-1)!.audio!).toString()).toBe('not a wav at all');
     expect(JSON.parse(app.received[1].text!).code).toBe(4007);
     await app.closed;
+
+    const bytes = Uint8Array.from([0, 1, 2, 0xfe, 0xff]);
+    env.standIn.script({ kind: 'answer', messages: [bytes, { final: 1, result: {} }] });
+    const second = await openApp(`${env.relayUrl}?eval_mode=0&ref_text=day`);
+    await second.messages(1);
+    second.ws.send(speechLike(1));
+    second.ws.send('{"type":"end"}');
+    await second.messages(3);
+    expect(second.received[1].binary).toEqual(Buffer.from(bytes));
+    expect(second.received[2].text).toContain('"final":1');
   });
 
   it.each([
