@@ -1,9 +1,35 @@
-// Shared by the network and AI service tests: a client with recorded, instant back-off waits
-// and short time-outs, and a log collector.
+// Shared by the network and AI service tests: the stand-in for a test file, a client with
+// recorded, instant back-off waits and short time-outs, and a log collector.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { startAiStandIn, type AiStandIn } from './index';
 import { NetworkClient, type NetworkTimeouts } from '../../src/core/network/NetworkClient';
 import { setLogSink } from '../../src/core/platform/log';
+
+export const TEST_AI_KEY = 'sk-abcdefghijklmnopqrstuvwxyzabcdefghijklmnopqrstuv';
+
+export interface AiTestEnv {
+  /** The stand-in, started once for the file and reset before each test. */
+  readonly ai: AiStandIn;
+  /** The log lines of the current test. */
+  readonly log: ReturnType<typeof collectLog>;
+}
+
+/** Registers the hooks that run the stand-in (keyed with TEST_AI_KEY) and collect each test's log. */
+export function useAiStandIn(): AiTestEnv {
+  const env = {} as { ai: AiStandIn; log: ReturnType<typeof collectLog> };
+  beforeAll(async () => {
+    env.ai = await startAiStandIn({ apiKey: TEST_AI_KEY });
+  });
+  afterAll(() => env.ai.close());
+  beforeEach(() => {
+    env.ai.reset();
+    env.log = collectLog();
+  });
+  afterEach(() => env.log.restore());
+  return env;
+}
 
 export function testClient(timeouts: Partial<NetworkTimeouts> = {}) {
   const waits: number[] = [];

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAiStandIn, type AiStandIn, type ScriptedResponse } from '../../../testing/aiStandIn';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ScriptedResponse } from '../../../testing/aiStandIn';
 import {
   NetworkClient,
   NetworkFailure,
@@ -8,23 +8,13 @@ import {
   type FailureKind,
   type NetworkRequest,
 } from './NetworkClient';
-import { collectLog, deadUrl, testClient } from '../../../testing/aiStandIn/testClient';
+import { deadUrl, testClient, TEST_AI_KEY as KEY, useAiStandIn } from '../../../testing/aiStandIn/testClient';
 
-const KEY = 'sk-abcdefghijklmnopqrstuvwxyzabcdefghijklmnopqrstuv';
-let ai: AiStandIn;
+const env = useAiStandIn();
 let url: string;
-let log: ReturnType<typeof collectLog>;
-
-beforeAll(async () => {
-  ai = await startAiStandIn({ apiKey: KEY });
-  url = `${ai.baseUrl}/chat/completions`;
+beforeAll(() => {
+  url = `${env.ai.baseUrl}/chat/completions`;
 });
-afterAll(() => ai.close());
-beforeEach(() => {
-  ai.reset();
-  log = collectLog();
-});
-afterEach(() => log.restore());
 
 const chatBody = { model: 'm', messages: [{ role: 'user', content: 'hi' }], stream: false };
 const auth = { Authorization: `Bearer ${KEY}` };
@@ -45,14 +35,14 @@ describe('NetworkClient requests', () => {
     const response = await client.post<any>(url, chatBody, { headers: auth });
     expect(response.status).toBe(200);
     expect(response.data.choices[0].message.role).toBe('assistant');
-    const recorded = ai.requestsTo('chat')[0]!;
+    const recorded = env.ai.requestsTo('chat')[0]!;
     expect(recorded.headers['content-type']).toBe('application/json');
     expect(recorded.json).toEqual(chatBody);
   });
 
   it('gives raw bytes and byte streams on request', async () => {
     const { client } = testClient();
-    const speech = `${ai.baseUrl}/audio/speech`;
+    const speech = `${env.ai.baseUrl}/audio/speech`;
     const body = { model: 'm', input: 'hi', voice: 'm:diana', response_format: 'mp3', stream: false };
     const bytes = await client.post<Uint8Array>(speech, body, { headers: auth, responseType: 'bytes' });
     expect(bytes.data).toBeInstanceOf(Uint8Array);
@@ -68,20 +58,20 @@ describe('NetworkClient requests', () => {
   it('logs request, response and failure lines without the key', async () => {
     const { client } = testClient();
     await client.post(url, chatBody, { headers: auth });
-    ai.script({ status: 401, text: 'Unauthorized' });
+    env.ai.script({ status: 401, text: 'Unauthorized' });
     await failureOf(client.post(url, chatBody, { headers: auth }));
-    expect(log.lines).toEqual([
+    expect(env.log.lines).toEqual([
       `[HTTP] → POST ${url}`,
       `[HTTP] ← 200 ${url}`,
       `[HTTP] → POST ${url}`,
       `[HTTP] ✗ badResponse ${url}: HTTP 401 Unauthorized`,
     ]);
-    expect(log.lines.join('\n')).not.toContain(KEY);
+    expect(env.log.lines.join('\n')).not.toContain(KEY);
   });
 
   it('keeps the failed response with its status and decoded body', async () => {
     const { client } = testClient();
-    ai.script({ status: 422, json: { error: { message: 'bad field' } } });
+    env.ai.script({ status: 422, json: { error: { message: 'bad field' } } });
     const failure = await failureOf(client.post(url, chatBody, { headers: auth }));
     expect(failure.kind).toBe('badResponse');
     expect(failure.response?.status).toBe(422);
@@ -92,39 +82,39 @@ describe('NetworkClient requests', () => {
 describe('retry policy', () => {
   it('retries 503, 503 after 2 s and 4 s and hands the caller the later success', async () => {
     const { client, waits } = testClient();
-    ai.script({ status: 503, json: { message: 'busy' } }, { status: 503, text: 'still busy' });
+    env.ai.script({ status: 503, json: { message: 'busy' } }, { status: 503, text: 'still busy' });
     const response = await client.post<any>(url, chatBody, { headers: auth });
     expect(response.status).toBe(200);
-    expect(ai.requestsTo('chat')).toHaveLength(3);
+    expect(env.ai.requestsTo('chat')).toHaveLength(3);
     expect(waits).toEqual([2000, 4000]);
-    expect(log.lines.filter((l) => l.includes('重试'))).toEqual([
+    expect(env.log.lines.filter((l) => l.includes('重试'))).toEqual([
       `[HTTP] 重试 #1 ${url}`,
       '[HTTP] 重试 #1 失败: NetworkFailure [badResponse]: HTTP 503 Service Unavailable',
       `[HTTP] 重试 #2 ${url}`,
     ]);
     // Each retry is one request and passes the log interceptor.
-    expect(log.lines.filter((l) => l.includes('→'))).toHaveLength(3);
+    expect(env.log.lines.filter((l) => l.includes('→'))).toHaveLength(3);
   });
 
   it('passes the first failure on after two failed retries', async () => {
     const { client, waits } = testClient();
-    ai.script(
+    env.ai.script(
       { status: 500, json: { message: 'first' } },
       { status: 502, json: { message: 'second' } },
       { status: 503, json: { message: 'third' } },
     );
     const failure = await failureOf(client.post(url, chatBody, { headers: auth }));
     expect([failure.response?.status, _formatErrorMessage(failure)]).toEqual([500, 'first']);
-    expect(ai.requestsTo('chat')).toHaveLength(3);
+    expect(env.ai.requestsTo('chat')).toHaveLength(3);
     expect(waits).toEqual([2000, 4000]);
   });
 
   it.each([401, 404, 429, 400])('passes a %i on at once', async (status) => {
     const { client, waits } = testClient();
-    ai.script({ status, json: { message: 'no' } });
+    env.ai.script({ status, json: { message: 'no' } });
     const failure = await failureOf(client.post(url, chatBody, { headers: auth }));
     expect(failure.response?.status).toBe(status);
-    expect(ai.requestsTo('chat')).toHaveLength(1);
+    expect(env.ai.requestsTo('chat')).toHaveLength(1);
     expect(waits).toEqual([]);
   });
 
@@ -134,16 +124,16 @@ describe('retry policy', () => {
     ['a 503', { status: 503, text: 'busy' }, 'badResponse'],
   ])('fails at once on %s when the request says noRetry', async (_name, scripted, kind) => {
     const { client, waits } = testClient();
-    ai.script(scripted);
+    env.ai.script(scripted);
     const failure = await failureOf(client.post(url, chatBody, { headers: auth, extra: { noRetry: true } }));
     expect(failure.kind).toBe(kind);
-    expect(ai.requestsTo('chat')).toHaveLength(1);
+    expect(env.ai.requestsTo('chat')).toHaveLength(1);
     expect(waits).toEqual([]);
   });
 
   it('retries a time-out and a reset connection', async () => {
     const { client, waits } = testClient();
-    ai.script({ delayMs: 2000 }, { reset: true });
+    env.ai.script({ delayMs: 2000 }, { reset: true });
     const response = await client.post(url, chatBody, { headers: auth });
     expect(response.status).toBe(200);
     expect(waits).toEqual([2000, 4000]);
@@ -157,12 +147,12 @@ describe('retry policy', () => {
     expect(counted.fetches).toBe(3);
     expect(counted.waits).toEqual([2000, 4000]);
     expect(_formatNetworkError(failure)).toBe('❌ 网络连接失败，请检查网络');
-    expect(log.lines.filter((l) => l.startsWith('[HTTP] ✗ connectionError'))).toHaveLength(3);
+    expect(env.log.lines.filter((l) => l.startsWith('[HTTP] ✗ connectionError'))).toHaveLength(3);
   });
 
   it('does not retry a request the caller cancelled', async () => {
     const { client, waits } = testClient({ receiveMs: 5000 });
-    ai.script({ delayMs: 3000 });
+    env.ai.script({ delayMs: 3000 });
     const abort = new AbortController();
     const pending = client.post(url, chatBody, { headers: auth, signal: abort.signal });
     setTimeout(() => abort.abort(), 50);
@@ -174,7 +164,7 @@ describe('retry policy', () => {
 
   it('times out a body that stops arriving', async () => {
     const { client } = testClient();
-    ai.script(
+    env.ai.script(
       ...[1, 2, 3].map(() => ({
         endpoint: 'speech' as const,
         audio: new Uint8Array(5000),
@@ -183,7 +173,7 @@ describe('retry policy', () => {
     );
     const body = { model: 'm', input: 'hi', voice: 'm:diana', response_format: 'mp3', stream: false };
     const failure = await failureOf(
-      client.post(`${ai.baseUrl}/audio/speech`, body, { headers: auth, responseType: 'bytes' }),
+      client.post(`${env.ai.baseUrl}/audio/speech`, body, { headers: auth, responseType: 'bytes' }),
     );
     expect(failure.kind).toBe('receiveTimeout');
     expect(_formatNetworkError(failure)).toBe('❌ 请求超时，请检查网络后重试');
@@ -210,7 +200,7 @@ describe('failure texts', () => {
     ['a JSON array', { status: 409, json: ['x'] }, 'HTTP 409 Conflict'],
   ])('detail of a bad response with %s', async (_name, scripted, detail) => {
     const { client } = testClient();
-    ai.script(scripted);
+    env.ai.script(scripted);
     const failure = await failureOf(client.post(url, chatBody, { headers: auth }));
     expect(_formatErrorMessage(failure)).toBe(detail);
     expect(_formatNetworkError(failure)).toBe(`❌ 请求失败 [${scripted.status}]: ${detail}`);

@@ -1,23 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sseEvents, startAiStandIn, type AiStandIn, type ScriptedResponse } from '../../../testing/aiStandIn';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { sseEvents, type ScriptedResponse } from '../../../testing/aiStandIn';
 import { readSSE, type TextEventStream } from './streamSSE';
-import { collectLog, testClient } from '../../../testing/aiStandIn/testClient';
+import { testClient, TEST_AI_KEY as KEY, useAiStandIn } from '../../../testing/aiStandIn/testClient';
 
-const KEY = 'sk-abcdefghijklmnopqrstuvwxyzabcdefghijklmnopqrstuv';
-let ai: AiStandIn;
+const env = useAiStandIn();
 let url: string;
-let log: ReturnType<typeof collectLog>;
-
-beforeAll(async () => {
-  ai = await startAiStandIn({ apiKey: KEY });
-  url = `${ai.baseUrl}/chat/completions`;
+beforeAll(() => {
+  url = `${env.ai.baseUrl}/chat/completions`;
 });
-afterAll(() => ai.close());
-beforeEach(() => {
-  ai.reset();
-  log = collectLog();
-});
-afterEach(() => log.restore());
 
 const body = {
   model: 'm',
@@ -183,7 +173,7 @@ describe('readSSE', () => {
 describe('streamSSE over loopback', () => {
   it('sends the streaming request without retry and reads the pieces', async () => {
     const { client } = testClient();
-    ai.script({ endpoint: 'chat', reply: REPLY, sse: { split: 'awkward' } });
+    env.ai.script({ endpoint: 'chat', reply: REPLY, sse: { split: 'awkward' } });
     const events = await collect(client.streamSSE(body, url, KEY));
     expect(events.at(-1)).toEqual({ done: true });
     expect(
@@ -192,7 +182,7 @@ describe('streamSSE over loopback', () => {
         .map((e) => (e as { data: string }).data)
         .join(''),
     ).toBe(REPLY);
-    const request = ai.requestsTo('chat')[0]!;
+    const request = env.ai.requestsTo('chat')[0]!;
     expect(request.headers.accept).toBe('text/event-stream');
     expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(request.headers['content-type']).toBe('application/json');
@@ -203,7 +193,7 @@ describe('streamSSE over loopback', () => {
     const { client } = testClient();
     client.streamSSE(body, url, KEY);
     await new Promise((r) => setTimeout(r, 50));
-    expect(ai.requestsTo('chat')).toHaveLength(0);
+    expect(env.ai.requestsTo('chat')).toHaveLength(0);
   });
 
   const bad = Buffer.concat([
@@ -251,16 +241,16 @@ describe('streamSSE over loopback', () => {
     ],
   ])('delivers %s as pieces and one final event', async (_name, scripted, expected) => {
     const { client, waits } = testClient();
-    ai.script({ endpoint: 'chat', ...scripted });
+    env.ai.script({ endpoint: 'chat', ...scripted });
     const events = await collect(client.streamSSE(body, url, KEY));
     expect(events).toEqual([...expected, { done: true }]);
-    expect(ai.requestsTo('chat')).toHaveLength(1);
+    expect(env.ai.requestsTo('chat')).toHaveLength(1);
     expect(waits).toEqual([]);
   });
 
   it('stops reading and releases the response when cancelled after the first piece', async () => {
     const { client } = testClient({ receiveMs: 5000 });
-    ai.script({ endpoint: 'chat', reply: 'one two three four', sse: { split: 'awkward', gapMs: 30 } });
+    env.ai.script({ endpoint: 'chat', reply: 'one two three four', sse: { split: 'awkward', gapMs: 30 } });
     const events: Event[] = [];
     await new Promise<void>((resolve) => {
       const subscription = client.streamSSE(body, url, KEY).listen(
@@ -274,12 +264,12 @@ describe('streamSSE over loopback', () => {
     });
     await new Promise((r) => setTimeout(r, 300));
     expect(events).toEqual([{ data: 'one ' }]);
-    expect(ai.requestsTo('chat')[0]!.abandoned).toBe(true);
+    expect(env.ai.requestsTo('chat')[0]!.abandoned).toBe(true);
   });
 
   it('delivers nothing when cancelled before the answer arrives', async () => {
     const { client } = testClient({ receiveMs: 5000 });
-    ai.script({ endpoint: 'chat', delayMs: 200, reply: 'late' });
+    env.ai.script({ endpoint: 'chat', delayMs: 200, reply: 'late' });
     const events: Event[] = [];
     const subscription = client.streamSSE(body, url, KEY).listen((data) => events.push({ data }), {
       onError: (e) => events.push({ error: String(e) }),
@@ -289,12 +279,12 @@ describe('streamSSE over loopback', () => {
     subscription.cancel();
     await new Promise((r) => setTimeout(r, 400));
     expect(events).toEqual([]);
-    expect(log.lines).toContain(`[HTTP] ✗ cancel ${url}: 请求已被调用方取消`);
+    expect(env.log.lines).toContain(`[HTTP] ✗ cancel ${url}: 请求已被调用方取消`);
   });
 
   it('can be iterated, and breaking out cancels', async () => {
     const { client } = testClient();
-    ai.script({ endpoint: 'chat', reply: 'one two three', sse: { split: 'awkward', gapMs: 20 } });
+    env.ai.script({ endpoint: 'chat', reply: 'one two three', sse: { split: 'awkward', gapMs: 20 } });
     const seen: string[] = [];
     for await (const piece of client.streamSSE(body, url, KEY)) {
       seen.push(piece);
@@ -302,6 +292,6 @@ describe('streamSSE over loopback', () => {
     }
     expect(seen).toEqual(['one ', 'two ']);
     await new Promise((r) => setTimeout(r, 200));
-    expect(ai.requestsTo('chat')[0]!.abandoned).toBe(true);
+    expect(env.ai.requestsTo('chat')[0]!.abandoned).toBe(true);
   });
 });

@@ -1,25 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAiStandIn, type AiStandIn, type ScriptedResponse } from '../../../testing/aiStandIn';
+import { describe, expect, it } from 'vitest';
+import type { ScriptedResponse } from '../../../testing/aiStandIn';
 import { ChatMessage } from '../models/ChatMessage';
-import { collectLog, deadUrl, testClient } from '../../../testing/aiStandIn/testClient';
+import { deadUrl, testClient, TEST_AI_KEY as KEY, useAiStandIn } from '../../../testing/aiStandIn/testClient';
 import { ChatService } from './ChatService';
 
-const KEY = 'sk-abcdefghijklmnopqrstuvwxyzabcdefghijklmnopqrstuv';
 const MODEL = 'deepseek-ai/DeepSeek-V4-Flash';
-let ai: AiStandIn;
-let log: ReturnType<typeof collectLog>;
+const env = useAiStandIn();
 
-beforeAll(async () => {
-  ai = await startAiStandIn({ apiKey: KEY });
-});
-afterAll(() => ai.close());
-beforeEach(() => {
-  ai.reset();
-  log = collectLog();
-});
-afterEach(() => log.restore());
-
-function service(aiBaseUrl = ai.baseUrl) {
+function service(aiBaseUrl = env.ai.baseUrl) {
   const t = testClient();
   return Object.assign(t, {
     chat: new ChatService({ aiBaseUrl, aiApiKey: KEY, chatModel: MODEL, client: t.client }),
@@ -29,9 +17,9 @@ function service(aiBaseUrl = ai.baseUrl) {
 describe('ChatService.sendMessage', () => {
   it('sends the body keys in order, with the system prompt first', async () => {
     const { chat } = service();
-    ai.script({ endpoint: 'chat', reply: 'fine' });
+    env.ai.script({ endpoint: 'chat', reply: 'fine' });
     expect(await chat.sendMessage('Be brief.', 'Hello')).toBe('fine');
-    const request = ai.requestsTo('chat')[0]!;
+    const request = env.ai.requestsTo('chat')[0]!;
     expect(request.body.toString('utf8')).toBe(
       JSON.stringify({
         model: MODEL,
@@ -44,7 +32,7 @@ describe('ChatService.sendMessage', () => {
       }),
     );
     expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
-    expect(log.lines.filter((l) => l.startsWith('[ChatService]'))).toEqual([
+    expect(env.log.lines.filter((l) => l.startsWith('[ChatService]'))).toEqual([
       `[ChatService] 发送请求 → ${MODEL}, 2 messages`,
       '[ChatService] 响应状态: 200',
     ]);
@@ -53,7 +41,7 @@ describe('ChatService.sendMessage', () => {
   it('leaves out an empty system prompt', async () => {
     const { chat } = service();
     await chat.sendMessage('', 'Hello');
-    expect(ai.requestsTo('chat')[0]!.json.messages).toEqual([{ role: 'user', content: 'Hello' }]);
+    expect(env.ai.requestsTo('chat')[0]!.json.messages).toEqual([{ role: 'user', content: 'Hello' }]);
   });
 
   it.each<[string, unknown, string]>([
@@ -69,7 +57,7 @@ describe('ChatService.sendMessage', () => {
     ],
   ])('answers %s with the right text', async (_name, json, text) => {
     const { chat } = service();
-    ai.script({ endpoint: 'chat', status: 200, json });
+    env.ai.script({ endpoint: 'chat', status: 200, json });
     expect(await chat.sendMessage('', 'q')).toBe(text);
   });
 
@@ -78,7 +66,7 @@ describe('ChatService.sendMessage', () => {
     ['a text body', { status: 200, text: 'hello' }],
   ])('raises for an answer that is %s', async (_name, scripted) => {
     const { chat } = service();
-    ai.script({ endpoint: 'chat', ...scripted });
+    env.ai.script({ endpoint: 'chat', ...scripted });
     await expect(chat.sendMessage('', 'q')).rejects.toThrow();
   });
 
@@ -99,10 +87,10 @@ describe('ChatService.sendMessage', () => {
     ['an empty body', { status: 401, text: '' }, '❌ 请求失败 [401]: '],
   ])('answers a bad response with %s at once', async (_name, scripted, text) => {
     const { chat, waits } = service();
-    ai.script({ endpoint: 'chat', ...scripted });
+    env.ai.script({ endpoint: 'chat', ...scripted });
     expect(await chat.sendMessage('', 'q')).toBe(text);
     expect(waits).toEqual([]);
-    expect(log.lines.filter((l) => l.startsWith('[ChatService] 请求失败: '))).toEqual([
+    expect(env.log.lines.filter((l) => l.startsWith('[ChatService] 请求失败: '))).toEqual([
       expect.stringContaining(`NetworkFailure [badResponse]: HTTP ${scripted.status}`),
     ]);
   });
@@ -117,10 +105,10 @@ describe('ChatService.sendMessage', () => {
     ['three resets', [1, 2, 3].map(() => ({ reset: true })), '❌ 网络连接失败，请检查网络'],
   ])('answers %s after the two retries', async (_name, scripted, text) => {
     const { chat, waits } = service();
-    ai.script(...scripted.map((s) => ({ endpoint: 'chat' as const, ...s })));
+    env.ai.script(...scripted.map((s) => ({ endpoint: 'chat' as const, ...s })));
     expect(await chat.sendMessage('', 'q')).toBe(text);
     expect(waits).toEqual([2000, 4000]);
-    expect(ai.requestsTo('chat')).toHaveLength(3);
+    expect(env.ai.requestsTo('chat')).toHaveLength(3);
   });
 
   it('answers the network being down after the two retries', async () => {
@@ -134,7 +122,7 @@ describe('ChatService.sendMessage', () => {
 describe('ChatService.sendMessageStreamWithHistory', () => {
   it('streams the answer to the whole history with "stream" true and "enable_thinking" false', async () => {
     const { chat } = service();
-    ai.script({ endpoint: 'chat', reply: 'Hi, what can I get you?' });
+    env.ai.script({ endpoint: 'chat', reply: 'Hi, what can I get you?' });
     const history = [
       ChatMessage.system('You are a waiter.'),
       ChatMessage.assistant('Welcome!'),
@@ -143,7 +131,7 @@ describe('ChatService.sendMessageStreamWithHistory', () => {
     const pieces: string[] = [];
     for await (const piece of chat.sendMessageStreamWithHistory(history)) pieces.push(piece);
     expect(pieces.join('')).toBe('Hi, what can I get you?');
-    const request = ai.requestsTo('chat')[0]!;
+    const request = env.ai.requestsTo('chat')[0]!;
     expect(request.body.toString('utf8')).toBe(
       JSON.stringify({
         model: MODEL,
@@ -152,12 +140,12 @@ describe('ChatService.sendMessageStreamWithHistory', () => {
         enable_thinking: false,
       }),
     );
-    expect(log.lines).toContain(`[ChatService] 流式请求 → ${MODEL}, 3 messages`);
+    expect(env.log.lines).toContain(`[ChatService] 流式请求 → ${MODEL}, 3 messages`);
   });
 
   it('ends with one error text on a failure, without retrying', async () => {
     const { chat, waits } = service();
-    ai.script({ endpoint: 'chat', status: 500, json: { error: { message: 'upstream down' } } });
+    env.ai.script({ endpoint: 'chat', status: 500, json: { error: { message: 'upstream down' } } });
     const pieces: string[] = [];
     for await (const piece of chat.sendMessageStreamWithHistory([ChatMessage.user('Hi')])) pieces.push(piece);
     expect(pieces).toEqual(['❌ 请求失败 [500]: upstream down']);

@@ -1,51 +1,23 @@
 // TtsService and SttService against the AI stand-in over loopback.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  SPEECH_MP3,
-  startAiStandIn,
-  type AiStandIn,
-  type ScriptedResponse,
-} from '../../../testing/aiStandIn';
-import { collectLog, deadUrl, testClient } from '../../../testing/aiStandIn/testClient';
+import { describe, expect, it } from 'vitest';
+import { SPEECH_MP3, type ScriptedResponse } from '../../../testing/aiStandIn';
+import { deadUrl, testClient, TEST_AI_KEY as KEY, useAiStandIn } from '../../../testing/aiStandIn/testClient';
 import { MemoryFileStore } from '../platform/memoryFileStore';
+import { AudioUtils } from '../utils/AudioUtils';
 import { SttService } from './SttService';
 import { TtsService } from './TtsService';
 
-const KEY = 'sk-abcdefghijklmnopqrstuvwxyzabcdefghijklmnopqrstuv';
 const TTS_MODEL = 'fnlp/MOSS-TTSD-v0.5';
 const STT_MODEL = 'FunAudioLLM/SenseVoiceSmall';
-let ai: AiStandIn;
-let log: ReturnType<typeof collectLog>;
+const env = useAiStandIn();
 
-beforeAll(async () => {
-  ai = await startAiStandIn({ apiKey: KEY });
-});
-afterAll(() => ai.close());
-beforeEach(() => {
-  ai.reset();
-  log = collectLog();
-});
-afterEach(() => log.restore());
-
+/** A WAV of silence, as the recorder saves it. */
 function wav(samples = 1600): Uint8Array {
-  const bytes = Buffer.alloc(44 + samples * 2);
-  bytes.write('RIFF', 0, 'ascii');
-  bytes.writeUInt32LE(36 + samples * 2, 4);
-  bytes.write('WAVEfmt ', 8, 'ascii');
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(16000, 24);
-  bytes.writeUInt32LE(32000, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36, 'ascii');
-  bytes.writeUInt32LE(samples * 2, 40);
-  return new Uint8Array(bytes);
+  return AudioUtils.pcmToWav(new Uint8Array(samples * 2));
 }
 
 describe('TtsService.synthesize', () => {
-  function tts(voice: () => string = () => 'diana', aiBaseUrl = ai.baseUrl) {
+  function tts(voice: () => string = () => 'diana', aiBaseUrl = env.ai.baseUrl) {
     const t = testClient();
     return Object.assign(t, {
       tts: new TtsService({ aiBaseUrl, aiApiKey: KEY, ttsModel: TTS_MODEL, client: t.client, voice }),
@@ -56,7 +28,7 @@ describe('TtsService.synthesize', () => {
     const { tts: service } = tts();
     const audio = await service.synthesize(' Good morning ');
     expect(audio).toEqual(new Uint8Array(SPEECH_MP3));
-    const request = ai.requestsTo('speech')[0]!;
+    const request = env.ai.requestsTo('speech')[0]!;
     expect(request.body.toString('utf8')).toBe(
       JSON.stringify({
         model: TTS_MODEL,
@@ -67,7 +39,7 @@ describe('TtsService.synthesize', () => {
       }),
     );
     expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
-    expect(log.lines.filter((l) => l.startsWith('[TTS]'))).toEqual([
+    expect(env.log.lines.filter((l) => l.startsWith('[TTS]'))).toEqual([
       '[TTS] 开始合成: " Good morning "',
       '[TTS] 响应状态: 200',
       `[TTS] 合成成功: ${SPEECH_MP3.length} bytes`,
@@ -77,7 +49,7 @@ describe('TtsService.synthesize', () => {
   it.each(['', '   ', '\n\t'])('sends nothing for %j', async (text) => {
     const { tts: service } = tts();
     expect(await service.synthesize(text)).toBeUndefined();
-    expect(ai.requests).toHaveLength(0);
+    expect(env.ai.requests).toHaveLength(0);
   });
 
   it('reads the voice setting for every request', async () => {
@@ -86,7 +58,7 @@ describe('TtsService.synthesize', () => {
     await service.synthesize('one');
     voice = 'bella';
     await service.synthesize('two');
-    expect(ai.requestsTo('speech').map((r) => r.json.voice)).toEqual([
+    expect(env.ai.requestsTo('speech').map((r) => r.json.voice)).toEqual([
       `${TTS_MODEL}:diana`,
       `${TTS_MODEL}:bella`,
     ]);
@@ -94,16 +66,16 @@ describe('TtsService.synthesize', () => {
 
   it('returns zero bytes, not nothing, for a 200 with an empty body', async () => {
     const { tts: service } = tts();
-    ai.script({ endpoint: 'speech', audio: new Uint8Array(0) });
+    env.ai.script({ endpoint: 'speech', audio: new Uint8Array(0) });
     expect(await service.synthesize('hi')).toEqual(new Uint8Array(0));
-    expect(log.lines).toContain('[TTS] 合成成功: 0 bytes');
+    expect(env.log.lines).toContain('[TTS] 合成成功: 0 bytes');
   });
 
   it('returns nothing for another 2xx status', async () => {
     const { tts: service } = tts();
-    ai.script({ endpoint: 'speech', status: 202, body: new Uint8Array([1, 2]) });
+    env.ai.script({ endpoint: 'speech', status: 202, body: new Uint8Array([1, 2]) });
     expect(await service.synthesize('hi')).toBeUndefined();
-    expect(log.lines).toContain('[TTS] 合成失败 [202]');
+    expect(env.log.lines).toContain('[TTS] 合成失败 [202]');
   });
 
   it.each<[string, ScriptedResponse[], string]>([
@@ -124,20 +96,20 @@ describe('TtsService.synthesize', () => {
     ],
   ])('returns nothing on %s and logs the failure', async (_name, scripted, line) => {
     const { tts: service } = tts();
-    ai.script(...scripted.map((s) => ({ endpoint: 'speech' as const, ...s })));
+    env.ai.script(...scripted.map((s) => ({ endpoint: 'speech' as const, ...s })));
     expect(await service.synthesize('hi')).toBeUndefined();
-    expect(log.lines).toContain(line);
+    expect(env.log.lines).toContain(line);
   });
 
   it('returns nothing when the network is down', async () => {
     const { tts: service } = tts(undefined, await deadUrl('/v1'));
     expect(await service.synthesize('hi')).toBeUndefined();
-    expect(log.lines.filter((l) => l.startsWith('[TTS] 请求失败: connectionError '))).toHaveLength(1);
+    expect(env.log.lines.filter((l) => l.startsWith('[TTS] 请求失败: connectionError '))).toHaveLength(1);
   });
 });
 
 describe('SttService.transcribe', () => {
-  function stt(files = new MemoryFileStore(), aiBaseUrl = ai.baseUrl) {
+  function stt(files = new MemoryFileStore(), aiBaseUrl = env.ai.baseUrl) {
     const t = testClient();
     return Object.assign(t, {
       files,
@@ -149,9 +121,9 @@ describe('SttService.transcribe', () => {
     const { stt: service, files } = stt();
     const bytes = wav();
     await files.writeBytes('tmp/3f2a-take.wav', bytes);
-    ai.script({ endpoint: 'transcriptions', transcript: ' I would like a coffee. ' });
+    env.ai.script({ endpoint: 'transcriptions', transcript: ' I would like a coffee. ' });
     expect(await service.transcribe('tmp/3f2a-take.wav')).toBe(' I would like a coffee. ');
-    const request = ai.requestsTo('transcriptions')[0]!;
+    const request = env.ai.requestsTo('transcriptions')[0]!;
     expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     const parts = request.parts!;
@@ -161,7 +133,7 @@ describe('SttService.transcribe', () => {
     ]);
     expect(parts[0]!.data.toString()).toBe(STT_MODEL);
     expect(new Uint8Array(parts[1]!.data)).toEqual(bytes);
-    expect(log.lines.filter((l) => l.startsWith('[STT]'))).toEqual([
+    expect(env.log.lines.filter((l) => l.startsWith('[STT]'))).toEqual([
       `[STT] 开始语音识别: file=tmp/3f2a-take.wav, size=${bytes.length}bytes, model=${STT_MODEL}`,
       '[STT] 响应状态: 200',
       '[STT] 识别成功: " I would like a coffee. "',
@@ -171,8 +143,8 @@ describe('SttService.transcribe', () => {
   it('sends nothing for a missing file', async () => {
     const { stt: service } = stt();
     expect(await service.transcribe('tmp/missing.wav')).toBe('音频文件不存在: tmp/missing.wav');
-    expect(ai.requests).toHaveLength(0);
-    expect(log.lines).toEqual(['[STT] 音频文件不存在: tmp/missing.wav']);
+    expect(env.ai.requests).toHaveLength(0);
+    expect(env.log.lines).toEqual(['[STT] 音频文件不存在: tmp/missing.wav']);
   });
 
   it.each<[string, ScriptedResponse, string]>([
@@ -182,7 +154,7 @@ describe('SttService.transcribe', () => {
   ])('answers %s', async (_name, scripted, text) => {
     const { stt: service, files } = stt();
     await files.writeBytes('tmp/a.wav', wav());
-    ai.script({ endpoint: 'transcriptions', ...scripted });
+    env.ai.script({ endpoint: 'transcriptions', ...scripted });
     expect(await service.transcribe('tmp/a.wav')).toBe(text);
   });
 
@@ -204,9 +176,9 @@ describe('SttService.transcribe', () => {
   ])('answers %s with its failure text', async (_name, scripted, text) => {
     const { stt: service, files } = stt();
     await files.writeBytes('tmp/a.wav', wav());
-    ai.script(...scripted.map((s) => ({ endpoint: 'transcriptions' as const, ...s })));
+    env.ai.script(...scripted.map((s) => ({ endpoint: 'transcriptions' as const, ...s })));
     expect(await service.transcribe('tmp/a.wav')).toBe(text);
-    expect(log.lines.filter((l) => l.startsWith('[STT] 请求失败: NetworkFailure ['))).toHaveLength(1);
+    expect(env.log.lines.filter((l) => l.startsWith('[STT] 请求失败: NetworkFailure ['))).toHaveLength(1);
   });
 
   it('answers the stand-in refusing a file that is not a WAV', async () => {
