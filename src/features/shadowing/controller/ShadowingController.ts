@@ -10,7 +10,6 @@
 //   currentScore, previousScore  suggested scores of the last two evaluations of this sentence
 //   lastRecording     PCM of the last recording that reached evaluation (enables replay)
 //   message           the failure notice under the controls, or null
-//   isActive          screen visible and app in the foreground
 // Every change is announced through notifyListeners (subscribe/getSnapshot for React).
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
@@ -191,18 +190,6 @@ export class ShadowingController extends ChangeNotifier {
   }
   get previousScore(): number | null {
     return this._previousScore;
-  }
-  get isActive(): boolean {
-    return this._isActive;
-  }
-  get playGeneration(): number {
-    return this._playGeneration;
-  }
-  get practiceStartedAt(): Date | null {
-    return this._practiceStartedAt;
-  }
-  get recordStartedAt(): Date | null {
-    return this._recordStartedAt;
   }
   override get isDisposed(): boolean {
     return this._controllerDisposed || super.isDisposed;
