@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { TabContext } from '../../../design_system/tabs';
 import { ShadowSentence } from '../model/ShadowSentence';
@@ -125,6 +125,14 @@ function mount(patch: Partial<State> = {}, isCurrentTab = true) {
   return { fake, view };
 }
 
+/** What a browser does to a focused control that turns disabled (the test DOM keeps the focus there). */
+function dropFocus() {
+  const control = document.activeElement as HTMLButtonElement;
+  control.disabled = false;
+  control.blur();
+  control.disabled = true;
+}
+
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const enabled = (name: string | RegExp) => !button(name).disabled;
 
@@ -187,6 +195,29 @@ describe('ShadowingScreen', () => {
     act(() => fake.set({ isRecording: false, isEvaluating: true }));
     expect(screen.getByText('正在分析发音，请稍候…')).toBeTruthy();
     expect(fake.calls.filter((c) => c.endsWith('Record'))).toEqual(['startRecord', 'stopRecord']);
+  });
+
+  it('gives the focus back to the action that was disabled while it had it', () => {
+    const { fake } = mount();
+    button('开始跟读').focus();
+    act(() => fake.set({ isRecording: true }));
+    expect(document.activeElement).toBe(button('结束并评测'));
+    act(() => fake.set({ isRecording: false, isEvaluating: true }));
+    act(dropFocus);
+    act(() => fake.set({ isEvaluating: false }));
+    expect(document.activeElement).toBe(button('开始跟读'));
+  });
+
+  it('leaves the focus alone once the learner has moved it', async () => {
+    const { fake } = mount();
+    await waitFor(() => expect(enabled('收藏')).toBe(true));
+    button('听示范').focus();
+    act(() => fake.set({ isPlaying: true }));
+    act(dropFocus);
+    const favorite = button('收藏');
+    favorite.focus();
+    act(() => fake.set({ isPlaying: false }));
+    expect(document.activeElement).toBe(favorite);
   });
 
   it('disables previous at the first sentence', () => {

@@ -15,6 +15,7 @@ import { ShadowingController } from '../controller/ShadowingController';
 import { PronunciationFocus } from '../model/PronunciationFocus';
 import type { ShadowSentence } from '../model/ShadowSentence';
 import { SentenceContent } from './SentenceContent';
+import { useRegainFocus } from './useRegainFocus';
 import { useScreenVisible } from './useScreenVisible';
 import './shadowing.css';
 
@@ -86,6 +87,8 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
   const controller = useOwnedController(createController ?? (() => new ShadowingController()));
   const visible = useScreenVisible(isCurrentTab);
   const reported = useRef<{ controller: ShadowingScreenModel; visible: boolean } | null>(null);
+  const page = useRef<HTMLDivElement>(null);
+  useRegainFocus(page);
 
   useEffect(() => {
     // The controller starts active; only tell it about changes.
@@ -106,7 +109,7 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
   const focus = lastResult ? PronunciationFocus.fromResult(lastResult) : [];
 
   return (
-    <PageList padding={insets(22, 12, 22, 32)}>
+    <PageList padding={insets(22, 12, 22, 32)} controller={page}>
       <PageHeading title="跟读练习" subtitle="先听示范，再录音；结束后查看发音反馈。" />
 
       <div className="tm-shadow-kicker">
