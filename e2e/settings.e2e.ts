@@ -181,6 +181,28 @@ describe('settings and shell', () => {
     expect(footer!.y + footer!.height).toBeLessThanOrEqual(bar!.y);
   });
 
+  it('spaces headings and section titles apart, narrows side insets and scrolls short pages', async () => {
+    const { settings, page } = await openSettings({}, { width: 340, height: 700 });
+    const heading = page.getByRole('heading', { name: '设置', level: 1 });
+    const style = await heading.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [s.fontFamily, s.fontSize, s.fontWeight, s.letterSpacing];
+    });
+    expect(style).toEqual(['sans-serif', '28px', '700', '-0.7px']);
+    // 16 from the edge below 360, whatever the screen asked for.
+    expect((await heading.boundingBox())!.x).toBe(16);
+    // The heading's 22 below and the section title's 28 above add up.
+    const subtitle = await page.getByText('调整外观和声音，找到舒服的练习节奏。').boundingBox();
+    const section = await page.getByRole('heading', { name: '外观', level: 2 }).boundingBox();
+    expect(Math.round(section!.y - (subtitle!.y + subtitle!.height))).toBe(50);
+
+    // A page shorter than the screen still scrolls.
+    await settings.tab('情景').click();
+    const short = page.locator('.tm-tab--selected .tm-page-list');
+    await short.waitFor();
+    expect(await short.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  });
+
   it('starts with the tab bar on a wide window when the text is large', async () => {
     const { settings } = await openSettings({}, { width: 1200, height: 800 }, 28);
     expect(await settings.layout()).toBe('bar');
