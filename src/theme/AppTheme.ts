@@ -1,9 +1,8 @@
 // The three theme variants (light, dark, dark on black for OLED) as plain colour
-// tables; the stylesheet carries the same values as custom properties.
+// tables; the stylesheet carries the same values as custom properties. The colours
+// not fixed by the design are the tonal roles of the seed #2864DC.
 export type Brightness = 'light' | 'dark';
 export type ThemeVariant = 'light' | 'dark' | 'oled';
-
-export const SEED_COLOR = '#2864DC';
 
 export interface ThemeColors {
   /** Page background. */
@@ -50,11 +49,4 @@ export const AppTheme = {
   build(brightness: Brightness, { oled = false }: { oled?: boolean } = {}): ThemeVariant {
     return brightness === 'light' ? 'light' : oled ? 'oled' : 'dark';
   },
-  colors(variant: ThemeVariant): ThemeColors {
-    return THEME_COLORS[variant];
-  },
 };
-
-export function brightnessOf(variant: ThemeVariant): Brightness {
-  return variant === 'light' ? 'light' : 'dark';
-}
