@@ -37,7 +37,7 @@ export function SearchInput({ value, hint, onChanged, label }: SearchInputProps)
       {value !== '' ? (
         <button
           type="button"
-          className="tm-search__clear"
+          className="tm-icon-button tm-search__clear"
           aria-label={CLEAR_SEARCH_LABEL}
           title={CLEAR_SEARCH_LABEL}
           onClick={() => {
