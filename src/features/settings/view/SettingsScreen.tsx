@@ -183,6 +183,22 @@ function Mark({ checked }: { checked: boolean }) {
   );
 }
 
+/** A row's title, labelling the control `id`, and its small text (`id`-detail) below. */
+function RowText({ id, title, detail }: { id: string; title: string; detail?: string }) {
+  return (
+    <div className="tm-settings-row__text">
+      <label htmlFor={id} className="tm-settings-row__title">
+        {title}
+      </label>
+      {detail ? (
+        <p id={`${id}-detail`} className="tm-settings-small">
+          {detail}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
 function SwitchRow(props: {
   title: string;
   detail?: string;
@@ -192,16 +208,7 @@ function SwitchRow(props: {
   const id = useId();
   return (
     <div className="tm-settings-row">
-      <div className="tm-settings-row__text">
-        <label htmlFor={id} className="tm-settings-row__title">
-          {props.title}
-        </label>
-        {props.detail ? (
-          <p id={`${id}-detail`} className="tm-settings-small">
-            {props.detail}
-          </p>
-        ) : null}
-      </div>
+      <RowText id={id} title={props.title} detail={props.detail} />
       <input
         id={id}
         type="checkbox"
@@ -225,14 +232,7 @@ function SelectRow(props: {
   const id = useId();
   return (
     <div className="tm-settings-row">
-      <div className="tm-settings-row__text">
-        <label htmlFor={id} className="tm-settings-row__title">
-          {props.title}
-        </label>
-        <p id={`${id}-detail`} className="tm-settings-small">
-          {props.detail}
-        </p>
-      </div>
+      <RowText id={id} title={props.title} detail={props.detail} />
       <select
         id={id}
         className="tm-select"
