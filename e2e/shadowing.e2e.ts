@@ -211,6 +211,25 @@ describe('shadowing screen', () => {
     await context.close();
   });
 
+  it('keeps the keyboard focus on listen and record through a reading and an attempt', async () => {
+    const { context, page, s } = await fresh();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? null);
+    await s.listen.focus();
+    await page.keyboard.press('Enter');
+    await s.playing.waitFor();
+    await s.listen.waitFor({ timeout: 15000 });
+    await expect.poll(focused).toBe('听示范');
+
+    await s.record.focus();
+    await page.keyboard.press('Enter');
+    await s.stop.waitFor();
+    await page.waitForTimeout(3600);
+    await page.keyboard.press('Enter');
+    await s.resultCard.waitFor({ timeout: 30000 });
+    await expect.poll(focused).toBe('开始跟读');
+    await context.close();
+  });
+
   it('shows the service refusing the voice with its code', async () => {
     const { context, page, s } = await fresh();
     app.soe!.script({ kind: 'fail', code: 4105, at: 'end' });
