@@ -304,23 +304,24 @@ describe('shadowing screen', () => {
         scrolls: el.scrollHeight > el.clientHeight,
         bar: el.parentElement?.querySelector('.tm-sentence__bar') !== null,
         top: el.scrollTop,
+        focusable: el.tabIndex >= 0,
       }));
 
     // The fifth built-in sentence fits at some size above the smallest.
     for (let i = 0; i < 4; i++) await next.click();
     await expect.poll(() => s.counter.textContent()).toMatch(/^5 \/ \d+$/);
-    expect(await fit()).toMatchObject({ scrolls: false, bar: false });
+    expect(await fit()).toMatchObject({ scrolls: false, bar: false, focusable: false });
     expect(Number((await fit()).size)).toBeGreaterThan(20);
 
     await next.click();
     await page.getByText(long, { exact: true }).waitFor();
-    expect(await fit()).toEqual({ size: '20', scrolls: true, bar: true, top: 0 });
+    expect(await fit()).toEqual({ size: '20', scrolls: true, bar: true, top: 0, focusable: true });
     await box.evaluate((el) => el.scrollTo(0, 10000));
     await page.screenshot({ path: `${SHOTS}/long-sentence-root20.png` });
 
     await next.click();
     await page.getByText(longer, { exact: true }).waitFor();
-    expect(await fit()).toEqual({ size: '20', scrolls: true, bar: true, top: 0 });
+    expect(await fit()).toEqual({ size: '20', scrolls: true, bar: true, top: 0, focusable: true });
     await context.close();
   });
 

@@ -50,7 +50,14 @@ export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
 
   return (
     <div className="tm-sentence-frame">
-      <div ref={boxRef} className="tm-sentence" data-size={size} onScroll={updateThumb}>
+      {/* While it scrolls it takes the keyboard focus, so arrow keys can scroll it too. */}
+      <div
+        ref={boxRef}
+        className="tm-sentence"
+        data-size={size}
+        tabIndex={thumb ? 0 : undefined}
+        onScroll={updateThumb}
+      >
         <p ref={englishRef} className="tm-sentence__text" lang="en" style={{ fontSize: rem(size) }}>
           {sentence.text}
         </p>
