@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../../testing/aiStandIn';
 import { ChatMessage } from '../models/ChatMessage';
 import { deadUrl, testClient, TEST_AI_KEY as KEY, useAiStandIn } from '../../../testing/aiStandIn/testClient';
-import { ChatService } from './ChatService';
+import { NetworkFailure, type FailureKind } from '../network/NetworkClient';
+import { ChatService, chatErrorText } from './ChatService';
 
 const MODEL = 'deepseek-ai/DeepSeek-V4-Flash';
 const env = useAiStandIn();
@@ -116,6 +117,23 @@ describe('ChatService.sendMessage', () => {
     expect(await s.chat.sendMessage('', 'q')).toBe('❌ 网络连接失败，请检查网络');
     expect(s.fetches).toBe(3);
     expect(s.waits).toEqual([2000, 4000]);
+  });
+});
+
+describe('chatErrorText', () => {
+  const request = { method: 'POST', url: '/api/ai/v1/chat/completions' };
+  // Unlike the client's own texts, a cancel is an unknown error here, with the failure's message.
+  it.each<[FailureKind, string | undefined, string]>([
+    ['connectionTimeout', 'slow', '❌ 请求超时，请检查网络后重试'],
+    ['sendTimeout', 'slow', '❌ 请求超时，请检查网络后重试'],
+    ['receiveTimeout', 'slow', '❌ 请求超时，请检查网络后重试'],
+    ['badCertificate', 'certificate has expired', '❌ 发生未知错误: certificate has expired'],
+    ['badResponse', 'HTTP 500', '❌ 请求失败 [0]: '],
+    ['cancel', '请求已被调用方取消', '❌ 发生未知错误: 请求已被调用方取消'],
+    ['connectionError', 'ECONNREFUSED', '❌ 网络连接失败，请检查网络'],
+    ['unknown', undefined, '❌ 发生未知错误: '],
+  ])('words %s (message %s)', (kind, message, text) => {
+    expect(chatErrorText(new NetworkFailure(kind, request, message))).toBe(text);
   });
 });
 

@@ -5,6 +5,7 @@ import { ChatMessage } from '../models/ChatMessage';
 import {
   NetworkClient,
   NetworkFailure,
+  _formatNetworkError,
   authorization,
   isObject,
   serviceErrorDetail,
@@ -89,19 +90,17 @@ export class ChatService {
   }
 }
 
+/** As the client words it, except for the detail of a bad response and the cancel row. */
 export function chatErrorText(failure: NetworkFailure): string {
   switch (failure.kind) {
-    case 'connectionTimeout':
-    case 'sendTimeout':
-    case 'receiveTimeout':
-      return '❌ 请求超时，请检查网络后重试';
     case 'badResponse':
       return `❌ 请求失败 [${failure.response?.status ?? 0}]: ${serviceErrorDetail(failure)}`;
-    case 'connectionError':
-      return '❌ 网络连接失败，请检查网络';
     case 'badCertificate':
     case 'cancel':
     case 'unknown':
       return `❌ 发生未知错误: ${failure.failureMessage ?? ''}`;
+    default:
+      // Time-outs and connection errors read the same as the client's own texts.
+      return _formatNetworkError(failure);
   }
 }
