@@ -1,7 +1,6 @@
 // The English size of the sentence box: from 29 down to 20 in steps of 0.5, the first
 // size at which English, the 16 gap and the translation fit the available height.
 
-export const SENTENCE_BOX_HEIGHT = 234;
 export const SENTENCE_GAP = 16;
 export const LARGEST_SIZE = 29;
 export const SMALLEST_SIZE = 20;
