@@ -203,6 +203,21 @@ describe('settings and shell', () => {
     expect(await short.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
   });
 
+  it('scrolls a control that takes the keyboard focus clear of the floating tab bar', async () => {
+    const { page } = await openSettings({}, { width: 390, height: 640 });
+    const voice = page.getByRole('combobox', { name: '朗读音色' });
+    const bar = (await page.locator('.tm-tab-bar').boundingBox())!;
+    // Scroll so that the drop-down sits under the bar, inside the list's own bounds.
+    const under = (await voice.boundingBox())!.y - (bar.y + 10);
+    await page.locator('.tm-tab--selected .tm-page-list').evaluate((el, by) => el.scrollBy(0, by), under);
+    expect(Math.round((await voice.boundingBox())!.y)).toBe(Math.round(bar.y + 10));
+    await page.getByRole('combobox', { name: '跟读难度' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await voice.evaluate((el) => el === document.activeElement)).toBe(true);
+    const box = (await voice.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+  });
+
   it('starts with the tab bar on a wide window when the text is large', async () => {
     const { settings } = await openSettings({}, { width: 1200, height: 800 }, 28);
     expect(await settings.layout()).toBe('bar');

@@ -31,10 +31,13 @@ export function PageList({ children, padding, controller, label, className }: Pa
     '--tm-pl-t': `${padding.top + shell.top}px`,
     '--tm-pl-b': `${padding.bottom + shell.bottom}px`,
   } as CSSProperties;
+  // Whatever takes the keyboard focus is scrolled clear of the floating tab bar too.
+  const listStyle = { '--tm-pl-scroll-b': `${shell.bottom}px` } as CSSProperties;
   return (
     <div
       ref={controller}
       className={className ? `tm-page-list ${className}` : 'tm-page-list'}
+      style={listStyle}
       role={label ? 'region' : undefined}
       aria-label={label}
       onTouchMove={(e: TouchEvent<HTMLDivElement>) => dismissKeyboard(e.currentTarget)}
