@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { aiProxy, type AiProxyTimeouts } from './aiProxy';
 import { clientConfigOf, type ServerConfig } from './config';
 import { soeRelay } from './soe/relay';
+import { guardCallers } from './originGuard';
 
 export interface BuildServerOptions {
   config: ServerConfig;
@@ -65,6 +66,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     reply.headers(SECURITY_HEADERS);
     return payload;
   });
+
+  guardCallers(app, config.host);
 
   app.get('/api/config', async (_req, reply) => {
     reply.header('cache-control', 'no-store');

@@ -1,0 +1,92 @@
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { FastifyInstance } from 'fastify';
+import { startStandIns, type StandIns } from '../testing/standIns';
+import { buildServer } from './app';
+import { loadConfig } from './config';
+import { FORBIDDEN_ORIGIN_MESSAGE, isAllowedCaller } from './originGuard';
+
+describe('who may call the proxy and the relay', () => {
+  it.each([
+    ['no Origin (not a browser page)', {}, '127.0.0.1', true],
+    ['the app itself', { origin: 'http://127.0.0.1:8080' }, '127.0.0.1', true],
+    ['the app on localhost', { origin: 'http://localhost:8080', host: 'localhost:8080' }, '127.0.0.1', true],
+    ['another origin', { origin: 'https://evil.example' }, '127.0.0.1', false],
+    ['another port on the same host', { origin: 'http://127.0.0.1:9999' }, '127.0.0.1', false],
+    ['an opaque origin', { origin: 'null' }, '127.0.0.1', false],
+    [
+      'a rebound DNS name on a loopback server',
+      { origin: 'http://evil.example:8080', host: 'evil.example:8080' },
+      '127.0.0.1',
+      false,
+    ],
+    [
+      'a LAN name when the server listens on all addresses',
+      { origin: 'http://tellumo.lan:8080', host: 'tellumo.lan:8080' },
+      '0.0.0.0',
+      true,
+    ],
+  ])('%s', (_name, headers: { origin?: string; host?: string }, listenHost, allowed) => {
+    expect(isAllowedCaller({ host: '127.0.0.1:8080', ...headers }, listenHost)).toBe(allowed);
+  });
+});
+
+describe('the guard on a running server', () => {
+  let standIns: StandIns;
+  let app: FastifyInstance;
+  let base: string;
+
+  beforeAll(async () => {
+    standIns = await startStandIns();
+    const site = await mkdtemp(join(tmpdir(), 'tellumo-guard-'));
+    await writeFile(join(site, 'index.html'), '<!doctype html><title>t</title>');
+    app = await buildServer({ config: loadConfig({ env: standIns.env, envFile: null }), staticDir: site });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    base = `127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await standIns?.close();
+  });
+
+  const chat = (origin?: string) =>
+    fetch(`http://${base}/api/ai/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(origin ? { origin } : {}) },
+      body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'hi' }] }),
+    });
+
+  it("forwards the app's own requests and refuses another origin before anything goes upstream", async () => {
+    const before = standIns.ai.requests.length;
+    expect((await chat(`http://${base}`)).status).toBe(200);
+    const refused = await chat('https://evil.example');
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({ message: FORBIDDEN_ORIGIN_MESSAGE });
+    expect(standIns.ai.requests.length).toBe(before + 1);
+  });
+
+  it('refuses a relay socket opened from another origin', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`ws://${base}/api/soe?eval_mode=1&ref_text=hello`, {
+        origin: 'https://evil.example',
+      });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => {
+        ws.close();
+        reject(new Error('opened'));
+      });
+      ws.on('error', reject);
+    });
+    expect(status).toBe(403);
+  });
+
+  it('leaves /api/config and the app open to everyone', async () => {
+    const res = await fetch(`http://${base}/api/config`, { headers: { origin: 'https://evil.example' } });
+    expect(res.status).toBe(200);
+  });
+});
