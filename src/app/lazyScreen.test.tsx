@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { lazyScreen, SCREEN_LOAD_FAILED } from './lazyScreen';
@@ -32,5 +33,29 @@ describe('lazyScreen', () => {
     first.unmount();
     render(<View {...tab} />);
     expect(await screen.findByText('已加载')).toBeTruthy();
+  });
+
+  it('draws a preloaded module in the first frame, without the placeholder', async () => {
+    const { View, preload } = lazyScreen(async () => ({ default: () => <p>已预载</p> }));
+    await preload();
+    const { container } = render(<View {...tab} />);
+    expect(screen.getByText('已预载')).toBeTruthy();
+    expect(container.querySelector('.tm-tab-loading')).toBeNull();
+  });
+
+  it('keeps the screen and its state when the module arrives after the mount', async () => {
+    function Counter({ isCurrentTab }: { isCurrentTab: boolean }) {
+      const [count, setCount] = useState(0);
+      return (
+        <button type="button" onClick={() => setCount((n) => n + 1)}>
+          {isCurrentTab ? 'shown' : 'hidden'} {count}
+        </button>
+      );
+    }
+    const { View } = lazyScreen(async () => ({ default: Counter }));
+    const { rerender } = render(<View {...tab} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'shown 0' }));
+    rerender(<View {...tab} isCurrentTab={false} />);
+    expect(screen.getByRole('button', { name: 'hidden 1' })).toBeTruthy();
   });
 });

@@ -1,6 +1,8 @@
 // Lazily loaded tab screens: each module is fetched the first time its tab is
 // built (or earlier through `preload`). A failed fetch shows a retry instead of a
-// blank tab.
+// blank tab. Once the module is in, the screen is drawn directly: a lazy component
+// suspends on its first render even over a settled promise, and React then holds the
+// revealed content back for a few hundred milliseconds.
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { LoadState } from '../design_system/components';
 import type { TabState } from '../design_system/tabs';
@@ -17,16 +19,29 @@ export interface LazyScreen {
 
 export function lazyScreen(load: () => Promise<ScreenModule>): LazyScreen {
   let pending: Promise<ScreenModule> | undefined;
+  let loaded: TabScreen | undefined;
   const preload = () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = undefined; // let a retry fetch again
-      throw error;
-    });
+    pending ??= load().then(
+      (module) => {
+        loaded = module.default;
+        return module;
+      },
+      (error: unknown) => {
+        pending = undefined; // let a retry fetch again
+        throw error;
+      },
+    );
     return pending;
   };
   // One lazy component for every mount: a second lazy over a promise React has already
   // seen settle makes it retry the render synchronously without end.
   let Screen = lazy(preload);
+  // Chosen once per mount: switching from the lazy wrapper to the module itself on a
+  // later render would remount the screen and lose its state.
+  function Slot(props: TabState) {
+    const [Chosen] = useState<TabScreen>(() => loaded ?? Screen);
+    return <Chosen {...props} />;
+  }
   function View(props: TabState) {
     const [attempt, setAttempt] = useState(0);
     const retry = () => {
@@ -37,7 +52,7 @@ export function lazyScreen(load: () => Promise<ScreenModule>): LazyScreen {
     return (
       <ScreenBoundary key={attempt} onRetry={retry}>
         <Suspense fallback={<div className="tm-tab-loading" aria-busy="true" />}>
-          <Screen {...props} />
+          <Slot {...props} />
         </Suspense>
       </ScreenBoundary>
     );
