@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createMemoryRouter } from 'react-router';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter, useNavigate } from 'react-router';
 import { Circle } from 'lucide-react';
 import { DetailPage } from '../design_system/DetailPage';
 import { SettingsController, type SettingsStore } from '../features/settings/controller/SettingsController';
@@ -56,6 +56,34 @@ describe('MyApp', () => {
     expect(router.state.location.pathname).toBe('/');
     expect(shell.hasAttribute('inert')).toBe(false);
     expect(screen.getByText('练习', { selector: 'p' })).toBeTruthy();
+  });
+
+  it('moves the focus into a pushed page and back to what opened it when it closes', async () => {
+    function OpenNotes() {
+      const navigate = useNavigate();
+      return (
+        <button type="button" onClick={() => void navigate('/notes')}>
+          打开笔记
+        </button>
+      );
+    }
+    const tabs: TabSpec[] = TEST_TABS.map((tab, i) =>
+      i === 0 ? { ...tab, screen: lazyScreen(async () => ({ default: OpenNotes })) } : tab,
+    );
+    const router = createMemoryRouter(
+      appRoutes([{ path: 'notes', element: <DetailPage title="学习笔记">内容</DetailPage> }], tabs),
+      { initialEntries: ['/'] },
+    );
+    render(<MyApp settings={await loadedSettings()} router={router} />);
+    const open = await screen.findByRole('button', { name: '打开笔记' });
+    open.focus();
+    fireEvent.click(open);
+    const title = await screen.findByRole('heading', { name: '学习笔记' });
+    expect(document.activeElement).toBe(title);
+
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '学习笔记' })).toBeNull());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '打开笔记' }));
   });
 
   it('applies the stored theme and follows every change of it', async () => {

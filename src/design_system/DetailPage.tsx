@@ -1,6 +1,6 @@
 // The frame of every pushed page: a top bar with back, title and actions, and the
 // body centred at most 900 wide, drawn over the retained shell.
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { ChevronLeft } from 'lucide-react';
 import './design.css';
@@ -25,10 +25,20 @@ export function DetailPage({ title, children, actions, onBack }: DetailPageProps
   const navigate = useNavigate();
   const heading = useRef<HTMLHeadingElement>(null);
   const titleId = useId();
+  // What held the focus when the page opened (read while the shell is still live).
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement && document.activeElement !== document.body
+      ? document.activeElement
+      : null,
+  );
   useEffect(() => {
-    // Move focus into the new page so keyboard and screen-reader users land on it.
+    // Move focus into the new page so keyboard and screen-reader users land on it, and
+    // back to where they were once it closes.
     heading.current?.focus({ preventScroll: true });
-  }, []);
+    return () => {
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [opener]);
   const back = () => {
     if (onBack) onBack();
     // A page blocked by its own guard stays; the router asks the guard.
