@@ -34,11 +34,11 @@ export function setClientConfig(config: ClientConfig): void {
   current = config;
 }
 
-/** Reads /api/config; an unreachable server leaves everything not configured. */
+/** Reads /api/config; an unreachable server or a failed answer leaves everything not configured. */
 export async function loadClientConfig(fetchFn: typeof fetch = fetch): Promise<ClientConfig> {
   try {
     const response = await fetchFn('/api/config', { headers: { accept: 'application/json' } });
-    if (response.ok) current = parseClientConfig(await response.json());
+    current = response.ok ? parseClientConfig(await response.json()) : UNCONFIGURED;
   } catch {
     current = UNCONFIGURED;
   }

@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  DEFAULT_MODELS,
+  UNCONFIGURED,
+  clientConfig,
+  loadClientConfig,
+  setClientConfig,
+} from './clientConfig';
+
+afterEach(() => setClientConfig(UNCONFIGURED));
+
+const ALL = { chat: true, transcription: true, synthesis: true, evaluation: true };
+
+describe('loadClientConfig', () => {
+  it('takes what the server announces', async () => {
+    const body = { services: ALL, models: { chat: 'c', tts: 't', stt: 's' }, standIns: true };
+    await loadClientConfig(async () => Response.json(body));
+    expect(clientConfig()).toEqual(body);
+  });
+
+  it.each([
+    ['an unreachable server', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a failed answer', async () => Response.json({ services: ALL }, { status: 500 })],
+    ['an answer that is not JSON', async () => new Response('<html>', { status: 200 })],
+  ])('leaves every service not configured after %s', async (_case, fetchFn) => {
+    setClientConfig({ ...UNCONFIGURED, services: ALL });
+    expect(await loadClientConfig(fetchFn as typeof fetch)).toEqual(UNCONFIGURED);
+  });
+
+  it('counts only a literal true as configured and keeps the default models for missing names', async () => {
+    const body = {
+      services: { chat: 'true', transcription: 1, synthesis: true },
+      models: { chat: '', tts: 7 },
+    };
+    const config = await loadClientConfig(async () => Response.json(body));
+    expect(config.services).toEqual({
+      chat: false,
+      transcription: false,
+      synthesis: true,
+      evaluation: false,
+    });
+    expect(config.models).toEqual(DEFAULT_MODELS);
+  });
+});
