@@ -45,17 +45,15 @@ function useWide(root: RefObject<HTMLElement | null>, probe: RefObject<HTMLEleme
       setWide(isWideLayout(width, currentTextScale()));
     };
     update();
-    window.addEventListener('resize', update);
-    let observer: ResizeObserver | undefined;
-    if (typeof ResizeObserver !== 'undefined') {
-      observer = new ResizeObserver(update);
-      if (root.current) observer.observe(root.current);
-      if (probe.current) observer.observe(probe.current);
+    // The shell resizes with the window, so the observer sees window changes too.
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', update);
+      return () => window.removeEventListener('resize', update);
     }
-    return () => {
-      window.removeEventListener('resize', update);
-      observer?.disconnect();
-    };
+    const observer = new ResizeObserver(update);
+    if (root.current) observer.observe(root.current);
+    if (probe.current) observer.observe(probe.current);
+    return () => observer.disconnect();
   }, [root, probe]);
   return wide;
 }
