@@ -18,8 +18,9 @@ export interface BuildServerOptions {
   aiTimeouts?: Partial<AiProxyTimeouts>;
 }
 
-// React sets style attributes, hence 'unsafe-inline' for styles only; scripts stay strict,
-// with 'wasm-unsafe-eval' so SQLite's wasm can compile. 'self' covers same-origin ws(s).
+// Scripts and styles only from our own files; React's style props go through the CSSOM, which
+// the policy does not restrict. 'wasm-unsafe-eval' lets SQLite's wasm compile; 'self' covers
+// same-origin ws(s).
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
@@ -27,7 +28,7 @@ export const CONTENT_SECURITY_POLICY = [
   "connect-src 'self'",
   "media-src 'self' blob:",
   "img-src 'self' data: blob:",
-  "style-src 'self' 'unsafe-inline'",
+  "style-src 'self'",
   // Vite inlines small assets as data: URLs.
   "font-src 'self' data:",
   "manifest-src 'self'",
