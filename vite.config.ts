@@ -1,13 +1,109 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
-export default defineConfig({
-  plugins: [react()],
+// Parts of the SQLite glue the storage worker never uses (it runs only the opfs-sahpool
+// VFS through oo1), each found by a text inside its initializer. A quarter of the glue
+// the first screen waits for. Each one is also skipped at run time when absent, as with
+// the library's own `sqlite3.config.disable`.
+const UNUSED_SQLITE_PARTS = [
+  'sqlite3.initWorker1API = function', // the Worker1 message API
+  'sqlite3.vtab = vtab', // virtual-table helpers
+  'const kvvfs = sqlite3.kvvfs', // localStorage/sessionStorage VFS
+  'const opfsUtil = sqlite3.opfs = Object.create(null)', // shared code of the two OPFS VFSes below
+  'const installOpfsVfs = async function', // "opfs" (needs SharedArrayBuffer, which the app has not)
+  'const vfsName = "opfs-wl"', // "opfs-wl"
+];
+const SQLITE_INITIALIZER = 'sqlite3ApiBootstrap.initializers.push(function(sqlite3) {';
+
+/** Drops the unused initializers; fails the build when the glue no longer has them as expected. */
+function trimSqliteGlue(): Plugin {
+  return {
+    name: 'tellumo:trim-sqlite-glue',
+    apply: 'build',
+    transform(code, id) {
+      if (!/@sqlite\.org\/sqlite-wasm\/dist\/sqlite3-bundler-friendly[^/]*\.mjs$/.test(id)) return null;
+      const cuts: { start: number; end: number; part: string }[] = [];
+      const visit = (node: unknown): void => {
+        if (!node || typeof node !== 'object') return;
+        const n = node as { type?: string; start: number; end: number };
+        if (n.type === 'ExpressionStatement' && code.startsWith(SQLITE_INITIALIZER, n.start)) {
+          const text = code.slice(n.start, n.end);
+          const part = UNUSED_SQLITE_PARTS.find((marker) => text.includes(marker));
+          if (part) {
+            cuts.push({ start: n.start, end: n.end, part });
+            return;
+          }
+        }
+        for (const value of Object.values(node)) {
+          if (Array.isArray(value)) value.forEach(visit);
+          else if (value && typeof value === 'object' && 'type' in value) visit(value);
+        }
+      };
+      visit(this.parse(code));
+      const found = cuts.map((cut) => cut.part);
+      const missing = UNUSED_SQLITE_PARTS.filter((part) => !found.includes(part));
+      if (missing.length > 0 || found.length !== UNUSED_SQLITE_PARTS.length) {
+        this.error(`sqlite glue changed; not found once each: ${missing.join('; ') || found.join('; ')}`);
+      }
+      // Each cut keeps its line breaks, so the lines after it keep their numbers.
+      let out = '';
+      let at = 0;
+      for (const { start, end } of cuts.sort((a, b) => a.start - b.start)) {
+        out += code.slice(at, start) + code.slice(start, end).replace(/[^\n]/g, '');
+        at = end;
+      }
+      return { code: out + code.slice(at), map: null };
+    },
+  };
+}
+
+// React Router's components and hooks that the app never uses stay in the bundle only
+// because their module-level forwardRef/memo calls and displayName assignments look like
+// side effects. Marking those calls pure and dropping the names lets them be left out.
+function dropUnusedRouterComponents(): Plugin {
+  return {
+    name: 'tellumo:drop-unused-router-components',
+    apply: 'build',
+    transform(code, id) {
+      if (!/react-router\/dist\/production\/chunk-[^/]*\.mjs$/.test(id)) return null;
+      // Both only shrink the bundle; a changed router file merely stays as large as it is.
+      const named = code.replace(/^[\w$]+\.displayName = "[^"\n]*";$/gm, '');
+      const pure = named.replace(/(=\s*)(React\d*\.(?:forwardRef|memo)\()/g, '$1/* @__PURE__ */ $2');
+      return pure === code ? null : { code: pure, map: null };
+    },
+  };
+}
+
+export default defineConfig(({ command }) => ({
+  plugins: [react(), dropUnusedRouterComponents()],
+  resolve: {
+    // React Router's package points every bundler at its development build; the production
+    // build differs only in leaving out the development warnings.
+    alias:
+      command === 'build'
+        ? [
+            {
+              find: /^react-router$/,
+              replacement: fileURLToPath(
+                new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url),
+              ),
+            },
+          ]
+        : [],
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: {
+    format: 'es',
+    plugins: () => [trimSqliteGlue()],
+    // One file for the storage worker: the SQLite glue is fetched with it instead of after it.
+    rolldownOptions: { output: { codeSplitting: false } },
+  },
   build: {
     target: 'es2022',
     outDir: 'dist',
+    // Every browser the app supports has <link rel="modulepreload">.
+    modulePreload: { polyfill: false },
     // Test-only pages live outside index.html and are never part of the build.
   },
   server: {
@@ -15,4 +111,4 @@ export default defineConfig({
       '/api': { target: 'http://127.0.0.1:8080', ws: true },
     },
   },
-});
+}));
