@@ -13,7 +13,8 @@ import { PROJECT_ROOT } from '../server/config';
 export const COLD_START_TARGET_MS = 1500;
 export const FIRST_SCREEN_JS_TARGET_KB = 170;
 
-const RUNS = Number(process.env.COLD_START_RUNS ?? 7);
+// Nine: the machine is shared, and a single slow run moves a median of seven a lot.
+const RUNS = Number(process.env.COLD_START_RUNS ?? 9);
 const CPU_SLOWDOWN = 4;
 const FIRST_SENTENCE = 'A little progress every day goes a long way.';
 
@@ -28,18 +29,34 @@ export interface ColdStartResult {
   pageJsGzipKb: number;
 }
 
+// The stamp settles a promise the bench awaits. Polling for it instead (waitForFunction)
+// compiles Playwright's injected script on the page's main thread just as the app starts,
+// which at 4× slowdown adds some 70 ms that no learner's browser has.
 function stampFirstSentence(text: string): string {
   return `(() => {
     const text = ${JSON.stringify(text)};
+    let drawn;
+    window.__firstSentenceDrawn = new Promise((resolve) => { drawn = resolve; });
     const observer = new MutationObserver(() => {
       if (window.__firstSentenceAt !== undefined) return;
       if (!(document.body && document.body.textContent.includes(text))) return;
       window.__firstSentenceAt = null;
       observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => { window.__firstSentenceAt = performance.now(); }, 0));
+      requestAnimationFrame(() => setTimeout(() => {
+        window.__firstSentenceAt = performance.now();
+        drawn(window.__firstSentenceAt);
+      }, 0));
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   })();`;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 function median(values: number[]): number {
@@ -71,35 +88,42 @@ export async function coldStart(): Promise<ColdStartResult> {
       // Stamp the first frame that shows the sentence, on the page's own clock (0 = navigation
       // start). Passed as text: a compiled function could call helpers the page lacks.
       await page.addInitScript({ content: stampFirstSentence(FIRST_SENTENCE) });
-      const scripts = new Map<string, Promise<Buffer | null>>();
+      const scripts = new Map<string, { body: Promise<Buffer | null>; dest: Promise<string> }>();
       context.on('response', (response) => {
         const type = response.headers()['content-type'] ?? '';
         if (/javascript/.test(type) || response.url().endsWith('.js')) {
-          scripts.set(
-            response.url(),
-            response.body().catch(() => null),
-          );
+          scripts.set(response.url(), {
+            body: response.body().catch(() => null),
+            dest: response
+              .request()
+              .allHeaders()
+              .then((headers) => headers['sec-fetch-dest'] ?? '')
+              .catch(() => ''),
+          });
         }
       });
       await page.goto('/', { waitUntil: 'commit' });
-      await page.waitForFunction(() => typeof (window as any).__firstSentenceAt === 'number', undefined, {
-        timeout: 30000,
-        polling: 50,
-      });
-      runsMs.push(await page.evaluate(() => (window as any).__firstSentenceAt as number));
+      runsMs.push(
+        await withTimeout(
+          page.evaluate(() => (window as any).__firstSentenceDrawn as Promise<number>),
+          30000,
+          'first sentence',
+        ),
+      );
       if (run === 0) {
-        // The page's own resource timeline leaves out what its workers fetch.
+        // The page's own resource timeline leaves out what its workers fetch; a worker's own
+        // script is on it, but runs in the worker.
         const onPage = new Set(
           await page.evaluate(() =>
             performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
           ),
         );
         jsFiles = [];
-        for (const [url, body] of scripts) {
-          const bytes = await body;
+        for (const [url, script] of scripts) {
+          const bytes = await script.body;
           const path = new URL(url).pathname;
           if (bytes) {
-            const thread = onPage.has(path) ? 'page' : 'worker';
+            const thread = onPage.has(path) && (await script.dest) !== 'worker' ? 'page' : 'worker';
             jsFiles.push({ url: path, bytes: bytes.length, gzipBytes: gzipSync(bytes).length, thread });
           }
         }
