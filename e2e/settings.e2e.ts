@@ -62,18 +62,23 @@ describe('settings and shell', () => {
   const apps = new Map<string, RunningApp>();
   const contexts: BrowserContext[] = [];
 
-  async function openSettings(
-    env: Record<string, string>,
-    viewport?: { width: number; height: number },
-    rootFontPx?: number,
-  ) {
-    // One server per configuration; each browser context has its own storage.
+  // One server per configuration; each browser context has its own storage.
+  async function appFor(env: Record<string, string>): Promise<RunningApp> {
     const key = JSON.stringify(env);
     let app = apps.get(key);
     if (!app) {
       app = await startApp({ env });
       apps.set(key, app);
     }
+    return app;
+  }
+
+  async function openSettings(
+    env: Record<string, string>,
+    viewport?: { width: number; height: number },
+    rootFontPx?: number,
+  ) {
+    const app = await appFor(env);
     const context = await newContext(browser, {
       baseURL: app.url,
       ...(viewport ? { viewport } : {}),
@@ -235,6 +240,20 @@ describe('settings and shell', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await settings.waitForBackground('rgb(245, 246, 250)');
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('light');
+  });
+
+  it('paints the page before any script runs in the platform appearance', async () => {
+    const app = await appFor({});
+    for (const [colorScheme, rgb] of [
+      ['dark', 'rgb(25, 26, 30)'],
+      ['light', 'rgb(245, 246, 250)'],
+    ] as const) {
+      const context = await browser.newContext({ baseURL: app.url, colorScheme, javaScriptEnabled: false });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto('/');
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(rgb);
+    }
   });
 
   it('is installable: a valid manifest with icons', async () => {
