@@ -33,11 +33,12 @@ export function watchSystemBrightness(onChange: (b: Brightness) => void, win: Wi
 export function applySystemUi(variant: ThemeVariant, doc: Document = document): void {
   const root = doc.documentElement;
   if (root.dataset.theme !== variant) root.dataset.theme = variant;
-  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (!meta) {
-    meta = doc.createElement('meta');
-    meta.name = 'theme-color';
-    doc.head.appendChild(meta);
-  }
+  // The page ships one bar colour per platform appearance; from now on one colour,
+  // the variant's, holds whatever the platform says.
+  const [meta = doc.head.appendChild(doc.createElement('meta')), ...others] =
+    doc.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]');
+  for (const other of others) other.remove();
+  meta.name = 'theme-color';
+  meta.removeAttribute('media');
   meta.content = THEME_COLORS[variant].background;
 }
