@@ -2,6 +2,7 @@
 // survive a reload, stored practice preferences, service status rows, rail or tab bar.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { APP_LOAD_FAILED } from '../src/app/startupError';
 import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
 
 /** Well-formed settings for every service; nothing connects to them here. */
@@ -254,6 +255,17 @@ describe('settings and shell', () => {
       await page.goto('/');
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(rgb);
     }
+  });
+
+  it('says the app could not load, not that the database failed, when its code does not arrive', async () => {
+    const app = await appFor({});
+    const context = await newContext(browser, { baseURL: app.url });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.route(/\/assets\/startApp-[^/]+\.js$/, (route) => route.abort());
+    await page.goto('/');
+    await page.getByRole('alert').waitFor();
+    expect(await page.getByRole('alert').textContent()).toBe(`${APP_LOAD_FAILED}重新加载`);
   });
 
   it('is installable: a valid manifest with icons', async () => {

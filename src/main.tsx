@@ -3,7 +3,7 @@
 // rest (React, the shell, the settings); startApp then shows the shell.
 import { loadClientConfig } from './core/di/clientConfig';
 import { DatabaseService } from './core/services/database/DatabaseService';
-import { DATABASE_OPEN_FAILED } from './app/startupError';
+import { APP_LOAD_FAILED, startupErrorText } from './app/startupError';
 import { applySystemUi, resolveVariant, systemBrightness } from './theme/systemUi';
 import './theme/theme.css';
 
@@ -16,8 +16,12 @@ function main(): void {
   database.catch(() => undefined);
   const config = loadClientConfig();
   import('./app/startApp').then(
-    ({ startApp }) => startApp({ root, database, config, showStartupError }),
-    () => showStartupError(root, DATABASE_OPEN_FAILED),
+    ({ startApp }) =>
+      startApp({ root, database, config, showStartupError }).catch((error: unknown) =>
+        showStartupError(root, startupErrorText(error)),
+      ),
+    // The rest of the app did not arrive (offline, or a newer build replaced it).
+    () => showStartupError(root, APP_LOAD_FAILED),
   );
 }
 

@@ -1,6 +1,8 @@
-// The text of the page shown when start-up fails (the database cannot be opened).
+// The texts of the page shown when start-up fails: the app's code did not arrive, or
+// the database cannot be opened.
 import { STORAGE_LOCKED_MESSAGE, StorageLockedError } from '../core/services/database/storageErrors';
 
+export const APP_LOAD_FAILED = '应用加载失败，请检查网络后重新加载。';
 export const DATABASE_OPEN_FAILED = '无法打开本地数据库，请刷新页面重试。';
 
 /** The storage layer's own text when another tab holds the database; otherwise ours. */
