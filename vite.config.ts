@@ -75,8 +75,40 @@ function dropUnusedRouterComponents(): Plugin {
   };
 }
 
+// The entry only starts the storage worker and then imports the app; these modules are
+// fetched (and compiled) alongside the entry instead of after it.
+const PRELOADED_MODULES = ['src/app/startApp.tsx', 'src/app/tabs/PracticeTab.tsx'];
+const APP_HTML = fileURLToPath(new URL('./index.html', import.meta.url));
+
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'tellumo:preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { filename, bundle }) {
+        // Test pages built from other HTML files start no app.
+        if (!bundle || filename !== APP_HTML) return [];
+        const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
+        const files = new Set<string>();
+        for (const module of PRELOADED_MODULES) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${module}`));
+          if (!chunk) throw new Error(`no chunk for ${module}`);
+          files.add(chunk.fileName);
+          for (const name of chunk.imports) if (!chunks.find((c) => c.fileName === name)?.isEntry) files.add(name);
+        }
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
-  plugins: [react(), dropUnusedRouterComponents()],
+  plugins: [react(), dropUnusedRouterComponents(), preloadFirstScreen()],
   resolve: {
     // React Router's package points every bundler at its development build; the production
     // build differs only in leaving out the development warnings.
