@@ -81,6 +81,9 @@ export class DatabaseService {
   private readonly clock: Clock;
   // The pending or finished open; concurrent first uses share it.
   private connection: Promise<SqlConnection> | undefined;
+  // The settings table is made once per connection, not before every read: start-up
+  // reads several settings one after another, each a round trip to the storage worker.
+  private settingsTable: { db: SqlConnection; made: Promise<void> } | undefined;
 
   constructor({ open = openDefaultDatabase, clock = systemClock }: DatabaseServiceOptions = {}) {
     this.open = open;
@@ -128,17 +131,29 @@ export class DatabaseService {
     });
   }
 
-  async getSetting(key: string): Promise<string | undefined> {
+  private async _settingsDatabase(): Promise<SqlConnection> {
     const db = await this.database();
-    await db.execute(CREATE_SETTINGS);
+    if (this.settingsTable?.db !== db) {
+      const table = { db, made: db.execute(CREATE_SETTINGS) };
+      this.settingsTable = table;
+      // A failed statement is tried again by the next use.
+      table.made.catch(() => {
+        if (this.settingsTable === table) this.settingsTable = undefined;
+      });
+    }
+    await this.settingsTable.made;
+    return db;
+  }
+
+  async getSetting(key: string): Promise<string | undefined> {
+    const db = await this._settingsDatabase();
     const rows = await db.query('settings', { where: 'key = ?', whereArgs: [key] });
     const value = rows[0]?.value;
     return value === undefined || value === null ? undefined : String(value);
   }
 
   async setSetting(key: string, value: string): Promise<void> {
-    const db = await this.database();
-    await db.execute(CREATE_SETTINGS);
+    const db = await this._settingsDatabase();
     await db.insert('settings', { key, value }, { conflictAlgorithm: 'replace' });
   }
 
