@@ -95,7 +95,8 @@ function preloadFirstScreen(): Plugin {
           const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${module}`));
           if (!chunk) throw new Error(`no chunk for ${module}`);
           files.add(chunk.fileName);
-          for (const name of chunk.imports) if (!chunks.find((c) => c.fileName === name)?.isEntry) files.add(name);
+          for (const name of chunk.imports)
+            if (!chunks.find((c) => c.fileName === name)?.isEntry) files.add(name);
         }
         return [...files].map((file) => ({
           tag: 'link',
