@@ -3,24 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { FavoriteButton, type FavoriteStore } from './FavoriteButton';
 import { DatabaseService } from '../../core/services/database/DatabaseService';
 import { openMemoryDatabase } from '../../core/services/database/memory';
+import { deferred, type Deferred } from '../../../testing/deferred';
 
 afterEach(cleanup);
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A store whose every answer the test releases by hand. */
 function manualStore() {

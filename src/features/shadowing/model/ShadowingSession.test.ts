@@ -7,21 +7,12 @@ import {
   ShadowingSession,
   type GenerateBatch,
 } from './ShadowingSession';
+import { deferred } from '../../../../testing/deferred';
 
 const s = (text: string, translation = `译${text}`) => new ShadowSentence(text, translation);
 const many = (n: number, prefix = 'S') => Array.from({ length: n }, (_, i) => s(`${prefix}${i}`));
 const stored = (sentences: unknown[], index: unknown = 0, version: unknown = 1) =>
   JSON.stringify({ version, index, sentences });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function harness(options: { state?: string | null; generate?: GenerateBatch; readFails?: boolean } = {}) {
   const writes: string[] = [];
