@@ -52,14 +52,15 @@ describe('AI stand-in', () => {
   });
 
   it("answers the app's own sentence request with a batch the app accepts", async () => {
-    const chat = new ChatService({
-      aiBaseUrl: ai.baseUrl,
-      aiApiKey: 'test-key',
-      chatModel: 'm',
-      client: testClient().client,
-    });
-    const batch = await generateSentenceBatch([], (system, user) => chat.sendMessage(system, user), 'hard');
-    expect(batch).toHaveLength(5);
+    // The app's services send no key (the companion server adds it), so this stand-in wants none.
+    const open = await startAiStandIn();
+    try {
+      const chat = new ChatService({ aiBaseUrl: open.baseUrl, chatModel: 'm', client: testClient().client });
+      const batch = await generateSentenceBatch([], (system, user) => chat.sendMessage(system, user), 'hard');
+      expect(batch).toHaveLength(5);
+    } finally {
+      await open.close();
+    }
   });
 
   it('streams a reply cut inside multi-byte characters that reassembles exactly', async () => {

@@ -1,13 +1,11 @@
 // Shared by the network and AI service tests: the stand-in for a test file, a client with
-// recorded, instant back-off waits and short time-outs, and a log collector.
+// recorded, instant back-off waits, short time-outs and the headers it sent, and a log collector.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startAiStandIn, type AiStandIn } from './index';
 import { NetworkClient, type NetworkTimeouts } from '../../src/core/network/NetworkClient';
 import { setLogSink } from '../../src/core/platform/log';
-
-export const TEST_AI_KEY = 'sk-abcdefghijklmnopqrstuvwxyzabcdefghijklmnopqrstuv';
 
 export interface AiTestEnv {
   /** The stand-in, started once for the file and reset before each test. */
@@ -16,11 +14,14 @@ export interface AiTestEnv {
   readonly log: ReturnType<typeof collectLog>;
 }
 
-/** Registers the hooks that run the stand-in (keyed with TEST_AI_KEY) and collect each test's log. */
+/**
+ * Registers the hooks that run the stand-in and collect each test's log. The stand-in wants no
+ * key: the browser's client never sends one (throughProxy.test.ts covers the server adding it).
+ */
 export function useAiStandIn(): AiTestEnv {
   const env = {} as { ai: AiStandIn; log: ReturnType<typeof collectLog> };
   beforeAll(async () => {
-    env.ai = await startAiStandIn({ apiKey: TEST_AI_KEY });
+    env.ai = await startAiStandIn();
   });
   afterAll(() => env.ai.close());
   beforeEach(() => {
@@ -33,6 +34,8 @@ export function useAiStandIn(): AiTestEnv {
 
 export function testClient(timeouts: Partial<NetworkTimeouts> = {}) {
   const waits: number[] = [];
+  /** The headers of every request as it left the client, retries included. */
+  const sentHeaders: Headers[] = [];
   let fetches = 0;
   const client = new NetworkClient({
     timeouts: { connectMs: 100, sendMs: 100, receiveMs: 300, ...timeouts },
@@ -41,12 +44,14 @@ export function testClient(timeouts: Partial<NetworkTimeouts> = {}) {
     },
     fetch: (input, init) => {
       fetches++;
+      sentHeaders.push(new Headers(init?.headers));
       return fetch(input, init);
     },
   });
   return {
     client,
     waits,
+    sentHeaders,
     get fetches() {
       return fetches;
     },

@@ -36,15 +36,14 @@ function services(origin = server.url) {
   const files = new MemoryFileStore();
   return Object.assign(t, {
     files,
-    chat: new ChatService({ aiBaseUrl, aiApiKey: '', chatModel: 'chat-model', client: t.client }),
+    chat: new ChatService({ aiBaseUrl, chatModel: 'chat-model', client: t.client }),
     tts: new TtsService({
       aiBaseUrl,
-      aiApiKey: '',
       ttsModel: 'tts-model',
       client: t.client,
       voice: () => 'anna',
     }),
-    stt: new SttService({ aiBaseUrl, aiApiKey: '', sttModel: 'stt-model', client: t.client, files }),
+    stt: new SttService({ aiBaseUrl, sttModel: 'stt-model', client: t.client, files }),
   });
 }
 
@@ -64,6 +63,8 @@ describe('AI services through the companion server', () => {
     ai.script({ endpoint: 'transcriptions', transcript: 'One coffee, please.' });
     expect(await s.stt.transcribe('tmp/turn.wav')).toBe('One coffee, please.');
     expect(ai.requests.map((r) => r.headers.authorization)).toEqual(Array(4).fill(`Bearer ${KEY}`));
+    expect(s.sentHeaders).toHaveLength(4);
+    expect(s.sentHeaders.filter((h) => h.has('authorization'))).toEqual([]);
     expect(ai.requestsTo('speech')[0]!.json.voice).toBe('tts-model:anna');
     expect(ai.requestsTo('transcriptions')[0]!.parts!.map((p) => p.filename ?? p.name)).toEqual([
       'model',

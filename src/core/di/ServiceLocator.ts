@@ -32,7 +32,6 @@ export class ServiceLocator {
   static createChatService(): ChatService {
     return new ChatService({
       aiBaseUrl: AI_BASE_URL,
-      aiApiKey: '',
       chatModel: clientConfig().models.chat,
       client: NetworkClient.instance,
     });
@@ -41,7 +40,6 @@ export class ServiceLocator {
   static createTtsService(): TtsService {
     return new TtsService({
       aiBaseUrl: AI_BASE_URL,
-      aiApiKey: '',
       ttsModel: clientConfig().models.tts,
       client: NetworkClient.instance,
     });
@@ -50,7 +48,6 @@ export class ServiceLocator {
   static createSttService(): SttService {
     return new SttService({
       aiBaseUrl: AI_BASE_URL,
-      aiApiKey: '',
       sttModel: clientConfig().models.stt,
       client: NetworkClient.instance,
     });

@@ -8,7 +8,7 @@ import {
   type FailureKind,
   type NetworkRequest,
 } from './NetworkClient';
-import { deadUrl, testClient, TEST_AI_KEY as KEY, useAiStandIn } from '../../../testing/aiStandIn/testClient';
+import { deadUrl, testClient, useAiStandIn } from '../../../testing/aiStandIn/testClient';
 
 const env = useAiStandIn();
 let url: string;
@@ -17,7 +17,9 @@ beforeAll(() => {
 });
 
 const chatBody = { model: 'm', messages: [{ role: 'user', content: 'hi' }], stream: false };
-const auth = { Authorization: `Bearer ${KEY}` };
+// A caller's own header: sent as given, never written to the log.
+const TRACE = 'trace-7f3a9c2e51d84b06';
+const trace = { 'X-Trace': TRACE };
 
 async function failureOf(promise: Promise<unknown>): Promise<NetworkFailure> {
   try {
@@ -32,11 +34,12 @@ async function failureOf(promise: Promise<unknown>): Promise<NetworkFailure> {
 describe('NetworkClient requests', () => {
   it('posts JSON with the default content type and decodes a JSON answer', async () => {
     const { client } = testClient();
-    const response = await client.post<any>(url, chatBody, { headers: auth });
+    const response = await client.post<any>(url, chatBody, { headers: trace });
     expect(response.status).toBe(200);
     expect(response.data.choices[0].message.role).toBe('assistant');
     const recorded = env.ai.requestsTo('chat')[0]!;
     expect(recorded.headers['content-type']).toBe('application/json');
+    expect(recorded.headers['x-trace']).toBe(TRACE);
     expect(recorded.json).toEqual(chatBody);
   });
 
@@ -44,35 +47,35 @@ describe('NetworkClient requests', () => {
     const { client } = testClient();
     const speech = `${env.ai.baseUrl}/audio/speech`;
     const body = { model: 'm', input: 'hi', voice: 'm:diana', response_format: 'mp3', stream: false };
-    const bytes = await client.post<Uint8Array>(speech, body, { headers: auth, responseType: 'bytes' });
+    const bytes = await client.post<Uint8Array>(speech, body, { headers: trace, responseType: 'bytes' });
     expect(bytes.data).toBeInstanceOf(Uint8Array);
     expect(bytes.data.length).toBeGreaterThan(1000);
     const stream = await client.post<ReadableStream<Uint8Array>>(speech, body, {
-      headers: auth,
+      headers: trace,
       responseType: 'stream',
     });
     const streamed = new Uint8Array(await new Response(stream.data).arrayBuffer());
     expect(streamed).toEqual(bytes.data);
   });
 
-  it('logs request, response and failure lines without the key', async () => {
+  it('logs request, response and failure lines without the headers', async () => {
     const { client } = testClient();
-    await client.post(url, chatBody, { headers: auth });
+    await client.post(url, chatBody, { headers: trace });
     env.ai.script({ status: 401, text: 'Unauthorized' });
-    await failureOf(client.post(url, chatBody, { headers: auth }));
+    await failureOf(client.post(url, chatBody, { headers: trace }));
     expect(env.log.lines).toEqual([
       `[HTTP] → POST ${url}`,
       `[HTTP] ← 200 ${url}`,
       `[HTTP] → POST ${url}`,
       `[HTTP] ✗ badResponse ${url}: HTTP 401 Unauthorized`,
     ]);
-    expect(env.log.lines.join('\n')).not.toContain(KEY);
+    expect(env.log.lines.join('\n')).not.toContain(TRACE);
   });
 
   it('keeps the failed response with its status and decoded body', async () => {
     const { client } = testClient();
     env.ai.script({ status: 422, json: { error: { message: 'bad field' } } });
-    const failure = await failureOf(client.post(url, chatBody, { headers: auth }));
+    const failure = await failureOf(client.post(url, chatBody, { headers: trace }));
     expect(failure.kind).toBe('badResponse');
     expect(failure.response?.status).toBe(422);
     expect(failure.response?.data).toEqual({ error: { message: 'bad field' } });
@@ -83,7 +86,7 @@ describe('retry policy', () => {
   it('retries 503, 503 after 2 s and 4 s and hands the caller the later success', async () => {
     const { client, waits } = testClient();
     env.ai.script({ status: 503, json: { message: 'busy' } }, { status: 503, text: 'still busy' });
-    const response = await client.post<any>(url, chatBody, { headers: auth });
+    const response = await client.post<any>(url, chatBody, { headers: trace });
     expect(response.status).toBe(200);
     expect(env.ai.requestsTo('chat')).toHaveLength(3);
     expect(waits).toEqual([2000, 4000]);
@@ -103,7 +106,7 @@ describe('retry policy', () => {
       { status: 502, json: { message: 'second' } },
       { status: 503, json: { message: 'third' } },
     );
-    const failure = await failureOf(client.post(url, chatBody, { headers: auth }));
+    const failure = await failureOf(client.post(url, chatBody, { headers: trace }));
     expect([failure.response?.status, _formatErrorMessage(failure)]).toEqual([500, 'first']);
     expect(env.ai.requestsTo('chat')).toHaveLength(3);
     expect(waits).toEqual([2000, 4000]);
@@ -112,7 +115,7 @@ describe('retry policy', () => {
   it.each([401, 404, 429, 400])('passes a %i on at once', async (status) => {
     const { client, waits } = testClient();
     env.ai.script({ status, json: { message: 'no' } });
-    const failure = await failureOf(client.post(url, chatBody, { headers: auth }));
+    const failure = await failureOf(client.post(url, chatBody, { headers: trace }));
     expect(failure.response?.status).toBe(status);
     expect(env.ai.requestsTo('chat')).toHaveLength(1);
     expect(waits).toEqual([]);
@@ -125,7 +128,7 @@ describe('retry policy', () => {
   ])('fails at once on %s when the request says noRetry', async (_name, scripted, kind) => {
     const { client, waits } = testClient();
     env.ai.script(scripted);
-    const failure = await failureOf(client.post(url, chatBody, { headers: auth, extra: { noRetry: true } }));
+    const failure = await failureOf(client.post(url, chatBody, { headers: trace, extra: { noRetry: true } }));
     expect(failure.kind).toBe(kind);
     expect(env.ai.requestsTo('chat')).toHaveLength(1);
     expect(waits).toEqual([]);
@@ -134,7 +137,7 @@ describe('retry policy', () => {
   it('retries a time-out and a reset connection', async () => {
     const { client, waits } = testClient();
     env.ai.script({ delayMs: 2000 }, { reset: true });
-    const response = await client.post(url, chatBody, { headers: auth });
+    const response = await client.post(url, chatBody, { headers: trace });
     expect(response.status).toBe(200);
     expect(waits).toEqual([2000, 4000]);
   });
@@ -154,7 +157,7 @@ describe('retry policy', () => {
     const { client, waits } = testClient({ receiveMs: 5000 });
     env.ai.script({ delayMs: 3000 });
     const abort = new AbortController();
-    const pending = client.post(url, chatBody, { headers: auth, signal: abort.signal });
+    const pending = client.post(url, chatBody, { headers: trace, signal: abort.signal });
     setTimeout(() => abort.abort(), 50);
     const failure = await failureOf(pending);
     expect(failure.kind).toBe('cancel');
@@ -173,7 +176,7 @@ describe('retry policy', () => {
     );
     const body = { model: 'm', input: 'hi', voice: 'm:diana', response_format: 'mp3', stream: false };
     const failure = await failureOf(
-      client.post(`${env.ai.baseUrl}/audio/speech`, body, { headers: auth, responseType: 'bytes' }),
+      client.post(`${env.ai.baseUrl}/audio/speech`, body, { headers: trace, responseType: 'bytes' }),
     );
     expect(failure.kind).toBe('receiveTimeout');
     expect(_formatNetworkError(failure)).toBe('❌ 请求超时，请检查网络后重试');
@@ -201,7 +204,7 @@ describe('failure texts', () => {
   ])('detail of a bad response with %s', async (_name, scripted, detail) => {
     const { client } = testClient();
     env.ai.script(scripted);
-    const failure = await failureOf(client.post(url, chatBody, { headers: auth }));
+    const failure = await failureOf(client.post(url, chatBody, { headers: trace }));
     expect(_formatErrorMessage(failure)).toBe(detail);
     expect(_formatNetworkError(failure)).toBe(`❌ 请求失败 [${scripted.status}]: ${detail}`);
   });

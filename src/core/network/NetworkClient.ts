@@ -145,8 +145,8 @@ export class NetworkClient {
   }
 
   /** The streamed chat reply (see streamSSE.ts). */
-  streamSSE(body: unknown, url: string, apiKey: string): TextEventStream {
-    return streamSSE(this, body, url, apiKey);
+  streamSSE(body: unknown, url: string): TextEventStream {
+    return streamSSE(this, body, url);
   }
 
   /** One attempt, no interceptors: the retry interceptor re-sends through request(). */
@@ -333,11 +333,6 @@ export function serviceErrorDetail(failure: NetworkFailure): string {
     return '';
   }
   return typeof data === 'string' ? data : '';
-}
-
-/** The Authorization header, left out when the key is empty (the same-origin proxy adds it). */
-export function authorization(apiKey: string): Record<string, string> {
-  return apiKey === '' ? {} : { Authorization: `Bearer ${apiKey}` };
 }
 
 export function isObject(value: unknown): value is Record<string, any> {

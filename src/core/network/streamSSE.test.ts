@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { sseEvents, type ScriptedResponse } from '../../../testing/aiStandIn';
 import { readSSE, type TextEventStream } from './streamSSE';
-import { testClient, TEST_AI_KEY as KEY, useAiStandIn } from '../../../testing/aiStandIn/testClient';
+import { testClient, useAiStandIn } from '../../../testing/aiStandIn/testClient';
 
 const env = useAiStandIn();
 let url: string;
@@ -174,7 +174,7 @@ describe('streamSSE over loopback', () => {
   it('sends the streaming request without retry and reads the pieces', async () => {
     const { client } = testClient();
     env.ai.script({ endpoint: 'chat', reply: REPLY, sse: { split: 'awkward' } });
-    const events = await collect(client.streamSSE(body, url, KEY));
+    const events = await collect(client.streamSSE(body, url));
     expect(events.at(-1)).toEqual({ done: true });
     expect(
       events
@@ -184,14 +184,14 @@ describe('streamSSE over loopback', () => {
     ).toBe(REPLY);
     const request = env.ai.requestsTo('chat')[0]!;
     expect(request.headers.accept).toBe('text/event-stream');
-    expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(request.headers.authorization).toBeUndefined();
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.json).toEqual(body);
   });
 
   it('is lazy: nothing is sent before it is listened to', async () => {
     const { client } = testClient();
-    client.streamSSE(body, url, KEY);
+    client.streamSSE(body, url);
     await new Promise((r) => setTimeout(r, 50));
     expect(env.ai.requestsTo('chat')).toHaveLength(0);
   });
@@ -242,7 +242,7 @@ describe('streamSSE over loopback', () => {
   ])('delivers %s as pieces and one final event', async (_name, scripted, expected) => {
     const { client, waits } = testClient();
     env.ai.script({ endpoint: 'chat', ...scripted });
-    const events = await collect(client.streamSSE(body, url, KEY));
+    const events = await collect(client.streamSSE(body, url));
     expect(events).toEqual([...expected, { done: true }]);
     expect(env.ai.requestsTo('chat')).toHaveLength(1);
     expect(waits).toEqual([]);
@@ -253,7 +253,7 @@ describe('streamSSE over loopback', () => {
     env.ai.script({ endpoint: 'chat', reply: 'one two three four', sse: { split: 'awkward', gapMs: 30 } });
     const events: Event[] = [];
     await new Promise<void>((resolve) => {
-      const subscription = client.streamSSE(body, url, KEY).listen(
+      const subscription = client.streamSSE(body, url).listen(
         (data) => {
           events.push({ data });
           subscription.cancel();
@@ -271,7 +271,7 @@ describe('streamSSE over loopback', () => {
     const { client } = testClient({ receiveMs: 5000 });
     env.ai.script({ endpoint: 'chat', delayMs: 200, reply: 'late' });
     const events: Event[] = [];
-    const subscription = client.streamSSE(body, url, KEY).listen((data) => events.push({ data }), {
+    const subscription = client.streamSSE(body, url).listen((data) => events.push({ data }), {
       onError: (e) => events.push({ error: String(e) }),
       onDone: () => events.push({ done: true }),
     });
@@ -286,7 +286,7 @@ describe('streamSSE over loopback', () => {
     const { client } = testClient();
     env.ai.script({ endpoint: 'chat', reply: 'one two three', sse: { split: 'awkward', gapMs: 20 } });
     const seen: string[] = [];
-    for await (const piece of client.streamSSE(body, url, KEY)) {
+    for await (const piece of client.streamSSE(body, url)) {
       seen.push(piece);
       if (seen.length === 2) break;
     }

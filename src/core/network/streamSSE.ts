@@ -2,7 +2,7 @@
 // server-sent events of the answer into text pieces. A failed request becomes one error text
 // ("❌ …") after the pieces already delivered, so a listener needs one handler for both.
 import type { NetworkClient } from './NetworkClient';
-import { NetworkFailure, _formatNetworkError, authorization } from './NetworkClient';
+import { NetworkFailure, _formatNetworkError } from './NetworkClient';
 import { readSSE } from './sseReader';
 
 export { readSSE } from './sseReader';
@@ -25,7 +25,7 @@ export interface TextEventStream extends AsyncIterable<string> {
   listen(onData: (text: string) => void, handlers?: StreamHandlers): StreamSubscription;
 }
 
-export function streamSSE(client: NetworkClient, body: unknown, url: string, apiKey = ''): TextEventStream {
+export function streamSSE(client: NetworkClient, body: unknown, url: string): TextEventStream {
   const listen = (onData: (text: string) => void, handlers: StreamHandlers = {}): StreamSubscription => {
     const abort = new AbortController();
     let cancelled = false;
@@ -33,13 +33,12 @@ export function streamSSE(client: NetworkClient, body: unknown, url: string, api
       if (!cancelled) onData(text);
     };
     const run = async () => {
-      const headers = { ...authorization(apiKey), Accept: 'text/event-stream' };
       try {
         const response = await client.request<ReadableStream<Uint8Array> | null>({
           method: 'POST',
           url,
           body,
-          headers,
+          headers: { Accept: 'text/event-stream' },
           responseType: 'stream',
           extra: { noRetry: true },
           signal: abort.signal,

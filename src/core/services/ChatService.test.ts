@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScriptedResponse } from '../../../testing/aiStandIn';
 import { ChatMessage } from '../models/ChatMessage';
-import { deadUrl, testClient, TEST_AI_KEY as KEY, useAiStandIn } from '../../../testing/aiStandIn/testClient';
+import { deadUrl, testClient, useAiStandIn } from '../../../testing/aiStandIn/testClient';
 import { NetworkFailure, type FailureKind } from '../network/NetworkClient';
 import { ChatService, chatErrorText } from './ChatService';
 
@@ -11,7 +11,7 @@ const env = useAiStandIn();
 function service(aiBaseUrl = env.ai.baseUrl) {
   const t = testClient();
   return Object.assign(t, {
-    chat: new ChatService({ aiBaseUrl, aiApiKey: KEY, chatModel: MODEL, client: t.client }),
+    chat: new ChatService({ aiBaseUrl, chatModel: MODEL, client: t.client }),
   });
 }
 
@@ -32,7 +32,7 @@ describe('ChatService.sendMessage', () => {
         enable_thinking: false,
       }),
     );
-    expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(request.headers.authorization).toBeUndefined();
     expect(env.log.lines.filter((l) => l.startsWith('[ChatService]'))).toEqual([
       `[ChatService] 发送请求 → ${MODEL}, 2 messages`,
       '[ChatService] 响应状态: 200',

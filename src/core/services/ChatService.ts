@@ -6,7 +6,6 @@ import {
   NetworkClient,
   NetworkFailure,
   _formatNetworkError,
-  authorization,
   isObject,
   serviceErrorDetail,
 } from '../network/NetworkClient';
@@ -14,22 +13,19 @@ import type { TextEventStream } from '../network/streamSSE';
 import { devLog } from '../platform/log';
 
 export interface ChatServiceOptions {
+  /** In the browser, the same-origin proxy, which adds the key. */
   aiBaseUrl: string;
-  /** Empty in the browser: the companion server adds the key. */
-  aiApiKey: string;
   chatModel: string;
   client?: NetworkClient;
 }
 
 export class ChatService {
   readonly aiBaseUrl: string;
-  readonly aiApiKey: string;
   readonly chatModel: string;
   readonly client: NetworkClient;
 
   constructor(options: ChatServiceOptions) {
     this.aiBaseUrl = options.aiBaseUrl;
-    this.aiApiKey = options.aiApiKey;
     this.chatModel = options.chatModel;
     this.client = options.client ?? NetworkClient.instance;
   }
@@ -46,7 +42,7 @@ export class ChatService {
   sendMessageStreamWithHistory(history: readonly ChatMessage[]): TextEventStream {
     const body = this._body(history, true);
     devLog(`[ChatService] 流式请求 → ${this.chatModel}, ${history.length} messages`);
-    return this.client.streamSSE(body, this._url, this.aiApiKey);
+    return this.client.streamSSE(body, this._url);
   }
 
   private get _url(): string {
@@ -67,7 +63,7 @@ export class ChatService {
     devLog(`[ChatService] 发送请求 → ${this.chatModel}, ${messages.length} messages`);
     let data: unknown;
     try {
-      const response = await this.client.post(this._url, body, { headers: authorization(this.aiApiKey) });
+      const response = await this.client.post(this._url, body);
       devLog(`[ChatService] 响应状态: ${response.status}`);
       data = response.data;
     } catch (error) {

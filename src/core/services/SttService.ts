@@ -1,19 +1,12 @@
 // Speech transcription: uploads a recorded WAV file and returns its transcript. Failures come
 // back as texts in place of the transcript, with fixed Chinese beginnings and no "❌ ".
-import {
-  NetworkClient,
-  NetworkFailure,
-  authorization,
-  isObject,
-  serviceErrorDetail,
-} from '../network/NetworkClient';
+import { NetworkClient, NetworkFailure, isObject, serviceErrorDetail } from '../network/NetworkClient';
 import type { FileStore } from '../platform/files';
 import { defaultFileStore } from '../platform/storage';
 import { devLog } from '../platform/log';
 
 export interface SttServiceOptions {
   aiBaseUrl: string;
-  aiApiKey: string;
   sttModel: string;
   client?: NetworkClient;
   /** Where the recordings are; the browser's store when absent. */
@@ -22,14 +15,12 @@ export interface SttServiceOptions {
 
 export class SttService {
   readonly aiBaseUrl: string;
-  readonly aiApiKey: string;
   readonly sttModel: string;
   readonly client: NetworkClient;
   private files: FileStore | undefined;
 
   constructor(options: SttServiceOptions) {
     this.aiBaseUrl = options.aiBaseUrl;
-    this.aiApiKey = options.aiApiKey;
     this.sttModel = options.sttModel;
     this.client = options.client ?? NetworkClient.instance;
     this.files = options.files;
@@ -49,9 +40,7 @@ export class SttService {
     form.append('model', this.sttModel);
     form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }), fileName(path));
     try {
-      const response = await this.client.post(`${this.aiBaseUrl}/audio/transcriptions`, form, {
-        headers: authorization(this.aiApiKey),
-      });
+      const response = await this.client.post(`${this.aiBaseUrl}/audio/transcriptions`, form);
       devLog(`[STT] 响应状态: ${response.status}`);
       const data = response.data;
       if (response.status === 200 && data !== null && data !== undefined) {

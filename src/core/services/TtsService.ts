@@ -1,12 +1,11 @@
 // Speech synthesis: English text to MP3 bytes. Never raises for HTTP failures; the caller
 // gets no audio and decides what to show.
 import { SettingsController } from '../../features/settings/controller/SettingsController';
-import { NetworkClient, NetworkFailure, authorization } from '../network/NetworkClient';
+import { NetworkClient, NetworkFailure } from '../network/NetworkClient';
 import { devLog } from '../platform/log';
 
 export interface TtsServiceOptions {
   aiBaseUrl: string;
-  aiApiKey: string;
   ttsModel: string;
   client?: NetworkClient;
   /** The user's voice setting, read for every request. */
@@ -15,14 +14,12 @@ export interface TtsServiceOptions {
 
 export class TtsService {
   readonly aiBaseUrl: string;
-  readonly aiApiKey: string;
   readonly ttsModel: string;
   readonly client: NetworkClient;
   private readonly voice: () => string;
 
   constructor(options: TtsServiceOptions) {
     this.aiBaseUrl = options.aiBaseUrl;
-    this.aiApiKey = options.aiApiKey;
     this.ttsModel = options.ttsModel;
     this.client = options.client ?? NetworkClient.instance;
     this.voice = options.voice ?? (() => SettingsController.instance.ttsVoice);
@@ -41,7 +38,6 @@ export class TtsService {
     };
     try {
       const response = await this.client.post<Uint8Array>(`${this.aiBaseUrl}/audio/speech`, body, {
-        headers: authorization(this.aiApiKey),
         responseType: 'bytes',
       });
       devLog(`[TTS] 响应状态: ${response.status}`);

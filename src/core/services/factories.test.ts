@@ -22,7 +22,7 @@ describe('AI service factories', () => {
     expect(a).not.toBe(b);
     expect(a.client).toBe(b.client);
     expect(a.client).toBe(NetworkClient.instance);
-    expect([a.aiBaseUrl, a.aiApiKey]).toEqual([AI_BASE_URL, '']);
+    expect(a.aiBaseUrl).toBe(AI_BASE_URL);
   });
 
   it('take the models the server announces', () => {
@@ -58,7 +58,7 @@ describe('evaluation entries', () => {
 describe('the synthesis voice', () => {
   it('follows the settings controller unless another source is given', async () => {
     const settings = SettingsController.instance;
-    const tts = new TtsService({ aiBaseUrl: ai.baseUrl, aiApiKey: '', ttsModel: DEFAULT_MODELS.tts });
+    const tts = new TtsService({ aiBaseUrl: ai.baseUrl, ttsModel: DEFAULT_MODELS.tts });
     await tts.synthesize('one');
     settings.setTtsVoice('claire');
     await tts.synthesize('two');

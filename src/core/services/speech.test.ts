@@ -1,7 +1,7 @@
 // TtsService and SttService against the AI stand-in over loopback.
 import { describe, expect, it } from 'vitest';
 import { SPEECH_MP3, type ScriptedResponse } from '../../../testing/aiStandIn';
-import { deadUrl, testClient, TEST_AI_KEY as KEY, useAiStandIn } from '../../../testing/aiStandIn/testClient';
+import { deadUrl, testClient, useAiStandIn } from '../../../testing/aiStandIn/testClient';
 import { MemoryFileStore } from '../platform/memoryFileStore';
 import { AudioUtils } from '../utils/AudioUtils';
 import { SttService } from './SttService';
@@ -20,7 +20,7 @@ describe('TtsService.synthesize', () => {
   function tts(voice: () => string = () => 'diana', aiBaseUrl = env.ai.baseUrl) {
     const t = testClient();
     return Object.assign(t, {
-      tts: new TtsService({ aiBaseUrl, aiApiKey: KEY, ttsModel: TTS_MODEL, client: t.client, voice }),
+      tts: new TtsService({ aiBaseUrl, ttsModel: TTS_MODEL, client: t.client, voice }),
     });
   }
 
@@ -38,7 +38,7 @@ describe('TtsService.synthesize', () => {
         stream: false,
       }),
     );
-    expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(request.headers.authorization).toBeUndefined();
     expect(env.log.lines.filter((l) => l.startsWith('[TTS]'))).toEqual([
       '[TTS] 开始合成: " Good morning "',
       '[TTS] 响应状态: 200',
@@ -113,7 +113,7 @@ describe('SttService.transcribe', () => {
     const t = testClient();
     return Object.assign(t, {
       files,
-      stt: new SttService({ aiBaseUrl, aiApiKey: KEY, sttModel: STT_MODEL, client: t.client, files }),
+      stt: new SttService({ aiBaseUrl, sttModel: STT_MODEL, client: t.client, files }),
     });
   }
 
@@ -124,7 +124,7 @@ describe('SttService.transcribe', () => {
     env.ai.script({ endpoint: 'transcriptions', transcript: ' I would like a coffee. ' });
     expect(await service.transcribe('tmp/3f2a-take.wav')).toBe(' I would like a coffee. ');
     const request = env.ai.requestsTo('transcriptions')[0]!;
-    expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(request.headers.authorization).toBeUndefined();
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     const parts = request.parts!;
     expect(parts.map((p) => [p.name, p.filename])).toEqual([

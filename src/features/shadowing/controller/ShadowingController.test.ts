@@ -145,12 +145,11 @@ async function rig(
   const controller = new ShadowingController({
     tts: new TtsService({
       aiBaseUrl: ai.baseUrl,
-      aiApiKey: '',
       ttsModel: 'tts-model',
       client,
       voice: () => 'diana',
     }),
-    chat: new ChatService({ aiBaseUrl: ai.baseUrl, aiApiKey: '', chatModel: 'chat-model', client }),
+    chat: new ChatService({ aiBaseUrl: ai.baseUrl, chatModel: 'chat-model', client }),
     player,
     recorder: recorder.recorder,
     evaluation: evaluation.evaluator,
