@@ -4,6 +4,7 @@ export { PageList, dismissKeyboard } from './PageList';
 export { SearchInput } from './SearchInput';
 export { GlassAction } from './GlassAction';
 export { DetailPage } from './DetailPage';
+export { openPage } from './pageStack';
 export { LoadableEmptyNotes } from './LoadableEmptyNotes';
 export { showNotice } from './showNotice';
 export { insets, allInsets, useShellInsets, type EdgeInsets } from './insets';
