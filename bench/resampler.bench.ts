@@ -8,7 +8,7 @@ export const REAL_TIME_TARGET = 200;
 export const STOPBAND_TARGET_DB = 40;
 
 const SECONDS = 20;
-const ROUNDS = 5;
+const ROUNDS = 9;
 
 function speechLike(rate: number, seconds: number): Float32Array {
   const out = new Float32Array(rate * seconds);
@@ -22,9 +22,13 @@ function speechLike(rate: number, seconds: number): Float32Array {
   return out;
 }
 
-/** Best of a few rounds: seconds of audio per second of wall time. */
+/** Best of a few rounds after a warm-up: seconds of audio per second of wall time. */
 function realTimeFactor(rate: number, block: number): number {
   const input = speechLike(rate, SECONDS);
+  // Steady state is what a recording sees after its first second; compile the paths first.
+  const warm = new StreamingResampler(rate);
+  for (let at = 0; at < input.length; at += block)
+    floatToPcm16le(warm.process(input.subarray(at, at + block)));
   let best = 0;
   let sink = 0;
   for (let round = 0; round < ROUNDS; round++) {
