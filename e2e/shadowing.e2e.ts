@@ -73,7 +73,9 @@ class ShadowingPage {
     await this.stop.waitFor();
     await this.page.waitForTimeout(ms);
     await this.stop.click();
-    await this.page.locator('button:enabled', { hasText: /^开始跟读$/ }).waitFor({ timeout: 30000 });
+    await this.page
+      .locator('button:not([aria-disabled="true"])', { hasText: /^开始跟读$/ })
+      .waitFor({ timeout: 30000 });
   }
 }
 
@@ -214,6 +216,13 @@ describe('shadowing screen', () => {
   it('keeps the keyboard focus on listen and record through a reading and an attempt', async () => {
     const { context, page, s } = await fresh();
     const focused = () => page.evaluate(() => document.activeElement?.textContent ?? null);
+    // Focus that fell to the page and was put back would still have left the button once.
+    await page.evaluate(() => {
+      (window as any).__focusLost = 0;
+      document.addEventListener('focusout', (e) => {
+        if (e.relatedTarget === null) (window as any).__focusLost++;
+      });
+    });
     await s.listen.focus();
     await page.keyboard.press('Enter');
     await s.playing.waitFor();
@@ -227,6 +236,7 @@ describe('shadowing screen', () => {
     await page.keyboard.press('Enter');
     await s.resultCard.waitFor({ timeout: 30000 });
     await expect.poll(focused).toBe('开始跟读');
+    expect(await page.evaluate(() => (window as any).__focusLost)).toBe(0);
     await context.close();
   });
 

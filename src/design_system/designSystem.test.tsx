@@ -125,12 +125,18 @@ describe('SearchInput', () => {
 });
 
 describe('GlassAction', () => {
-  it('is disabled without an action and calls it otherwise', () => {
+  it('is unavailable but focusable without an action, and calls it otherwise', () => {
     const pressed = vi.fn();
-    const { rerender } = render(<GlassAction label="开始跟读" icon={Mic} />);
+    const { rerender } = render(<GlassAction label="开始跟读" icon={Mic} onPressed={pressed} primary />);
     const button = screen.getByRole('button', { name: '开始跟读' }) as HTMLButtonElement;
-    expect(button.disabled).toBe(true);
+    expect(button.getAttribute('aria-disabled')).toBeNull();
+    button.focus();
+    rerender(<GlassAction label="开始跟读" icon={Mic} primary />);
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    expect(button.disabled).toBe(false);
+    expect(document.activeElement).toBe(button);
     fireEvent.click(button);
+    expect(pressed).not.toHaveBeenCalled();
     rerender(<GlassAction label="开始跟读" icon={Mic} onPressed={pressed} primary />);
     fireEvent.click(button);
     expect(pressed).toHaveBeenCalledTimes(1);

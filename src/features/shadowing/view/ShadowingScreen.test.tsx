@@ -134,7 +134,11 @@ function dropFocus() {
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
-const enabled = (name: string | RegExp) => !button(name).disabled;
+/** Native text buttons turn disabled; the round actions turn aria-disabled and keep the focus. */
+const enabled = (name: string | RegExp) => {
+  const b = button(name);
+  return !b.disabled && b.getAttribute('aria-disabled') !== 'true';
+};
 
 describe('ShadowingScreen', () => {
   it('shows a spinner, 0 / 0 and no usable control while the queue is empty', () => {
@@ -197,21 +201,34 @@ describe('ShadowingScreen', () => {
     expect(fake.calls.filter((c) => c.endsWith('Record'))).toEqual(['startRecord', 'stopRecord']);
   });
 
-  it('gives the focus back to the action that was disabled while it had it', () => {
+  it('keeps the focus on the record action and ignores it while the attempt is scored', () => {
     const { fake } = mount();
-    button('开始跟读').focus();
+    const record = button('开始跟读');
+    record.focus();
     act(() => fake.set({ isRecording: true }));
-    expect(document.activeElement).toBe(button('结束并评测'));
     act(() => fake.set({ isRecording: false, isEvaluating: true }));
-    act(dropFocus);
+    expect(record.getAttribute('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(record);
+    fireEvent.click(record);
+    fireEvent.click(button('听示范'));
+    expect(fake.calls).toEqual(['init']);
     act(() => fake.set({ isEvaluating: false }));
     expect(document.activeElement).toBe(button('开始跟读'));
   });
 
+  it('gives the focus back to replay once the replay has ended', () => {
+    const { fake } = mount({ lastRecording: new Uint8Array(4) });
+    button('回听本次录音').focus();
+    act(() => fake.set({ isPlaying: true }));
+    act(dropFocus);
+    act(() => fake.set({ isPlaying: false }));
+    expect(document.activeElement).toBe(button('回听本次录音'));
+  });
+
   it('leaves the focus alone once the learner has moved it', async () => {
-    const { fake } = mount();
+    const { fake } = mount({ lastRecording: new Uint8Array(4) });
     await waitFor(() => expect(enabled('收藏')).toBe(true));
-    button('听示范').focus();
+    button('回听本次录音').focus();
     act(() => fake.set({ isPlaying: true }));
     act(dropFocus);
     const favorite = button('收藏');

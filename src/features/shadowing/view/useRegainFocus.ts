@@ -1,10 +1,12 @@
-// A control that turns disabled while it has the focus (listen while the reading plays,
-// record while the attempt is scored) drops the focus to the page, and keyboard and
-// screen reader users start again from the top. Give the focus back to that control once
-// it is usable again, unless the learner has moved on meanwhile.
+// A native button that turns disabled while it has the focus drops the focus to the page,
+// and keyboard and screen reader users start again from the top. On this screen that is a
+// text button the learner just pressed: replay while the recording plays, 下一句 while the
+// queue refills, 重试 while it retries, the favourite while it saves. Give the focus back to
+// that control once it is usable again, unless the learner has moved on meanwhile. (The
+// round actions stay focusable while unavailable, so they never need this.)
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 
-const isDisabled = (el: HTMLElement) => (el as HTMLButtonElement).disabled === true;
+const isDisabled = (el: HTMLElement) => el instanceof HTMLButtonElement && el.disabled;
 
 export function useRegainFocus(root: RefObject<HTMLElement | null>): void {
   const focused = useRef<HTMLElement | null>(null);
