@@ -213,7 +213,7 @@ describe('shadowing screen', () => {
     await context.close();
   });
 
-  it('keeps the keyboard focus on listen and record through a reading and an attempt', async () => {
+  it('keeps the keyboard focus on listen, record and 上一句 through a reading, an attempt and the way back', async () => {
     const { context, page, s } = await fresh();
     const focused = () => page.evaluate(() => document.activeElement?.textContent ?? null);
     // Focus that fell to the page and was put back would still have left the button once.
@@ -236,6 +236,17 @@ describe('shadowing screen', () => {
     await page.keyboard.press('Enter');
     await s.resultCard.waitFor({ timeout: 30000 });
     await expect.poll(focused).toBe('开始跟读');
+
+    // 上一句 turns unavailable on reaching the first sentence, right under the focus.
+    await s.button('下一句').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => s.counter.textContent()).toMatch(/^2 \/ \d+$/);
+    await s.button('上一句').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => s.counter.textContent()).toMatch(/^1 \/ \d+$/);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('BUTTON');
+    expect(await focused()).toBe('上一句');
+    expect(await s.button('上一句').getAttribute('aria-disabled')).toBe('true');
     expect(await page.evaluate(() => (window as any).__focusLost)).toBe(0);
     await context.close();
   });
@@ -262,14 +273,17 @@ describe('shadowing screen', () => {
     await page.getByText(SECOND, { exact: true }).waitFor();
     await s.favorite
       .filter({ hasText: /^收藏$/ })
-      .and(page.locator(':enabled'))
+      .and(page.locator(':not([aria-disabled="true"])'))
       .click();
     await s.favorite.filter({ hasText: '已收藏' }).waitFor();
 
     await page.reload();
     await page.getByText(SECOND, { exact: true }).waitFor();
     expect(await s.counter.textContent()).toMatch(/^2 \/ \d+$/);
-    await s.favorite.filter({ hasText: '已收藏' }).and(page.locator(':enabled')).waitFor();
+    await s.favorite
+      .filter({ hasText: '已收藏' })
+      .and(page.locator(':not([aria-disabled="true"])'))
+      .waitFor();
 
     await page.close();
     const { database, recordings } = await storedFiles(context, app.url);
@@ -306,7 +320,7 @@ describe('shadowing screen', () => {
       }),
     });
     const { context, page, s } = await fresh({ rootFontPx: 20 });
-    const next = page.locator('button:enabled', { hasText: /^下一句$/ });
+    const next = page.locator('button:not([aria-disabled="true"])', { hasText: /^下一句$/ });
     const box = page.locator('.tm-sentence');
     const fit = () =>
       box.evaluate((el) => ({

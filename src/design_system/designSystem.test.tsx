@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Mic } from 'lucide-react';
 import { AdaptiveNavigation, isWideLayout } from './AdaptiveNavigation';
+import { Button } from './Button';
 import { GlassAction } from './GlassAction';
 import { LoadState } from './components';
 import { RetainedTabs } from './RetainedTabs';
@@ -124,20 +125,26 @@ describe('SearchInput', () => {
   });
 });
 
-describe('GlassAction', () => {
+describe.each([
+  [
+    'GlassAction',
+    (onPressed?: () => void) => <GlassAction label="开始跟读" icon={Mic} onPressed={onPressed} primary />,
+  ],
+  ['Button', (onPressed?: () => void) => <Button onPressed={onPressed}>开始跟读</Button>],
+])('%s', (_name, draw) => {
   it('is unavailable but focusable without an action, and calls it otherwise', () => {
     const pressed = vi.fn();
-    const { rerender } = render(<GlassAction label="开始跟读" icon={Mic} onPressed={pressed} primary />);
+    const { rerender } = render(draw(pressed));
     const button = screen.getByRole('button', { name: '开始跟读' }) as HTMLButtonElement;
     expect(button.getAttribute('aria-disabled')).toBeNull();
     button.focus();
-    rerender(<GlassAction label="开始跟读" icon={Mic} primary />);
+    rerender(draw());
     expect(button.getAttribute('aria-disabled')).toBe('true');
     expect(button.disabled).toBe(false);
     expect(document.activeElement).toBe(button);
     fireEvent.click(button);
     expect(pressed).not.toHaveBeenCalled();
-    rerender(<GlassAction label="开始跟读" icon={Mic} onPressed={pressed} primary />);
+    rerender(draw(pressed));
     fireEvent.click(button);
     expect(pressed).toHaveBeenCalledTimes(1);
   });

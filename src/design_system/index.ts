@@ -2,6 +2,7 @@
 export { PageHeading, SectionTitle, Surface, EmptyState, LoadState, InlineNotice } from './components';
 export { PageList, dismissKeyboard } from './PageList';
 export { SearchInput } from './SearchInput';
+export { Button } from './Button';
 export { GlassAction } from './GlassAction';
 export { DetailPage } from './DetailPage';
 export { openPage } from './pageStack';

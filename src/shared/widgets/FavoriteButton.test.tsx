@@ -32,6 +32,11 @@ function manualStore() {
 }
 
 const button = () => screen.getByRole('button') as HTMLButtonElement;
+/** Unavailable is aria-disabled: the button stays focusable (never natively disabled). */
+const unavailable = () => {
+  expect(button().disabled).toBe(false);
+  return button().getAttribute('aria-disabled') === 'true';
+};
 
 async function settle(fn: () => void) {
   await act(async () => {
@@ -49,10 +54,10 @@ describe('FavoriteButton', () => {
     expect(lookups.map((l) => l.sentence)).toEqual(['A', 'B']);
 
     await settle(() => lookups[1].answer.resolve(false));
-    expect(button().disabled).toBe(false);
+    expect(unavailable()).toBe(false);
     await settle(() => lookups[0].answer.resolve(true));
     expect(button().textContent).toBe('收藏');
-    expect(button().disabled).toBe(false);
+    expect(unavailable()).toBe(false);
   });
 
   it('ignores a late failure for the previous sentence', async () => {
@@ -62,19 +67,19 @@ describe('FavoriteButton', () => {
     rerender(<FavoriteButton text="B" translation="乙" store={store} notify={notify} />);
     await settle(() => lookups[0].answer.reject(new Error('gone')));
     expect(notify).not.toHaveBeenCalled();
-    expect(button().disabled).toBe(true);
+    expect(unavailable()).toBe(true);
     await settle(() => lookups[1].answer.resolve(true));
     expect(button().textContent).toBe('已收藏');
   });
 
-  it('is disabled while loading and tells when the lookup fails', async () => {
+  it('is unavailable while loading and tells when the lookup fails', async () => {
     const { store, lookups } = manualStore();
     const notify = vi.fn();
     render(<FavoriteButton text="A" translation="甲" store={store} notify={notify} />);
-    expect(button().disabled).toBe(true);
+    expect(unavailable()).toBe(true);
     await settle(() => lookups[0].answer.reject(new Error('db')));
     expect(notify).toHaveBeenCalledWith('收藏状态加载失败，请稍后重试。');
-    expect(button().disabled).toBe(false);
+    expect(unavailable()).toBe(false);
     expect(button().textContent).toBe('收藏');
   });
 
@@ -85,13 +90,16 @@ describe('FavoriteButton', () => {
     const { store, lookups, updates } = manualStore();
     render(<FavoriteButton text="A" translation="甲" store={store} notify={vi.fn()} />);
     await settle(() => lookups[0].answer.resolve(initial));
+    button().focus();
     fireEvent.click(button());
-    expect(button().disabled).toBe(true);
+    expect(unavailable()).toBe(true);
+    expect(document.activeElement).toBe(button());
+    fireEvent.click(button());
     expect(updates.map((u) => [u.op, u.args])).toEqual([[op, args]]);
     await settle(() => updates[0].done.resolve());
     expect(button().textContent).toBe(label);
     expect(button().getAttribute('aria-pressed')).toBe(String(!initial));
-    expect(button().disabled).toBe(false);
+    expect(unavailable()).toBe(false);
   });
 
   it('keeps the state and tells when an update fails', async () => {
@@ -103,7 +111,7 @@ describe('FavoriteButton', () => {
     await settle(() => updates[0].done.reject(new Error('disk full')));
     expect(notify).toHaveBeenCalledWith('收藏更新失败，请重试。');
     expect(button().textContent).toBe('已收藏');
-    expect(button().disabled).toBe(false);
+    expect(unavailable()).toBe(false);
   });
 
   it('does not let an update for the previous sentence flip the new one', async () => {
@@ -115,7 +123,7 @@ describe('FavoriteButton', () => {
     await settle(() => lookups[1].answer.resolve(false));
     await settle(() => updates[0].done.resolve());
     expect(button().textContent).toBe('收藏');
-    expect(button().disabled).toBe(false);
+    expect(unavailable()).toBe(false);
   });
 
   it('stays silent after unmount', async () => {
@@ -137,10 +145,9 @@ describe('FavoriteButton on the real database', () => {
     const notify = vi.fn();
     const ready = (name: string) =>
       waitFor(() =>
-        expect(screen.getByRole('button', { name, pressed: name === '已收藏' })).toHaveProperty(
-          'disabled',
-          false,
-        ),
+        expect(
+          screen.getByRole('button', { name, pressed: name === '已收藏' }).getAttribute('aria-disabled'),
+        ).toBeNull(),
       );
     const first = render(
       <FavoriteButton text="Keep going." translation="继续加油。" store={db} notify={notify} />,

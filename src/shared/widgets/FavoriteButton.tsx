@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Bookmark, LoaderCircle } from 'lucide-react';
 import { ServiceLocator } from '../../core/di/ServiceLocator';
+import { Button } from '../../design_system/Button';
 import { showNotice } from '../../design_system/showNotice';
 import './widgets.css';
 
@@ -76,13 +77,12 @@ export function FavoriteButton({ text, translation, store, notify }: FavoriteBut
   }, [isFavorite, text, translation]);
 
   return (
-    <button
-      type="button"
+    // Unavailable while saving, yet focusable: the learner who pressed it keeps the focus.
+    <Button
       className="tm-favorite"
-      disabled={isLoading}
       aria-pressed={isFavorite}
       aria-busy={isLoading}
-      onClick={() => void toggle()}
+      onPressed={isLoading ? undefined : () => void toggle()}
     >
       {isLoading ? (
         <LoaderCircle size={18} className="tm-spin" aria-hidden />
@@ -90,6 +90,6 @@ export function FavoriteButton({ text, translation, store, notify }: FavoriteBut
         <Bookmark size={18} aria-hidden fill={isFavorite ? 'currentColor' : 'none'} />
       )}
       <span>{isFavorite ? '已收藏' : '收藏'}</span>
-    </button>
+    </Button>
   );
 }

@@ -125,19 +125,12 @@ function mount(patch: Partial<State> = {}, isCurrentTab = true) {
   return { fake, view };
 }
 
-/** What a browser does to a focused control that turns disabled (the test DOM keeps the focus there). */
-function dropFocus() {
-  const control = document.activeElement as HTMLButtonElement;
-  control.disabled = false;
-  control.blur();
-  control.disabled = true;
-}
-
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
-/** Native text buttons turn disabled; the round actions turn aria-disabled and keep the focus. */
+/** Unavailable controls are aria-disabled, never natively disabled, so they keep the focus. */
 const enabled = (name: string | RegExp) => {
   const b = button(name);
-  return !b.disabled && b.getAttribute('aria-disabled') !== 'true';
+  expect(b.disabled).toBe(false);
+  return b.getAttribute('aria-disabled') !== 'true';
 };
 
 describe('ShadowingScreen', () => {
@@ -216,28 +209,56 @@ describe('ShadowingScreen', () => {
     expect(document.activeElement).toBe(button('开始跟读'));
   });
 
-  it('gives the focus back to replay once the replay has ended', () => {
-    const { fake } = mount({ lastRecording: new Uint8Array(4) });
-    button('回听本次录音').focus();
-    act(() => fake.set({ isPlaying: true }));
-    act(dropFocus);
-    act(() => fake.set({ isPlaying: false }));
-    expect(document.activeElement).toBe(button('回听本次录音'));
-  });
+  const LOAD_ERROR = '新句子暂时没准备好，已保存的内容仍可练习。';
+  it.each([
+    [
+      '回听本次录音',
+      { lastRecording: new Uint8Array(4) },
+      'replayRecording',
+      { isPlaying: true },
+      { isPlaying: false },
+    ],
+    ['上一句', { currentIndex: 1 }, 'prevSentence', { currentIndex: 0 }, null],
+    [
+      '下一句',
+      { currentIndex: 1 },
+      'nextSentence',
+      { currentIndex: 2, isPrefetching: true },
+      { sentences: [...SENTENCES, SENTENCES[0]], isPrefetching: false },
+    ],
+    ['重试', { loadError: LOAD_ERROR }, 'retrySentences', { isPrefetching: true }, { isPrefetching: false }],
+  ] satisfies [string, Partial<State>, string, Partial<State>, Partial<State> | null][])(
+    'keeps the focus on %s when pressing it makes it unavailable, and ignores it meanwhile',
+    (name, before, call, after, back) => {
+      const { fake } = mount(before);
+      const pressed = button(name);
+      pressed.focus();
+      fireEvent.click(pressed);
+      act(() => fake.set(after));
+      expect(pressed.getAttribute('aria-disabled')).toBe('true');
+      expect(pressed.disabled).toBe(false);
+      expect(document.activeElement).toBe(pressed);
+      fireEvent.click(pressed);
+      expect(fake.calls.filter((c) => c === call)).toEqual([call]);
+      if (!back) return;
+      act(() => fake.set(back));
+      expect(pressed.getAttribute('aria-disabled')).toBeNull();
+      expect(document.activeElement).toBe(pressed);
+    },
+  );
 
-  it('leaves the focus alone once the learner has moved it', async () => {
+  it('leaves the focus where the learner moved it while replay was unavailable', async () => {
     const { fake } = mount({ lastRecording: new Uint8Array(4) });
     await waitFor(() => expect(enabled('收藏')).toBe(true));
     button('回听本次录音').focus();
     act(() => fake.set({ isPlaying: true }));
-    act(dropFocus);
     const favorite = button('收藏');
     favorite.focus();
     act(() => fake.set({ isPlaying: false }));
     expect(document.activeElement).toBe(favorite);
   });
 
-  it('disables previous at the first sentence', () => {
+  it('makes previous unavailable at the first sentence', () => {
     mount();
     expect(enabled('上一句')).toBe(false);
   });
@@ -249,7 +270,7 @@ describe('ShadowingScreen', () => {
     expect(enabled('下一句')).toBe(true);
   });
 
-  it('offers 重试 for a load error, disabled while the refill runs', () => {
+  it('offers 重试 for a load error, unavailable while the refill runs', () => {
     const { fake } = mount({ loadError: '新句子暂时没准备好，已保存的内容仍可练习。' });
     expect(screen.getByText('新句子暂时没准备好，已保存的内容仍可练习。')).toBeTruthy();
     fireEvent.click(button('重试'));

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AudioWaveform, Headphones, Lightbulb, Mic, Play, Square } from 'lucide-react';
 import { InlineNotice, PageHeading, SectionTitle, Surface } from '../../../design_system/components';
+import { Button } from '../../../design_system/Button';
 import { GlassAction } from '../../../design_system/GlassAction';
 import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
@@ -15,7 +16,6 @@ import { ShadowingController } from '../controller/ShadowingController';
 import { PronunciationFocus } from '../model/PronunciationFocus';
 import type { ShadowSentence } from '../model/ShadowSentence';
 import { SentenceContent } from './SentenceContent';
-import { useRegainFocus } from './useRegainFocus';
 import { useScreenVisible } from './useScreenVisible';
 import './shadowing.css';
 
@@ -87,8 +87,6 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
   const controller = useOwnedController(createController ?? (() => new ShadowingController()));
   const visible = useScreenVisible(isCurrentTab);
   const reported = useRef<{ controller: ShadowingScreenModel; visible: boolean } | null>(null);
-  const page = useRef<HTMLDivElement>(null);
-  useRegainFocus(page);
 
   useEffect(() => {
     // The controller starts active; only tell it about changes.
@@ -109,7 +107,7 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
   const focus = lastResult ? PronunciationFocus.fromResult(lastResult) : [];
 
   return (
-    <PageList padding={insets(22, 12, 22, 32)} controller={page}>
+    <PageList padding={insets(22, 12, 22, 32)}>
       <PageHeading title="跟读练习" subtitle="先听示范，再录音；结束后查看发音反馈。" />
 
       <div className="tm-shadow-kicker">
@@ -165,43 +163,20 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
       {(c.lastRecording || c.isPlaying) && (
         <div className="tm-shadow-row tm-shadow-row--center">
           {c.lastRecording && (
-            <button
-              type="button"
-              className="tm-button tm-button--text"
-              disabled={busy}
-              onClick={() => void c.replayRecording()}
-            >
-              回听本次录音
-            </button>
+            <Button onPressed={busy ? undefined : () => void c.replayRecording()}>回听本次录音</Button>
           )}
-          {c.isPlaying && (
-            <button type="button" className="tm-button tm-button--text" onClick={() => c.stopPlayback()}>
-              停止播放
-            </button>
-          )}
+          {c.isPlaying && <Button onPressed={() => c.stopPlayback()}>停止播放</Button>}
         </div>
       )}
 
       <nav className="tm-shadow-nav" aria-label="切换句子">
-        <button
-          type="button"
-          className="tm-button tm-button--text"
-          disabled={busy || c.currentIndex <= 0}
-          onClick={() => c.prevSentence()}
-        >
-          上一句
-        </button>
+        <Button onPressed={busy || c.currentIndex <= 0 ? undefined : () => c.prevSentence()}>上一句</Button>
         {sentence && (
           <FavoriteButton text={sentence.text} translation={sentence.translation} store={favorites} />
         )}
-        <button
-          type="button"
-          className="tm-button tm-button--text"
-          disabled={busy || !c.canNext}
-          onClick={() => c.nextSentence()}
-        >
+        <Button onPressed={busy || !c.canNext ? undefined : () => c.nextSentence()}>
           {preparing ? '准备中…' : '下一句'}
-        </button>
+        </Button>
       </nav>
 
       {/* Always present, so what appears inside is announced when it appears. */}
@@ -209,14 +184,7 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
         {c.loadError && (
           <div className="tm-shadow-retry">
             <span>{c.loadError}</span>
-            <button
-              type="button"
-              className="tm-button tm-button--text"
-              disabled={c.isPrefetching}
-              onClick={() => void c.retrySentences()}
-            >
-              重试
-            </button>
+            <Button onPressed={c.isPrefetching ? undefined : () => void c.retrySentences()}>重试</Button>
           </div>
         )}
 
