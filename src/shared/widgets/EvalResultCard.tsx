@@ -4,7 +4,15 @@ import { useRef } from 'react';
 import { SpellCheck } from 'lucide-react';
 import { ScoreBadge } from './ScoreBadge';
 import { readEvalCard } from './evalResultView';
-import { METRIC_BLUE, SCORE_AMBER, scoreBand, scoreColor, tint, wholeNumber } from './scoreBands';
+import {
+  METRIC_BLUE,
+  readableText,
+  SCORE_AMBER,
+  scoreBand,
+  scoreColor,
+  tint,
+  wholeNumber,
+} from './scoreBands';
 import { useMeasure } from './useMeasure';
 import './widgets.css';
 
@@ -68,7 +76,7 @@ export function _MetricBar({ label, value, color }: { label: string; value: numb
   const fill = Math.min(1, Math.max(0, value / 100));
   return (
     <div className="tm-metric">
-      <span className="tm-metric__label" style={{ color }}>
+      <span className="tm-metric__label" style={{ color: readableText(color) }}>
         {label}
       </span>
       <div
@@ -93,7 +101,7 @@ export function _WordChip({ word, accuracy }: { word: string; accuracy: number }
     <span
       className="tm-word-chip"
       data-band={scoreBand(accuracy)}
-      style={{ color, background: tint(color, 8), borderColor: tint(color, 20) }}
+      style={{ color: readableText(color), background: tint(color, 8), borderColor: tint(color, 20) }}
     >
       <span className="tm-word-chip__word">{word}</span>
       <span className="tm-word-chip__score">{wholeNumber(accuracy)}%</span>

@@ -1,5 +1,5 @@
 // The coloured score label in the result card's header.
-import { scoreBand, scoreColor, tint, wholeNumber } from './scoreBands';
+import { readableText, scoreBand, scoreColor, tint, wholeNumber } from './scoreBands';
 import './widgets.css';
 
 export function ScoreBadge({ score }: { score: number }) {
@@ -8,7 +8,7 @@ export function ScoreBadge({ score }: { score: number }) {
     <span
       className="tm-score-badge"
       data-band={scoreBand(score)}
-      style={{ color, background: tint(color, 10) }}
+      style={{ color: readableText(color), background: tint(color, 10) }}
     >
       {wholeNumber(score)}分
     </span>

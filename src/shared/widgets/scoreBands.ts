@@ -30,3 +30,11 @@ export function scoreBand(score: number): ScoreBand {
 export function tint(color: string, percent: number): string {
   return `color-mix(in srgb, ${color} ${percent}%, transparent)`;
 }
+
+/**
+ * Text in a band or metric colour, mixed towards the theme's text colour so it reads
+ * (4.5:1 or better) on the light and the dark card; bars and tints keep the pure colour.
+ */
+export function readableText(color: string): string {
+  return `color-mix(in srgb, ${color} 55%, var(--tm-on-surface, #1a1b20))`;
+}
