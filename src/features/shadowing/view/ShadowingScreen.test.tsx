@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
+import { setPageOpener } from '../../../design_system/pageStack';
 import { TabContext } from '../../../design_system/tabs';
 import { ShadowSentence } from '../model/ShadowSentence';
 import { ShadowingScreen, type ShadowingScreenModel } from './ShadowingScreen';
@@ -318,6 +319,28 @@ describe('ShadowingScreen', () => {
     expect(
       screen.getByText('本次没有可定位的低分词。回听自己的录音，再连贯地读一遍，留意重音与停顿。'),
     ).toBeTruthy();
+  });
+
+  it('opens word practice for a weak word, compared with its accuracy here, unless busy', () => {
+    const opened: string[] = [];
+    setPageOpener(async (path) => void opened.push(path));
+    try {
+      const { fake } = mount({
+        lastResult: result(70, [
+          { Word: 'progress', PronAccuracy: 54.5, PhoneInfos: [{ Phone: 'r', PronAccuracy: 30 }] },
+        ]),
+      });
+      act(() => fake.set({ isPlaying: true }));
+      expect(enabled('听示范并重练')).toBe(false);
+      fireEvent.click(button('听示范并重练'));
+      act(() => fake.set({ isPlaying: false }));
+      fireEvent.click(button('听示范并重练'));
+      expect(opened).toEqual([
+        '/word-practice?word=progress&accuracy=54.5&label=%E5%8E%9F%E5%8F%A5%E4%B8%AD&mode=word&baseline=1&phone=r',
+      ]);
+    } finally {
+      setPageOpener(undefined);
+    }
   });
 
   it('announces the position, the notices and the result as they appear', () => {
