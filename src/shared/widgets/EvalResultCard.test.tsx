@@ -77,11 +77,11 @@ describe('EvalResultCard input shapes', () => {
     expect(chips).toEqual(['0%', '70%']);
   });
 
-  it('clamps a bar beyond its range but prints the value', () => {
+  it('clamps a fraction beyond its range, bar and value alike', () => {
     render(<EvalResultCard result={{ SuggestedScore: 80, PronFluency: 1.2, PronCompletion: -0.1 }} />);
     expect(metricValues()).toEqual(['80', '100', '0']);
-    expect(screen.getByText('120%')).toBeTruthy();
-    expect(screen.getByText('-10%')).toBeTruthy();
+    expect(screen.getByText('100%')).toBeTruthy();
+    expect(screen.getByText('0%')).toBeTruthy();
   });
 });
 
