@@ -85,6 +85,35 @@ describe('EvalResultCard input shapes', () => {
   });
 });
 
+describe('EvalResultCard with values of the wrong type', () => {
+  const hostile = { toString: [] };
+  it.each([
+    ['a failure whose message is an object', { error: true, message: hostile }, '评测失败: 未知错误'],
+    [
+      'a failure whose message is a function holder',
+      { error: true, message: { valueOf: 1, toString: 1 } },
+      '评测失败: 未知错误',
+    ],
+  ])('%s shows the unknown-error text', (_name, input, text) => {
+    render(<EvalResultCard result={input} />);
+    expect(screen.getByRole('alert').textContent).toBe(text);
+  });
+
+  it.each([
+    ['a word that is an object', { Word: hostile, PronAccuracy: 40 }, '40%'],
+    ['an accuracy that overflowed', { Word: 'cat', PronAccuracy: 1e308 }, 'cat0%'],
+  ])('draws %s as a chip', (_name, word, chip) => {
+    render(<EvalResultCard result={{ result: { SuggestedScore: 50, Words: [word] } }} />);
+    expect(screen.getAllByRole('listitem').map((c) => c.textContent)).toEqual([chip]);
+  });
+
+  it('keeps an overflowing score and completion off the card', () => {
+    render(<EvalResultCard result={{ result: { SuggestedScore: 1e308, PronCompletion: 1e308 } }} />);
+    expect(metricValues()).toEqual(['0', '0', '100']);
+    expect(screen.getByText('0分')).toBeTruthy();
+  });
+});
+
 describe('score bands follow the unrounded value', () => {
   it.each([
     [79.6, '80', 'amber'],
