@@ -18,7 +18,7 @@ const disposed = new WeakSet<BindableController>();
  * double mount disposes the first controller and carries on with a fresh one, so a
  * controller is never used after its dispose.
  *
- *     const controller = useController(() => new ReviewController());
+ *     const controller = useController(() => new ShadowingController());
  */
 export function useController<T extends BindableController>(create: () => T): T {
   const [owned, setOwned] = useState(() => ({ controller: create(), create }));
