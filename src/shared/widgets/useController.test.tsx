@@ -73,6 +73,8 @@ describe('useController', () => {
     expect(live.isDisposed).toBe(false);
     expect(log.at(-1)).toBe(`init ${live.id}`);
     expect(log.some((line) => line.endsWith('after dispose'))).toBe(false);
+    // The double mount really ran: its first controller is gone already.
+    expect(log.filter((line) => line.startsWith('dispose'))).toHaveLength(strict ? 1 : 0);
 
     act(() => live.bump());
     expect(screen.getByTestId('count').textContent).toBe('1');
