@@ -209,6 +209,12 @@ describe('EvaluationService through the relay and the stand-in', () => {
       '评测结果格式异常，请重试。',
       -2,
     ],
+    [
+      'a code too large for an integer',
+      { kind: 'answer', messages: ['{"code":1e308}'] },
+      '评测结果格式异常，请重试。',
+      -2,
+    ],
     ['a final message without a usable score', { kind: 'noScore' }, '服务未返回有效评分，请重新录音。', -2],
     ['a connection dropped before the handshake', { kind: 'drop', at: 'handshake' }, E_LOST, -1],
     ['a connection dropped after the audio', { kind: 'drop' }, E_LOST, -1],
