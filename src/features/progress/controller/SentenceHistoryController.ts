@@ -2,6 +2,7 @@
 // word, either recording played, single attempts deleted, and a new attempt started.
 // Playback requests carry a generation: only the latest may start the player or set a
 // message, so quick taps on several recordings end with the last one playing.
+import { scoreValue } from '../../../core/models/evalReading';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { devLog } from '../../../core/platform/log';
 import { defaultFileStore } from '../../../core/platform/storage';
@@ -239,7 +240,7 @@ export class SentenceHistoryController extends ChangeNotifier {
     let wordAccuracy: number | null = null;
     if (mode === 'word' && newest !== undefined) {
       const entry = PracticeRepository.words(attemptResult(newest)).get(PracticeRepository.key(this.text));
-      if (entry !== undefined) wordAccuracy = Number(entry.PronAccuracy);
+      if (entry !== undefined) wordAccuracy = scoreValue(entry.PronAccuracy);
     }
     this._selectedB = null;
     this.notifyListeners();

@@ -1,5 +1,6 @@
 // Reading stored attempts for the history pages: the mode label, an attempt's result map,
 // and the per-word changes between two attempts.
+import { scoreValue, textValue } from '../../../core/models/evalReading';
 import type { Row } from '../../../core/services/database/SqlConnection';
 import { wholeNumber } from '../../../shared/widgets/scoreBands';
 import { PracticeRepository } from '../data/PracticeRepository';
@@ -45,11 +46,12 @@ export function wordChanges(a: Row, b: Row): WordChange[] {
   for (const [key, element] of before) {
     const other = after.get(key);
     if (other === undefined) continue;
+    // Both are scored words (a text and a 0–100 accuracy), so these readings hold.
     changes.push({
       key,
-      word: String(other.Word),
-      before: Number(element.PronAccuracy),
-      after: Number(other.PronAccuracy),
+      word: textValue(other.Word) ?? key,
+      before: scoreValue(element.PronAccuracy) ?? 0,
+      after: scoreValue(other.PronAccuracy) ?? 0,
     });
   }
   return changes;

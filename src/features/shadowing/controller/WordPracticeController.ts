@@ -21,7 +21,7 @@ import {
   type ScoredResult,
 } from '../../progress/data/PracticeRepository';
 import { PronunciationFocus } from '../model/PronunciationFocus';
-type JsonMap = Record<string, unknown>;
+import type { JsonMap } from '../../../core/models/evalReading';
 import type { Recorder, SpeechSynthesizer } from './ShadowingController';
 
 export const DEMO_FILE = `${TEMPORARY_DIRECTORY}/word_practice_demo.mp3`;
