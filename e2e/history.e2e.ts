@@ -192,7 +192,16 @@ describe('word practice and practice history', () => {
     await notice.getByRole('button', { name: '知道了' }).click();
     await a.title('单词重练').waitFor();
 
+    // Leaving the foreground while recording stops it and scores nothing.
+    const sessions = app.soe!.sessions.length;
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })));
+    await a.available('录音重练').waitFor();
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })));
+    expect(app.soe!.sessions.length).toBe(sessions);
+    expect(await page.getByText('这次练得怎么样').count()).toBe(0);
+
     app.soe!.script(answer([['progress', 71]], 71));
+    await a.available('录音重练').click();
     await page.waitForTimeout(1200);
     await a.available('结束并评测').click();
     await a.available('录音重练').waitFor({ timeout: 30000 });
