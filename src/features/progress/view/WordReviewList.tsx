@@ -2,7 +2,7 @@
 // words by default, all of them on request, searched by word; each opens word practice.
 // Self-contained, so any page can show it (the review screen's second segment); `header`
 // is drawn at the top of its scrolling list.
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { CircleCheck, Mic, Search } from 'lucide-react';
 import type { Clock } from '../../../core/utils/time';
@@ -32,6 +32,7 @@ const QUERY_PARAM = 'word_q';
 export function WordReviewList({ repository, clock, header }: WordReviewListProps) {
   const [search, setSearch] = useSearchParams();
   const navigate = useNavigate();
+  const idPrefix = useId();
   const c = useController(
     () =>
       new WordReviewController({
@@ -112,10 +113,10 @@ export function WordReviewList({ repository, clock, header }: WordReviewListProp
         <EmptyState icon={Search} title="没有匹配的单词" message="试试其他关键词，或查看全部易错词。" />
       ) : (
         <ul className="tm-history-attempts" aria-label="易错词">
-          {matching.map((word) => (
+          {matching.map((word, index) => (
             <li key={word.word.toLowerCase()}>
               <Surface padding={allInsets(16)} className="tm-history-attempt">
-                <h3 className="tm-weak-word" lang="en">
+                <h3 className="tm-weak-word" lang="en" id={`${idPrefix}-${index}`}>
                   {word.word}
                 </h3>
                 <p>
@@ -126,7 +127,10 @@ export function WordReviewList({ repository, clock, header }: WordReviewListProp
                 </p>
                 <p className="tm-history-small">下次复习：{practiceTime(word.dueAt)}</p>
                 <div className="tm-history-row">
-                  <Button onPressed={() => void navigate(wordPracticePath(c.rePractice(word)))}>
+                  <Button
+                    aria-describedby={`${idPrefix}-${index}`}
+                    onPressed={() => void navigate(wordPracticePath(c.rePractice(word)))}
+                  >
                     <Mic size={18} aria-hidden />
                     <span>听示范并重练</span>
                   </Button>
