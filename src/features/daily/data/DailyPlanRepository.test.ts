@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openMemoryDatabase } from '../../../core/services/database/memory';
+import { applySchema } from '../../../core/services/database/schema';
 import { DailyPlanRepository } from './DailyPlanRepository';
 
 const closers: (() => void)[] = [];
@@ -10,6 +11,7 @@ afterEach(() => {
 async function setup() {
   const db = await openMemoryDatabase();
   closers.push(() => db.close());
+  await applySchema(db);
   let now = new Date(2025, 2, 14, 23, 59, 0);
   const repo = new DailyPlanRepository({ databaseProvider: async () => db, clock: () => now });
   return {
@@ -65,7 +67,6 @@ describe('DailyPlanRepository', () => {
 
   it('insert works inside a caller’s transaction and rolls back with it', async () => {
     const t = await setup();
-    await DailyPlanRepository.ensureTable(t.db);
     await expect(
       t.db.transaction(async (txn) => {
         await DailyPlanRepository.insert(txn, 'review', '3', new Date(2025, 2, 14, 12));
