@@ -64,7 +64,7 @@ class LoggingConnection extends BaseSqlConnection {
 export async function openStatementLog(): Promise<StatementLog> {
   const sqlite3 = await loadSqlite();
   const statements: string[] = [];
-  const db = new LoggingConnection(new SqliteDriver(new sqlite3.oo1.DB(':memory:')), statements);
+  const db = new LoggingConnection(new SqliteDriver(new sqlite3.oo1.DB(':memory:'), sqlite3), statements);
   return {
     db,
     statements,

@@ -1,6 +1,6 @@
 // The synchronous driver over one open sqlite-wasm database. Node tests use it on an
 // in-memory database; the storage worker uses it on the file in the OPFS pool.
-import type { Database, SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlDriver } from './BaseSqlConnection';
 import type { Row, SqlValue } from './SqlConnection';
 
@@ -8,29 +8,76 @@ function toNumber(value: number | bigint): number {
   return typeof value === 'bigint' ? Number(value) : value;
 }
 
-function toRow(raw: Record<string, WasmValue>): Row {
-  const row: Row = {};
-  for (const [name, value] of Object.entries(raw)) {
-    row[name] = typeof value === 'bigint' ? Number(value) : (value as SqlValue);
-  }
-  return row;
-}
-
 function bindOf(args: SqlValue[]): SqlValue[] | undefined {
   return args.length ? args : undefined;
 }
 
+// SQLite's fundamental datatype codes.
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+
+/** The unwrapped column readers of the module, and its heap. */
+interface ColumnReaders {
+  exports: {
+    sqlite3_column_type(stmt: number, column: number): number;
+    sqlite3_column_int64(stmt: number, column: number): number | bigint;
+    sqlite3_column_double(stmt: number, column: number): number;
+    sqlite3_column_text(stmt: number, column: number): number;
+    sqlite3_column_bytes(stmt: number, column: number): number;
+  };
+  heap8u(): Uint8Array;
+}
+
 export class SqliteDriver implements SqlDriver {
-  constructor(readonly db: Database) {}
+  private readonly columns: ColumnReaders;
+  private readonly decoder = new TextDecoder();
+
+  constructor(
+    readonly db: Database,
+    sqlite3: Sqlite3Static,
+  ) {
+    this.columns = sqlite3.wasm as unknown as ColumnReaders;
+  }
 
   execute(sql: string, args: SqlValue[]): void {
     this.db.exec({ sql, bind: bindOf(args) });
   }
 
+  // Rows are read through the module's bare column functions: the wrapped per-value getters
+  // cost about a microsecond each, which made a list of a few thousand rows take tens of ms.
   select(sql: string, args: SqlValue[]): Row[] {
-    const rows: Record<string, WasmValue>[] = [];
-    this.db.exec({ sql, bind: bindOf(args), rowMode: 'object', resultRows: rows });
-    return rows.map(toRow);
+    const stmt = this.db.prepare(sql);
+    try {
+      const bind = bindOf(args);
+      if (bind) stmt.bind(bind);
+      const names = stmt.getColumnNames();
+      const pointer = stmt.pointer as number;
+      const { exports } = this.columns;
+      const rows: Row[] = [];
+      while (stmt.step()) {
+        const row: Row = {};
+        for (let i = 0; i < names.length; i++) {
+          const type = exports.sqlite3_column_type(pointer, i);
+          let value: SqlValue;
+          if (type === SQLITE_INTEGER) value = toNumber(exports.sqlite3_column_int64(pointer, i));
+          else if (type === SQLITE_FLOAT) value = exports.sqlite3_column_double(pointer, i);
+          else if (type === SQLITE_NULL) value = null;
+          else if (type === SQLITE_TEXT) {
+            const at = exports.sqlite3_column_text(pointer, i);
+            const length = exports.sqlite3_column_bytes(pointer, i);
+            // Fetched after the call: the heap may have grown and replaced its buffer.
+            value = this.decoder.decode(this.columns.heap8u().subarray(at, at + length));
+          } else value = stmt.get(i) as Uint8Array;
+          row[names[i]!] = value;
+        }
+        rows.push(row);
+      }
+      return rows;
+    } finally {
+      stmt.finalize();
+    }
   }
 
   insert(sql: string, args: SqlValue[]): number {
