@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openMemoryDatabase } from '../../../core/services/database/memory';
 import { applySchema } from '../../../core/services/database/schema';
+import { openStatementLog } from '../../../../testing/statementLog';
 import { DailyPlanRepository } from './DailyPlanRepository';
 
 const closers: (() => void)[] = [];
@@ -74,5 +75,16 @@ describe('DailyPlanRepository', () => {
       }),
     ).rejects.toThrow('grading failed');
     expect(await t.rows()).toEqual([]);
+  });
+
+  it('records with its one insert, no schema statement', async () => {
+    const log = await openStatementLog();
+    closers.push(() => log.db.close());
+    await applySchema(log.db);
+    log.clear();
+    await new DailyPlanRepository({ databaseProvider: async () => log.db }).record('sentence', 'hello');
+    expect(log.statements).toEqual([
+      'INSERT OR IGNORE INTO "daily_activities" ("day", "kind", "item") VALUES (?, ?, ?)',
+    ]);
   });
 });
