@@ -19,6 +19,33 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+// A word as the evaluation service scores it: timings, tags and four scored phones, so a
+// stored result is several kilobytes, as real ones are.
+function scoredWord(word: string, accuracy: number, at: number) {
+  const phones = ['k', 'ʊ', 'd', 'aɪ'].map((phone, p) => ({
+    MemBeginTime: at * 400 + p * 100,
+    MemEndTime: at * 400 + p * 100 + 90,
+    PronAccuracy: (accuracy + p * 7) % 100,
+    DetectedStress: false,
+    Phone: phone,
+    ReferencePhone: phone,
+    Stress: false,
+    MatchTag: 0,
+    ReferenceLetter: word.slice(p, p + 1),
+  }));
+  return {
+    MemBeginTime: at * 400,
+    MemEndTime: at * 400 + 390,
+    PronAccuracy: accuracy,
+    PronFluency: accuracy / 100,
+    Word: word,
+    ReferenceWord: word,
+    MatchTag: 0,
+    KeywordTag: 0,
+    PhoneInfos: phones,
+  };
+}
+
 // A learner's history grows in texts and words too: one text per ten attempts, one word per five.
 async function fill(db: SqlConnection, attempts: number): Promise<string> {
   const texts = Math.max(1, Math.floor(attempts / 10));
@@ -30,9 +57,7 @@ async function fill(db: SqlConnection, attempts: number): Promise<string> {
     for (let i = 0; i < attempts; i++) {
       const t = (i * 31) % texts;
       const text = textOf(t);
-      const words = text
-        .split(' ')
-        .map((word, w) => ({ Word: word, PronAccuracy: (i * 17 + w * 29) % 100, PhoneInfos: [] }));
+      const words = text.split(' ').map((word, w) => scoredWord(word, (i * 17 + w * 29) % 100, w));
       const raw = { result: { SuggestedScore: 70, PronFluency: 0.9, PronCompletion: 1, Words: words } };
       const at = new Date(start + i * 60_000);
       const evalId = await txn.insert('eval_records', {
