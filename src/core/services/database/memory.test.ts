@@ -75,6 +75,10 @@ describe('statements', () => {
   it('passes SQL errors on as rejections', async () => {
     await expect(db.rawQuery('SELEC 1')).rejects.toThrow(/syntax error/);
     await expect(db.execute('INSERT INTO missing VALUES (1)')).rejects.toThrow(/no such table/);
+    // Failing while rows are being read, after the first one came back.
+    await expect(
+      db.rawQuery("SELECT json(v) AS j FROM (SELECT '[1]' AS v UNION ALL SELECT 'not json')"),
+    ).rejects.toThrow(/malformed JSON/);
     // The connection stays usable afterwards.
     expect(await db.rawQuery('SELECT 1 AS one')).toEqual([{ one: 1 }]);
   });

@@ -17,6 +17,8 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_NULL = 5;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 
 /** The unwrapped column readers of the module, and its heap. */
 interface ColumnReaders {
@@ -26,6 +28,8 @@ interface ColumnReaders {
     sqlite3_column_double(stmt: number, column: number): number;
     sqlite3_column_text(stmt: number, column: number): number;
     sqlite3_column_bytes(stmt: number, column: number): number;
+    sqlite3_column_blob(stmt: number, column: number): number;
+    sqlite3_step(stmt: number): number;
   };
   heap8u(): Uint8Array;
 }
@@ -45,8 +49,9 @@ export class SqliteDriver implements SqlDriver {
     this.db.exec({ sql, bind: bindOf(args) });
   }
 
-  // Rows are read through the module's bare column functions: the wrapped per-value getters
-  // cost about a microsecond each, which made a list of a few thousand rows take tens of ms.
+  // Rows are stepped and read through the module's bare functions: the wrapped step and
+  // per-value getters cost about a microsecond each, which made a list of a few thousand
+  // rows take tens of ms. Errors still come out as the wrapper's SQLite3Error.
   select(sql: string, args: SqlValue[]): Row[] {
     const stmt = this.db.prepare(sql);
     try {
@@ -56,28 +61,35 @@ export class SqliteDriver implements SqlDriver {
       const pointer = stmt.pointer as number;
       const { exports } = this.columns;
       const rows: Row[] = [];
-      while (stmt.step()) {
+      for (;;) {
+        const code = exports.sqlite3_step(pointer);
+        if (code === SQLITE_DONE) break;
+        if (code !== SQLITE_ROW) this.db.checkRc(code);
         const row: Row = {};
-        for (let i = 0; i < names.length; i++) {
-          const type = exports.sqlite3_column_type(pointer, i);
-          let value: SqlValue;
-          if (type === SQLITE_INTEGER) value = toNumber(exports.sqlite3_column_int64(pointer, i));
-          else if (type === SQLITE_FLOAT) value = exports.sqlite3_column_double(pointer, i);
-          else if (type === SQLITE_NULL) value = null;
-          else if (type === SQLITE_TEXT) {
-            const at = exports.sqlite3_column_text(pointer, i);
-            const length = exports.sqlite3_column_bytes(pointer, i);
-            // Fetched after the call: the heap may have grown and replaced its buffer.
-            value = this.decoder.decode(this.columns.heap8u().subarray(at, at + length));
-          } else value = stmt.get(i) as Uint8Array;
-          row[names[i]!] = value;
-        }
+        for (let i = 0; i < names.length; i++) row[names[i]!] = this.value(pointer, i);
         rows.push(row);
       }
       return rows;
     } finally {
       stmt.finalize();
     }
+  }
+
+  private value(pointer: number, column: number): SqlValue {
+    const { exports } = this.columns;
+    const type = exports.sqlite3_column_type(pointer, column);
+    if (type === SQLITE_INTEGER) return toNumber(exports.sqlite3_column_int64(pointer, column));
+    if (type === SQLITE_FLOAT) return exports.sqlite3_column_double(pointer, column);
+    if (type === SQLITE_NULL) return null;
+    const at =
+      type === SQLITE_TEXT
+        ? exports.sqlite3_column_text(pointer, column)
+        : exports.sqlite3_column_blob(pointer, column);
+    const length = exports.sqlite3_column_bytes(pointer, column);
+    // Fetched after those calls: the heap may have grown and replaced its buffer.
+    const heap = this.columns.heap8u();
+    if (type === SQLITE_TEXT) return this.decoder.decode(heap.subarray(at, at + length));
+    return heap.slice(at, at + length);
   }
 
   insert(sql: string, args: SqlValue[]): number {
