@@ -5,6 +5,7 @@ import { basename, join, resolve, sep } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { aiProxy, type AiProxyTimeouts } from './aiProxy';
+import { AI_BASE_PATH } from '../src/core/models/companionApi';
 import { clientConfigOf, type ServerConfig } from './config';
 import { soeRelay } from './soe/relay';
 import { guardCallers } from './originGuard';
@@ -76,7 +77,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   await app.register(aiProxy, {
-    prefix: '/api/ai/v1',
+    prefix: AI_BASE_PATH,
     ai: config.ai,
     ...(options.aiTimeouts ? { timeouts: options.aiTimeouts } : {}),
   });

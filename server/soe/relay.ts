@@ -7,13 +7,10 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import WebSocket, { type RawData } from 'ws';
-import { SOE_RELAY_PATH } from '../../src/core/di/clientConfig';
+import { MAX_MESSAGE_BYTES, MAX_REF_TEXT_LENGTH, SOE_RELAY_PATH } from '../../src/core/models/companionApi';
 import { isLoopbackHost, type ServerConfig, type SoeConfig } from '../config';
 import { buildSoeUrl, type SoeEvalModeNumber } from './signing';
 
-export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
-/** Far above a spoken paragraph; keeps the upstream URL a sane length. */
-export const MAX_REF_TEXT_LENGTH = 2000;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 
 export interface SoeRelayOptions {

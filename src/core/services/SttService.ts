@@ -2,7 +2,7 @@
 // back as texts in place of the transcript, with fixed Chinese beginnings and no "❌ ".
 import { NetworkClient, NetworkFailure, isObject, serviceErrorDetail } from '../network/NetworkClient';
 import type { FileStore } from '../platform/files';
-import { defaultFileStore } from '../platform/storage';
+import { defaultFileStore } from './database/storage';
 import { devLog } from '../platform/log';
 
 export interface SttServiceOptions {

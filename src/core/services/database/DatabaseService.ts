@@ -1,7 +1,7 @@
 // Owner of the one database file: opens it once, creates the core tables on a new
 // file, keeps the settings table, and runs the queries several features share.
 // SQL errors are not caught here; callers turn them into their own notices.
-import { openDefaultDatabase } from '../../platform/storage';
+import { openDefaultDatabase } from './storage';
 import { type Clock, dayOf, localTimestamp, systemClock } from '../../utils/time';
 import type { Row, SqlConnection, SqlValue } from './SqlConnection';
 

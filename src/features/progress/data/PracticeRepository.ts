@@ -8,8 +8,8 @@ import type { Row, SqlConnection, SqlExecutor } from '../../../core/services/dat
 import { localTimestamp, systemClock, utcTimestamp, type Clock } from '../../../core/utils/time';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
-import { defaultFileStore } from '../../../core/platform/storage';
-import { isMap, resultWords, type JsonMap } from '../../shadowing/model/resultWords';
+import { defaultFileStore } from '../../../core/services/database/storage';
+import { isMap, resultWords, type JsonMap } from '../../../core/models/resultWords';
 
 export const PRACTICE_AUDIO_DIRECTORY = `${SUPPORT_DIRECTORY}/practice_audio`;
 

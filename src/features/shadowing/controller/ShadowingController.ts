@@ -16,11 +16,10 @@ import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioP
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
 import { devLog } from '../../../core/platform/log';
 import { EvaluationException, SENTENCE_MODE_MAX_WORDS } from '../../../core/services/EvaluationService';
-import { defaultFileStore } from '../../../core/platform/storage';
+import { defaultFileStore } from '../../../core/services/database/storage';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { systemClock, type Clock } from '../../../core/utils/time';
-import { SettingsController } from '../../settings/controller/SettingsController';
 import { DailyPlanRepository } from '../../daily/data/DailyPlanRepository';
 import {
   PracticeRepository,
@@ -28,10 +27,10 @@ import {
   type ScoredResult,
 } from '../../progress/data/PracticeRepository';
 import { generateSentenceBatch, parseSentencesJson } from '../../../shared/prompts/sentenceGeneration';
-import type { ShadowingDifficulty } from '../../../shared/prompts/ShadowingDifficulty';
-import type { ShadowSentence } from '../model/ShadowSentence';
+import type { ShadowingDifficulty } from '../../../core/models/preferences';
+import type { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { ShadowingSession } from '../model/ShadowingSession';
-import { isMap, type JsonMap } from '../model/resultWords';
+import { isMap, type JsonMap } from '../../../core/models/resultWords';
 
 export const SESSION_SETTING_KEY = 'shadowing_session_v1';
 export const TTS_FILE = `${TEMPORARY_DIRECTORY}/shadowing_tts.mp3`;
@@ -143,7 +142,7 @@ export class ShadowingController extends ChangeNotifier {
     this.evaluation = options.evaluation ?? ServiceLocator.createEvaluationService();
     this.practice = options.practice ?? new PracticeRepository();
     this.dailyPlan = options.dailyPlan ?? new DailyPlanRepository();
-    this.difficulty = options.difficulty ?? (() => SettingsController.instance.shadowingDifficulty);
+    this.difficulty = options.difficulty ?? (() => ServiceLocator.preferences.shadowingDifficulty);
     this.clock = options.clock ?? systemClock;
   }
 

@@ -1,7 +1,7 @@
 // The words to practise first after an evaluation: at most three weak words, weakest
 // first, each with up to two weak phones, plus a lookup of one word's accuracy in a
 // later result (the word practice screen's before/after line).
-import { isMap, resultWords } from './resultWords';
+import { isMap, resultWords } from '../../../core/models/resultWords';
 
 export const WEAK_BELOW = 80;
 export const MAX_FOCUS_WORDS = 3;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { TabContext } from '../../../design_system/tabs';
-import { ShadowSentence } from '../model/ShadowSentence';
+import { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { ShadowingScreen, type ShadowingScreenModel } from './ShadowingScreen';
 
 // The screen is driven through a stand-in controller; keep the real one's services unloaded.

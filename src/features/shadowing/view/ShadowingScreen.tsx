@@ -10,11 +10,12 @@ import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
 import { suggestedScoreOf } from '../../../shared/widgets/evalResultView';
+import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { FavoriteButton, type FavoriteStore } from '../../../shared/widgets/FavoriteButton';
 import { wholeNumber } from '../../../shared/widgets/scoreBands';
 import { ShadowingController } from '../controller/ShadowingController';
 import { PronunciationFocus } from '../model/PronunciationFocus';
-import type { ShadowSentence } from '../model/ShadowSentence';
+import type { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { SentenceContent } from './SentenceContent';
 import { useScreenVisible } from './useScreenVisible';
 import './shadowing.css';
@@ -172,7 +173,11 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
       <nav className="tm-shadow-nav" aria-label="切换句子">
         <Button onPressed={busy || c.currentIndex <= 0 ? undefined : () => c.prevSentence()}>上一句</Button>
         {sentence && (
-          <FavoriteButton text={sentence.text} translation={sentence.translation} store={favorites} />
+          <FavoriteButton
+            text={sentence.text}
+            translation={sentence.translation}
+            store={favorites ?? ServiceLocator.databaseService}
+          />
         )}
         <Button onPressed={busy || !c.canNext ? undefined : () => c.nextSentence()}>
           {preparing ? '准备中…' : '下一句'}
