@@ -26,7 +26,7 @@ import {
   type PracticeMode,
   type ScoredResult,
 } from '../../progress/data/PracticeRepository';
-import { generateSentenceBatch, parseSentencesJson } from '../../../shared/prompts/sentenceGeneration';
+import { generateSentenceBatch } from '../../../shared/prompts/sentenceGeneration';
 import type { ShadowingDifficulty } from '../../../core/models/preferences';
 import type { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { ShadowingSession } from '../model/ShadowingSession';
@@ -435,10 +435,6 @@ export class ShadowingController extends ChangeNotifier {
       (system, user) => this.chat.sendMessage(system, user),
       this.difficulty(),
     );
-  }
-
-  _parseSentencesJson(reply: string): ShadowSentence[] {
-    return parseSentencesJson(reply);
   }
 
   /** Counts every weak phone occurrence (accuracy below 60, missing counts as 0). */
