@@ -8,6 +8,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_BODY_LIMIT, UPLOAD_BODY_LIMIT } from '../src/core/models/companionApi';
 import type { AiConfig } from './config';
+import { replyMessage } from './jsonReply';
 
 export const AI_ENDPOINTS = ['/chat/completions', '/audio/speech', '/audio/transcriptions'] as const;
 
@@ -67,7 +68,7 @@ function sendMessage(reply: FastifyReply, status: number, message: string): void
     reply.raw.destroy();
     return;
   }
-  reply.code(status).type('application/json; charset=utf-8').send({ message });
+  replyMessage(reply, status, message);
 }
 
 export async function aiProxy(app: FastifyInstance, options: AiProxyOptions): Promise<void> {

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { aiProxy, type AiProxyTimeouts } from './aiProxy';
 import { AI_BASE_PATH } from '../src/core/models/companionApi';
 import { clientConfigOf, type ServerConfig } from './config';
+import { replyMessage } from './jsonReply';
 import { soeRelay } from './soe/relay';
 import { guardCallers } from './originGuard';
 
@@ -110,16 +111,17 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
         return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir);
       }
     }
-    return reply.code(404).type('application/json; charset=utf-8').send({ message: NOT_FOUND_MESSAGE });
+    return replyMessage(reply, 404, NOT_FOUND_MESSAGE);
   });
 
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
-    reply
-      .code(status)
-      .type('application/json; charset=utf-8')
-      .send({ message: status === 413 ? '请求内容过大' : status >= 500 ? '服务器内部错误' : '请求无效' });
+    replyMessage(
+      reply,
+      status,
+      status === 413 ? '请求内容过大' : status >= 500 ? '服务器内部错误' : '请求无效',
+    );
   });
 
   return app;

@@ -3,6 +3,7 @@
 // the server listens on loopback only, so is a request whose Host is not a loopback name
 // (a rebound DNS name pointing at 127.0.0.1). Callers without Origin (not a browser page) pass.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { replyMessage } from './jsonReply';
 import { isLoopbackHost } from './config';
 
 export const FORBIDDEN_ORIGIN_MESSAGE = '请求来源不被允许';
@@ -34,6 +35,6 @@ export function guardCallers(app: FastifyInstance, listenHost: string): void {
   app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
     if (!GUARDED.test(req.url)) return;
     if (isAllowedCaller({ origin: req.headers.origin, host: req.headers.host }, listenHost)) return;
-    await reply.code(403).type('application/json; charset=utf-8').send({ message: FORBIDDEN_ORIGIN_MESSAGE });
+    await replyMessage(reply, 403, FORBIDDEN_ORIGIN_MESSAGE);
   });
 }
