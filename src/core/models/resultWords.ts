@@ -1,8 +1,8 @@
 // Reading the per-word list out of an evaluation result. Callers hand in either the whole
 // result message, whose "result" member is the result object, or that object itself.
-export type JsonMap = Record<string, unknown>;
+import { isJsonMap as isMap, type JsonMap } from '../utils/json';
 
-export const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
+export { isMap, type JsonMap };
 
 /** The result object's "Words", or null when the result has no such array. */
 export function resultWords(result: unknown): unknown[] | null {

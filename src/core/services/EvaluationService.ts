@@ -3,6 +3,7 @@
 // leaves the service idle again; exactly one of them completes an evaluation.
 import { systemTimers, type Timers } from '../platform/timers';
 import { AudioUtils } from '../utils/AudioUtils';
+import { isJsonMap } from '../utils/json';
 import { SOEEvalMode, TencentSOEClient, type SOEListener, type SoeMessage } from './TencentSOEClient';
 
 export class EvalResult {
@@ -57,10 +58,6 @@ interface Pending {
   resolve(result: EvalResult): void;
   reject(error: unknown): void;
   promise: Promise<EvalResult>;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function fraction(value: unknown): number {
@@ -142,7 +139,7 @@ export class EvaluationService implements SOEListener {
     if (!pending || pending.done) return;
     const result = message.result;
     if (
-      isObject(result) &&
+      isJsonMap(result) &&
       typeof result.SuggestedScore === 'number' &&
       Number.isFinite(result.SuggestedScore)
     ) {

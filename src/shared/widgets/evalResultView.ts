@@ -1,6 +1,7 @@
 // Reads whatever result map a caller hands the result card into what it draws.
 // Accepted: the raw evaluation message, the result object itself, a message whose
 // "result" is JSON text, or the failure record {"error": true, "message"} of a turn.
+import { isJsonMap } from '../../core/utils/json';
 
 export type EvalCardData =
   | { kind: 'error'; message: string }
@@ -11,9 +12,6 @@ export type EvalCardData =
       completion: number;
       words: { word: string; accuracy: number }[];
     };
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
@@ -28,16 +26,16 @@ function resultObject(map: Record<string, unknown>): Record<string, unknown> {
       return {};
     }
   }
-  return isRecord(found) ? found : {};
+  return isJsonMap(found) ? found : {};
 }
 
 /** The "SuggestedScore" of the result object, 0 when it is not a number. */
 export function suggestedScoreOf(input: unknown): number {
-  return num(resultObject(isRecord(input) ? input : {}).SuggestedScore) ?? 0;
+  return num(resultObject(isJsonMap(input) ? input : {}).SuggestedScore) ?? 0;
 }
 
 export function readEvalCard(input: unknown): EvalCardData {
-  const map = isRecord(input) ? input : {};
+  const map = isJsonMap(input) ? input : {};
   if (map.error === true) {
     const message = map.message;
     const text = message === undefined || message === null ? '未知错误' : String(message);
@@ -53,7 +51,7 @@ export function readEvalCard(input: unknown): EvalCardData {
     fluency: fluency === undefined ? 0 : fluency * 100,
     completion: completion === undefined ? 0 : completion * 100,
     words: words.map((w) => {
-      if (!isRecord(w)) return { word: '', accuracy: 0 };
+      if (!isJsonMap(w)) return { word: '', accuracy: 0 };
       const word = w.Word === undefined || w.Word === null ? '' : String(w.Word);
       return { word, accuracy: num(w.PronAccuracy) ?? 0 };
     }),
