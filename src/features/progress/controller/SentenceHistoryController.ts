@@ -5,7 +5,7 @@
 import { scoreValue } from '../../../core/models/evalReading';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { devLog } from '../../../core/platform/log';
-import { defaultFileStore } from '../../../core/platform/storage';
+import { defaultFileStore } from '../../../core/services/database/storage';
 import type { Row } from '../../../core/services/database/SqlConnection';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import type { WordPracticeInput, WordPracticeMode } from '../../../shared/pages/pagePaths';

@@ -18,7 +18,7 @@ import { DailyPlanRepository } from '../../daily/data/DailyPlanRepository';
 import { PracticeRepository } from '../../progress/data/PracticeRepository';
 import { PronunciationFocus } from '../model/PronunciationFocus';
 import type { Recorder } from './ShadowingController';
-import { makeRecorder, type RecorderRig } from './testRigs';
+import { makeRecorder, type RecorderRig } from './ShadowingController.testkit';
 import {
   DEMO_FILE,
   OWN_FILE,

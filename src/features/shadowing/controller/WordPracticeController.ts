@@ -8,7 +8,7 @@ import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
 import { devLog } from '../../../core/platform/log';
-import { defaultFileStore } from '../../../core/platform/storage';
+import { defaultFileStore } from '../../../core/services/database/storage';
 import { EvaluationException } from '../../../core/services/EvaluationService';
 import type { SOEEvalMode } from '../../../core/services/TencentSOEClient';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
