@@ -173,6 +173,10 @@ describe('word practice and practice history', () => {
     app.soe!.script(answer(sentenceWords(42), 77));
     await a.shadow();
     await page.getByText('progress · 准确度 42 分', { exact: true }).waitFor();
+    await page.evaluate(() =>
+      document.querySelector('.tm-shadow-focus')?.scrollIntoView({ block: 'center' }),
+    );
+    await page.screenshot({ path: `${SHOTS}/weak-words-390-light.png` });
 
     await page
       .locator('.tm-shadow-focus li', { hasText: 'progress' })
@@ -206,6 +210,7 @@ describe('word practice and practice history', () => {
     await a.available('结束并评测').click();
     await a.available('录音重练').waitFor({ timeout: 30000 });
     await page.getByText('准确度：原句中 42 → 本次 71 分', { exact: true }).waitFor();
+    await page.screenshot({ path: `${SHOTS}/word-practice-390-light.png` });
     expect(new Map(app.soe!.sessions.at(-1)!.params).get('eval_mode')).toBe('0');
 
     // A second try compares with the first one on this page.
