@@ -164,6 +164,8 @@ describe('word practice and practice history', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await a.title('练习足迹').waitFor();
     await expect.poll(() => card.textContent()).toContain('句子 · 1 次');
+    // The focus is back on the entry that opened the comparison.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain(FIRST);
     expect(problems.all).toEqual([]);
     await context.close();
   });
@@ -283,6 +285,7 @@ describe('word practice and practice history', () => {
     await a.title('同句对比').waitFor();
     await page.getByText('综合评分 82 → 86 分', { exact: true }).waitFor();
     await page.getByText('句子 · 3 次练习', { exact: true }).waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('再练这句');
     await context.close();
   });
 });

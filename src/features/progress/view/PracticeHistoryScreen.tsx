@@ -15,6 +15,7 @@ import { useController } from '../../../shared/widgets/useController';
 import { PracticeHistoryController, type GroupStore } from '../controller/PracticeHistoryController';
 import { modeLabel } from '../model/attempts';
 import { practiceTime } from '../model/practiceTime';
+import { useFocusReturn } from './useFocusReturn';
 import './history.css';
 
 export interface PracticeHistoryScreenProps {
@@ -29,6 +30,8 @@ export function PracticeHistoryScreen({ repository }: PracticeHistoryScreenProps
   const c = useController(
     () => new PracticeHistoryController({ repository, query: search.get(QUERY_PARAM) ?? '' }),
   );
+
+  useFocusReturn(c.status === 'loaded');
 
   const setQuery = (text: string) => {
     c.setQuery(text);

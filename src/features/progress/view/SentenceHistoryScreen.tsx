@@ -19,6 +19,7 @@ import { useController } from '../../../shared/widgets/useController';
 import { SentenceHistoryController, type AttemptStore } from '../controller/SentenceHistoryController';
 import { modeLabel, rowScore, wordChangeLine } from '../model/attempts';
 import { practiceTime } from '../model/practiceTime';
+import { useFocusReturn } from './useFocusReturn';
 import { useForegroundReport } from './useForegroundReport';
 import './history.css';
 
@@ -67,6 +68,7 @@ export function SentenceHistoryScreen({
   });
   const report = useCallback((foreground: boolean) => c.setForeground(foreground), [c]);
   useForegroundReport(report, lifecycle);
+  useFocusReturn(c.status === 'loaded');
 
   // A is kept in the address, so it is still chosen when the learner comes back from
   // practising again (B then goes to the newest attempt, normally the new one).

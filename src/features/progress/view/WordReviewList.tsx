@@ -16,6 +16,7 @@ import { wholeNumber } from '../../../shared/widgets/scoreBands';
 import { useController } from '../../../shared/widgets/useController';
 import { WordReviewController, type WeakWordStore } from '../controller/WordReviewController';
 import { practiceTime } from '../model/practiceTime';
+import { useFocusReturn } from './useFocusReturn';
 import './history.css';
 
 export interface WordReviewListProps {
@@ -42,6 +43,8 @@ export function WordReviewList({ repository, clock, header }: WordReviewListProp
         query: search.get(QUERY_PARAM) ?? '',
       }),
   );
+
+  useFocusReturn(c.status === 'loaded');
 
   const remember = (key: string, value: string | null) =>
     setSearch(
