@@ -333,27 +333,37 @@ describe('ShadowingScreen', () => {
     }
   });
 
-  it('scrolls a new result or failure notice into view, leaving the focus where it is', () => {
-    const scrolled: unknown[] = [];
-    const original = HTMLElement.prototype.scrollIntoView;
-    HTMLElement.prototype.scrollIntoView = function (this: HTMLElement, options?: unknown) {
-      scrolled.push(options);
-    };
-    try {
-      const { fake } = mount();
-      expect(scrolled).toEqual([]);
-      button('开始跟读').focus();
-      act(() => fake.set({ message: '录音时间不得少于3秒' }));
-      act(() => fake.set({ message: null, lastResult: result(80, []) }));
-      expect(scrolled).toEqual([
-        { block: 'nearest', inline: 'nearest', behavior: 'smooth' },
-        { block: 'nearest', inline: 'nearest', behavior: 'smooth' },
-      ]);
-      expect(document.activeElement).toBe(button('开始跟读'));
-    } finally {
-      HTMLElement.prototype.scrollIntoView = original;
-    }
-  });
+  it.each([
+    [false, 'smooth'],
+    [true, 'auto'],
+  ])(
+    'scrolls a new result or failure notice into view, focus kept (reduced motion %s)',
+    (reduced, behavior) => {
+      const scrolled: unknown[] = [];
+      const original = HTMLElement.prototype.scrollIntoView;
+      const originalMatch = window.matchMedia;
+      HTMLElement.prototype.scrollIntoView = function (this: HTMLElement, options?: unknown) {
+        scrolled.push(options);
+      };
+      window.matchMedia = ((query: string) => ({
+        ...originalMatch.call(window, query),
+        matches: query === '(prefers-reduced-motion: reduce)' && reduced,
+      })) as typeof window.matchMedia;
+      try {
+        const { fake } = mount();
+        expect(scrolled).toEqual([]);
+        button('开始跟读').focus();
+        act(() => fake.set({ message: '录音时间不得少于3秒' }));
+        act(() => fake.set({ message: null, lastResult: result(80, []) }));
+        const expected = { block: 'nearest', inline: 'nearest', behavior };
+        expect(scrolled).toEqual([expected, expected]);
+        expect(document.activeElement).toBe(button('开始跟读'));
+      } finally {
+        HTMLElement.prototype.scrollIntoView = original;
+        window.matchMedia = originalMatch;
+      }
+    },
+  );
 
   it('shows replay only after a recording and stop only while playing', () => {
     const { fake } = mount();
