@@ -71,7 +71,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 }
 
 async function startAsStarted(staticDir: string, env: Env): Promise<RunningApp> {
-  const startup = await resolveStartup({ env, envFile: null });
+  const startup = await resolveStartup({ env, envFile: null, startSimulated: startStandIns });
   try {
     const app = await buildServer({ config: startup.config, staticDir });
     await app.listen({ host: '127.0.0.1', port: 0 });

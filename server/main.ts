@@ -5,7 +5,10 @@ import { buildServer } from './app';
 import { PROJECT_ROOT } from './config';
 import { resolveStartup, SIMULATION_NOTICE } from './startup';
 
-const startup = await resolveStartup();
+const startup = await resolveStartup({
+  // Loaded only when no setting is given.
+  startSimulated: async () => (await import('../testing/standIns')).startStandIns(),
+});
 const { config } = startup;
 if (startup.simulated) console.log(SIMULATION_NOTICE);
 const staticDir = process.env.TELLUMO_DIST ?? join(PROJECT_ROOT, 'dist');

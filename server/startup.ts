@@ -15,8 +15,8 @@ export interface StartupOptions {
   env?: Env;
   /** The .env file to read; null reads none. Defaults to the one beside package.json. */
   envFile?: string | null;
-  /** Starts the simulated services; loaded only when they are needed. */
-  startSimulated?: () => Promise<SimulatedServices>;
+  /** Starts the simulated services; called only when they are needed. */
+  startSimulated: () => Promise<SimulatedServices>;
 }
 
 export interface Startup {
@@ -32,17 +32,12 @@ export const SIMULATION_NOTICE =
   'TELLUMO_SOE_APP_ID, TELLUMO_SOE_SECRET_ID and TELLUMO_SOE_SECRET_KEY (evaluation), ' +
   'in the environment or in .env (see README).';
 
-async function defaultSimulated(): Promise<SimulatedServices> {
-  const { startStandIns } = await import('../testing/standIns');
-  return startStandIns();
-}
-
-export async function resolveStartup(options: StartupOptions = {}): Promise<Startup> {
+export async function resolveStartup(options: StartupOptions): Promise<Startup> {
   const env = readEnv({ env: options.env, envFile: options.envFile });
   if (hasServiceSettings(env)) {
     return { config: loadConfig({ env, envFile: null }), simulated: false, close: async () => {} };
   }
-  const services = await (options.startSimulated ?? defaultSimulated)();
+  const services = await options.startSimulated();
   // Only HOST and PORT carry over: the rest comes from the simulated services.
   const config = loadConfig({
     env: { HOST: env.HOST, PORT: env.PORT, ...services.env, TELLUMO_STAND_INS: '1' },

@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { TabContext } from '../../../design_system/tabs';
 import { NOT_CONFIGURED, setClientConfig, UNCONFIGURED } from '../../../core/di/clientConfig';
 import { SIMULATED_MARK } from '../../../shared/widgets/SimulatedServicesMark';
-import { ShadowSentence } from '../model/ShadowSentence';
+import { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { shadowingControls } from '../model/shadowingControls';
 import { ShadowingScreen, type ShadowingScreenModel } from './ShadowingScreen';
 
