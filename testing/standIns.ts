@@ -2,7 +2,7 @@
 // server for them. Shared by `npm run demo`, the end-to-end harness and tests.
 import type { Env } from '../server/config';
 import { startAiStandIn, type AiStandIn } from './aiStandIn/index';
-import { speak } from './aiStandIn/speech';
+import { prepareVoice, speak } from './aiStandIn/speech';
 import { startSoeStandIn, type SoeStandIn } from './soeStandIn/index';
 
 // Made-up credentials in the real formats; the stand-ins check them like the real services.
@@ -22,6 +22,7 @@ export interface StandIns {
 }
 
 export async function startStandIns(): Promise<StandIns> {
+  prepareVoice();
   const ai = await startAiStandIn({ apiKey: STAND_IN_CREDENTIALS.aiApiKey, voice: speak });
   let soe: SoeStandIn;
   try {

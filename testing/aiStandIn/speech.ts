@@ -21,6 +21,11 @@ function wasmModule(): Promise<WebAssembly.Module> {
   return compiled;
 }
 
+/** Loads and compiles the synthesiser ahead of the first reading (which then takes ~0.2 s, not ~1 s). */
+export function prepareVoice(): void {
+  void Promise.all([import('espeak-ng'), wasmModule()]).catch(() => undefined);
+}
+
 /** A 16-bit mono WAV of the text read in American English, or null when none was made. */
 export async function speak(text: string): Promise<Uint8Array | null> {
   const input = text.replace(/\s+/g, ' ').trim().slice(0, MAX_SPOKEN_CHARS);
