@@ -15,6 +15,7 @@ import { PageList } from '../../../design_system/PageList';
 import { showNotice } from '../../../design_system/showNotice';
 import { readWordPracticeInput, type WordPracticeInput } from '../../../shared/pages/pagePaths';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
+import { SimulatedServicesMark } from '../../../shared/widgets/SimulatedServicesMark';
 import { useController } from '../../../shared/widgets/useController';
 import { WordPracticeController } from '../controller/WordPracticeController';
 import { PronunciationFocus } from '../model/PronunciationFocus';
@@ -79,6 +80,7 @@ export function WordPracticeScreen({
   return (
     <DetailPage title={pageTitle(c.isWord)}>
       <PageList padding={insets(22, 12, 22, 32)}>
+        <SimulatedServicesMark />
         <div className="tm-word-heading" lang={c.isWord ? 'en' : undefined}>
           <PageHeading title={c.focus.word} subtitle={c.focus.guidance} />
         </div>
