@@ -235,6 +235,7 @@ describe('word practice and practice history', () => {
   it.each<{ name: string; options: ContextOptions }>([
     { name: 'light', options: {} },
     { name: 'dark', options: { colorScheme: 'dark' } },
+    { name: 'large-text', options: { rootFontPx: 24 } },
   ])('draws the new pages accessibly and without overflow ($name)', async ({ name, options }) => {
     const { context, page, a } = await fresh(options);
     app.soe!.script(answer(sentenceWords(55, 88), 70));
