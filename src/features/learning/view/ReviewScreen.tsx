@@ -13,7 +13,7 @@ import { showNotice } from '../../../design_system/showNotice';
 import { GRADE_FAILED, ReviewController } from '../controller/ReviewController';
 import { openLearningNote } from './learningPaths';
 import { SegmentedControl } from './SegmentedControl';
-import { useOwnedController } from './useOwnedController';
+import { useRetainedController } from './useRetainedController';
 import './learning.css';
 
 export const LOADING = '正在加载…';
@@ -40,7 +40,7 @@ function WeakWordsPlaceholder() {
 }
 
 export function ReviewScreen({ createController, WordList = WeakWordsPlaceholder }: ReviewScreenProps) {
-  const c = useOwnedController(createController ?? (() => new ReviewController()));
+  const c = useRetainedController(createController ?? (() => new ReviewController()));
   return (
     <DetailPage title="复习">
       <div className="tm-review">

@@ -10,7 +10,7 @@ import { openPage } from '../../../design_system/pageStack';
 import { SearchInput } from '../../../design_system/SearchInput';
 import { showNotice } from '../../../design_system/showNotice';
 import { openLearningNote, REVIEW_PATH } from '../../learning/view/learningPaths';
-import { useOwnedController } from '../../learning/view/useOwnedController';
+import { useRetainedController } from '../../learning/view/useRetainedController';
 import { FavoritesController, REMOVE_FAILED } from '../controller/FavoritesController';
 import '../../learning/view/learning.css';
 
@@ -22,7 +22,7 @@ export interface FavoritesScreenProps {
 }
 
 export function FavoritesScreen({ createController }: FavoritesScreenProps) {
-  const c = useOwnedController(createController ?? (() => new FavoritesController()));
+  const c = useRetainedController(createController ?? (() => new FavoritesController()));
   return (
     <DetailPage title="我的收藏">
       <FavoritesBody controller={c} />
