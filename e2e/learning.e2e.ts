@@ -176,6 +176,7 @@ describe('learning notes and review', () => {
     await page.keyboard.press('Enter');
     await page.getByText('1 / 1 · 根据中文尝试说出英文').waitFor();
     await page.getByText(EXAMPLE, { exact: true }).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('看看这句怎么用');
 
     await button(page, '10 分钟后再练').focus();
     await page.keyboard.press('Tab');
@@ -188,6 +189,7 @@ describe('learning notes and review', () => {
     // The favourites page comes back as it was, its search text included.
     await page.getByRole('heading', { name: '我的收藏', level: 1 }).waitFor();
     expect(await page.getByRole('searchbox').inputValue()).toBe('再说');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('开始收藏复习');
     await context.close();
   });
 });

@@ -13,6 +13,15 @@ type Owned = ChangeNotifier & { init?: () => void };
 interface Kept {
   controller: Owned;
   index: number;
+  /** Position of the last focused control among the page's focusable elements. */
+  focus: number;
+}
+
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** The pushed page on screen (the push stack draws one at a time). */
+function pageElement(): Element | null {
+  return document.querySelector('.tm-detail');
 }
 
 const kept = new Map<string, Kept>();
@@ -40,25 +49,39 @@ export function useRetainedController<T extends Owned>(create: () => T): T {
     const entry = kept.get(key);
     if (entry) {
       kept.delete(key);
-      return { controller: entry.controller as T, index: entry.index, resumed: true };
+      return { controller: entry.controller as T, index: entry.index, resumed: true, focus: entry.focus };
     }
     const index = historyIndex();
     if (index !== undefined) dropFrom(index);
-    return { controller: create(), index, resumed: false };
+    return { controller: create(), index, resumed: false, focus: -1 };
   });
   const { controller, index, resumed } = state;
 
   useEffect(() => {
     // A remount after cleanup (React's development double mount) gets a fresh controller.
     if (disposedControllers.has(controller)) {
-      setState({ controller: create(), index, resumed: false });
+      setState({ controller: create(), index, resumed: false, focus: -1 });
       return undefined;
     }
     if (!resumed) controller.init?.();
+    // Back on this page, the focus returns to the control that opened the page above it
+    // (this runs after the page frame has focused its title).
+    const page = pageElement();
+    if (resumed && page)
+      page.querySelectorAll<HTMLElement>(FOCUSABLE)[state.focus]?.focus({ preventScroll: true });
+    let focus = -1;
+    const onFocus = (e: FocusEvent) => {
+      const current = pageElement();
+      if (current && e.target instanceof Element && current.contains(e.target)) {
+        focus = [...current.querySelectorAll(FOCUSABLE)].indexOf(e.target);
+      }
+    };
+    document.addEventListener('focusin', onFocus);
     return () => {
+      document.removeEventListener('focusin', onFocus);
       const now = historyIndex();
       if (index !== undefined && now !== undefined && now > index) {
-        kept.set(key, { controller, index });
+        kept.set(key, { controller, index, focus });
       } else {
         disposedControllers.add(controller);
         controller.dispose();
