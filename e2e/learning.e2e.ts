@@ -52,8 +52,12 @@ describe('learning notes and review', () => {
     await app?.close();
   });
 
-  async function fresh(viewport = { width: 390, height: 844 }, colorScheme: 'light' | 'dark' = 'light') {
-    const context = await newContext(browser, { baseURL: app.url, viewport, colorScheme });
+  async function fresh(
+    viewport = { width: 390, height: 844 },
+    colorScheme: 'light' | 'dark' = 'light',
+    rootFontPx?: number,
+  ) {
+    const context = await newContext(browser, { baseURL: app.url, viewport, colorScheme, rootFontPx });
     const page = await context.newPage();
     const problems = await watchPage(page);
     await page.goto('/');
@@ -64,74 +68,78 @@ describe('learning notes and review', () => {
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
   it.each([
-    [390, 844, 'light'],
-    [390, 844, 'dark'],
-    [1200, 800, 'light'],
-    [1200, 800, 'dark'],
-  ] as const)('explains, saves, reviews and finds a sentence at %i×%i, %s', async (width, height, scheme) => {
-    const { context, page, problems } = await fresh({ width, height }, scheme);
-    const name = `${width}-${scheme}`;
-    const findings: string[] = [];
-    const check = async (shot: string) => {
-      findings.push(...(await axeProblems(page)).map((f) => `${shot}: ${f}`));
-      await page.screenshot({ path: `${SHOTS}/${name}-${shot}.png` });
-    };
-    const before = noteRequests(app).length;
+    [390, 844, 'light', 16],
+    [390, 844, 'dark', 16],
+    [1200, 800, 'light', 16],
+    [1200, 800, 'dark', 16],
+    [360, 740, 'light', 28],
+  ] as const)(
+    'explains, saves, reviews and finds a sentence at %i×%i, %s, text %ipx',
+    async (width, height, scheme, font) => {
+      const { context, page, problems } = await fresh({ width, height }, scheme, font);
+      const name = `${width}-${scheme}-${font}`;
+      const findings: string[] = [];
+      const check = async (shot: string) => {
+        findings.push(...(await axeProblems(page)).map((f) => `${shot}: ${f}`));
+        await page.screenshot({ path: `${SHOTS}/${name}-${shot}.png` });
+      };
+      const before = noteRequests(app).length;
 
-    const explain = button(page, 'AI 句子精讲');
-    await explain.click();
-    await page.getByRole('heading', { name: '句子精讲', level: 1 }).waitFor();
-    await page.getByText(`「${FIRST}」是一句自然、常用的口语表达。`).waitFor();
-    expect(noteRequests(app).length).toBe(before + 1);
-    await check('note');
+      const explain = button(page, 'AI 句子精讲');
+      await explain.click();
+      await page.getByRole('heading', { name: '句子精讲', level: 1 }).waitFor();
+      await page.getByText(`「${FIRST}」是一句自然、常用的口语表达。`).waitFor();
+      expect(noteRequests(app).length).toBe(before + 1);
+      await check('note');
 
-    // Back on the practice tab, the focus returns to the button; the note is then stored.
-    await button(page, '返回').click();
-    await page.getByRole('heading', { name: '句子精讲', level: 1 }).waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('AI 句子精讲');
-    await explain.click();
-    await page.getByText(`「${FIRST}」是一句自然、常用的口语表达。`).waitFor();
-    expect(noteRequests(app).length).toBe(before + 1);
+      // Back on the practice tab, the focus returns to the button; the note is then stored.
+      await button(page, '返回').click();
+      await page.getByRole('heading', { name: '句子精讲', level: 1 }).waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('AI 句子精讲');
+      await explain.click();
+      await page.getByText(`「${FIRST}」是一句自然、常用的口语表达。`).waitFor();
+      expect(noteRequests(app).length).toBe(before + 1);
 
-    const example = page.locator('.tm-learning__example', { hasText: EXAMPLE });
-    await example.getByRole('button', { name: '收藏并加入复习' }).click();
-    await example.getByRole('button', { name: '已收藏' }).waitFor();
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await check('note-saved');
+      const example = page.locator('.tm-learning__example', { hasText: EXAMPLE });
+      await example.getByRole('button', { name: '收藏并加入复习' }).click();
+      await example.getByRole('button', { name: '已收藏' }).waitFor();
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await check('note-saved');
 
-    await page.goto('/review');
-    await page.getByText('1 / 1 · 根据中文尝试说出英文').waitFor();
-    await page.getByText(EXAMPLE_TRANSLATION, { exact: true }).waitFor();
-    await check('review-card');
-    await button(page, '揭晓英文').click();
-    await page.getByText(EXAMPLE, { exact: true }).waitFor();
-    await check('review-revealed');
-    await button(page, '记住了，下一句').click();
-    await page.getByRole('heading', { name: '本轮复习完成' }).waitFor();
-    await check('review-end');
-    await page.getByRole('tab', { name: '易错词' }).click();
-    await check('review-words');
+      await page.goto('/review');
+      await page.getByText('1 / 1 · 根据中文尝试说出英文').waitFor();
+      await page.getByText(EXAMPLE_TRANSLATION, { exact: true }).waitFor();
+      await check('review-card');
+      await button(page, '揭晓英文').click();
+      await page.getByText(EXAMPLE, { exact: true }).waitFor();
+      await check('review-revealed');
+      await button(page, '记住了，下一句').click();
+      await page.getByRole('heading', { name: '本轮复习完成' }).waitFor();
+      await check('review-end');
+      await page.getByRole('tab', { name: '易错词' }).click();
+      await check('review-words');
 
-    await page.goto('/notes');
-    const card = page.locator('.tm-note-card', { hasText: FIRST });
-    await card.getByText('句子精讲', { exact: true }).waitFor();
-    await page.getByText('已保存 1 篇笔记 · 讲解与复盘自动归档').waitFor();
-    await page.getByRole('button', { name: '句子精讲', exact: true }).click();
-    await card.waitFor();
-    await check('notes');
+      await page.goto('/notes');
+      const card = page.locator('.tm-note-card', { hasText: FIRST });
+      await card.getByText('句子精讲', { exact: true }).waitFor();
+      await page.getByText('已保存 1 篇笔记 · 讲解与复盘自动归档').waitFor();
+      await page.getByRole('button', { name: '句子精讲', exact: true }).click();
+      await card.waitFor();
+      await check('notes');
 
-    await page.goto('/favorites');
-    await page.getByText('1 个收藏句子').waitFor();
-    await page.getByRole('searchbox').fill('再说');
-    await page.locator('.tm-favorite-card__sentence', { hasText: EXAMPLE }).waitFor();
-    await check('favorites');
-    await page.getByRole('searchbox').fill('火车');
-    await page.getByText('没有匹配的收藏').waitFor();
+      await page.goto('/favorites');
+      await page.getByText('1 个收藏句子').waitFor();
+      await page.getByRole('searchbox').fill('再说');
+      await page.locator('.tm-favorite-card__sentence', { hasText: EXAMPLE }).waitFor();
+      await check('favorites');
+      await page.getByRole('searchbox').fill('火车');
+      await page.getByText('没有匹配的收藏').waitFor();
 
-    expect(findings).toEqual([]);
-    expect(problems.all).toEqual([]);
-    await context.close();
-  });
+      expect(findings).toEqual([]);
+      expect(problems.all).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('says so when the reply is not a note, and 重新尝试 asks again', async () => {
     const { context, page } = await fresh();

@@ -31,6 +31,13 @@ export interface ReviewScreenProps {
   WordList?: ComponentType;
 }
 
+/** Closes the page as its back button does: back in the history, or home when opened directly. */
+function close(navigate: ReturnType<typeof useNavigate>): void {
+  const state = window.history.state as { idx?: number } | null;
+  if (typeof state?.idx === 'number' && state.idx > 0) void navigate(-1);
+  else void navigate('/', { replace: true });
+}
+
 function WeakWordsPlaceholder() {
   return (
     <PageList padding={insets(22, 12, 22, 32)}>
@@ -114,7 +121,7 @@ function SentenceReview({ controller: c }: { controller: ReviewController }) {
           <h2 className="tm-review__end-title" tabIndex={-1} data-focus-next>
             {count === 0 ? '暂时没有待复习的句子' : '本轮复习完成'}
           </h2>
-          <Button className="tm-button tm-button--filled" onPressed={() => void navigate(-1)}>
+          <Button className="tm-button tm-button--filled" onPressed={() => close(navigate)}>
             完成
           </Button>
           <Button onPressed={() => c.showWords(true)}>再看看易错词</Button>
