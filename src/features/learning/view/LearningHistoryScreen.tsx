@@ -16,7 +16,7 @@ import {
 } from '../controller/LearningHistoryController';
 import { openLearningNote } from './learningPaths';
 import { LOAD_RETRY, LOADING } from './ReviewScreen';
-import { useRetainedController } from './useRetainedController';
+import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import './learning.css';
 
 export function kindLabel(kind: string): string {

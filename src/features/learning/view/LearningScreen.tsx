@@ -11,7 +11,7 @@ import { showNotice } from '../../../design_system/showNotice';
 import { FAVORITE_FAILED, LearningController } from '../controller/LearningController';
 import type { LearningExample } from '../data/LearningRepository';
 import { learningNoteTarget } from './learningPaths';
-import { useRetainedController } from './useRetainedController';
+import { useController } from '../../../shared/widgets/useController';
 import './learning.css';
 
 export const LEARNING_LOADING = '正在整理学习要点…';
@@ -31,7 +31,7 @@ export interface LearningScreenProps {
 }
 
 export function LearningScreen({ kind, title, payload, createController }: LearningScreenProps) {
-  const c = useRetainedController(createController ?? (() => new LearningController(kind, payload, title)));
+  const c = useController(createController ?? (() => new LearningController(kind, payload, title)));
   const note = c.note;
 
   const save = async (example: LearningExample) => {

@@ -13,7 +13,7 @@ import { showNotice } from '../../../design_system/showNotice';
 import { GRADE_FAILED, ReviewController } from '../controller/ReviewController';
 import { openLearningNote } from './learningPaths';
 import { SegmentedControl } from './SegmentedControl';
-import { useRetainedController } from './useRetainedController';
+import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import './learning.css';
 
 export const LOADING = '正在加载…';

@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { setPageOpener } from '../../../design_system/pageStack';
 import { TabContext } from '../../../design_system/tabs';
 import { ShadowSentence } from '../model/ShadowSentence';
+import { shadowingControls } from '../model/shadowingControls';
 import { ShadowingScreen, type ShadowingScreenModel } from './ShadowingScreen';
 
 // The screen is driven through a stand-in controller; keep the real one's services unloaded.
@@ -94,6 +95,36 @@ class FakeShadowing extends ChangeNotifier implements ShadowingScreenModel {
   }
   get previousScore() {
     return this.state.previousScore;
+  }
+  // The controller's own enable rules, over this stand-in's state.
+  private get controls() {
+    return shadowingControls({
+      ...this.state,
+      hasSentence: this.currentSentence !== undefined,
+      hasRecording: this.state.lastRecording !== null,
+      canNext: this.canNext,
+    });
+  }
+  get canListen() {
+    return this.controls.canListen;
+  }
+  get canRecord() {
+    return this.controls.canRecord;
+  }
+  get canReplay() {
+    return this.controls.canReplay;
+  }
+  get canGoPrevious() {
+    return this.controls.canGoPrevious;
+  }
+  get canGoNext() {
+    return this.controls.canGoNext;
+  }
+  get canRetry() {
+    return this.controls.canRetry;
+  }
+  get canExplain() {
+    return this.controls.canExplain;
   }
   init = () => void this.calls.push('init');
   setActive = (active: boolean) => void this.active.push(active);

@@ -10,7 +10,7 @@ import { openPage } from '../../../design_system/pageStack';
 import { SearchInput } from '../../../design_system/SearchInput';
 import { showNotice } from '../../../design_system/showNotice';
 import { openLearningNote, REVIEW_PATH } from '../../learning/view/learningPaths';
-import { useRetainedController } from '../../learning/view/useRetainedController';
+import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import { FavoritesController, REMOVE_FAILED } from '../controller/FavoritesController';
 import '../../learning/view/learning.css';
 

@@ -6,7 +6,7 @@
 // or a new page pushed where it stood, disposes it.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router';
-import type { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
+import type { ChangeNotifier } from '../../core/utils/ChangeNotifier';
 
 type Owned = ChangeNotifier & { init?: () => void };
 
