@@ -152,6 +152,13 @@ describe('learning notes and review', () => {
     await page.getByText(`「${FIRST}」是一句自然、常用的口语表达。`).waitFor();
     await button(page, '重新生成').waitFor();
     expect(await page.getByText('AI 返回的讲解格式不完整，请重试。').count()).toBe(0);
+
+    // The sentence is not in the address; a reload shows the stored note without a request.
+    expect(new URL(page.url()).search).toBe('');
+    const requests = noteRequests(app).length;
+    await page.reload();
+    await page.getByText(`「${FIRST}」是一句自然、常用的口语表达。`).waitFor({ timeout: 20000 });
+    expect(noteRequests(app).length).toBe(requests);
     await context.close();
   });
 

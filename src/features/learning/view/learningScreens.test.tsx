@@ -220,12 +220,7 @@ describe('ReviewScreen', () => {
     fireEvent.click(await screen.findByRole('button', { name: '揭晓英文' }));
     fireEvent.click(button('看看这句怎么用'));
     await waitFor(() => expect(router.state.location.pathname).toBe('/learning-note'));
-    const search = new URLSearchParams(router.state.location.search);
-    expect([search.get('kind'), search.get('title'), search.get('payload')]).toEqual([
-      'sentence',
-      'Open me.',
-      'Open me.',
-    ]);
+    expect(router.state.location.state).toEqual({ kind: 'sentence', title: 'Open me.', payload: 'Open me.' });
   });
 });
 
@@ -309,6 +304,10 @@ describe('LearningHistoryScreen', () => {
     const list = await screen.findByRole('list', { name: '笔记' });
     fireEvent.click(within(list).getByRole('button', { name: '点餐 · 对话复盘' }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/learning-note'));
-    expect(new URLSearchParams(router.state.location.search).get('payload')).toBe('the chat');
+    expect(router.state.location.state).toEqual({
+      kind: 'conversation',
+      title: '点餐 · 对话复盘',
+      payload: 'the chat',
+    });
   });
 });

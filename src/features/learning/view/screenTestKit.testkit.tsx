@@ -12,7 +12,7 @@ export function renderPage(page: ReactNode, extra: { path: string; element: Reac
     [{ path: '/', element: <p>首页</p> }, { path: '/page', element: page }, ...extra],
     { initialEntries: ['/', '/page'], initialIndex: 1 },
   );
-  setPageOpener((path) => router.navigate(path));
+  setPageOpener((path, state) => router.navigate(path, { state }));
   const view = render(<RouterProvider router={router} />);
   return { router, view };
 }

@@ -218,17 +218,13 @@ describe('ShadowingScreen', () => {
   });
 
   it('AI 句子精讲 opens the note of the current sentence, its text as title and payload', async () => {
-    const opened: string[] = [];
-    setPageOpener(async (path) => void opened.push(path));
+    const opened: [string, unknown][] = [];
+    setPageOpener(async (path, state) => void opened.push([path, state]));
     try {
       mount({ currentIndex: 1 });
       fireEvent.click(button('AI 句子精讲'));
-      const url = new URL(opened[0]!, 'http://app');
-      expect(url.pathname).toBe('/learning-note');
-      expect([...url.searchParams]).toEqual([
-        ['kind', 'sentence'],
-        ['title', SENTENCES[1].text],
-        ['payload', SENTENCES[1].text],
+      expect(opened).toEqual([
+        ['/learning-note', { kind: 'sentence', title: SENTENCES[1].text, payload: SENTENCES[1].text }],
       ]);
     } finally {
       setPageOpener(undefined);
