@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { setPageOpener } from '../../../design_system/pageStack';
 import { TabContext } from '../../../design_system/tabs';
-import { ShadowSentence } from '../model/ShadowSentence';
+import { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { shadowingControls } from '../model/shadowingControls';
 import { ShadowingScreen, type ShadowingScreenModel } from './ShadowingScreen';
 
