@@ -228,6 +228,34 @@ describe('word practice and practice history', () => {
     await page.goto('/practice-history');
     await page.getByRole('button', { name: /^progress/ }).waitFor({ timeout: 20000 });
     expect(await page.getByRole('button', { name: /^progress/ }).textContent()).toContain('单词 · 2 次');
+
+    // The weak-word list of the review screen: scored 80 last, due again tomorrow.
+    await page.goto('/review');
+    await page.getByRole('tab', { name: '易错词' }).click();
+    await page.getByText('当前没有到期的易错词', { exact: true }).waitFor({ timeout: 20000 });
+    await a.button('全部易错词').click();
+    const entry = page.locator('.tm-history-attempt', {
+      has: page.getByRole('heading', { name: 'progress' }),
+    });
+    await entry.getByText('最近准确度 80 分 · 累计 2 次低于 80 分', { exact: true }).waitFor();
+    expect(await entry.textContent()).toContain(`来源：progress`);
+    await page.screenshot({ path: `${SHOTS}/weak-word-list-390-light.png` });
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Practised from the list, then back: the list is as it was, with the new score.
+    await entry.getByRole('button', { name: '听示范并重练' }).click();
+    await a.title('单词重练').waitFor();
+    await page.getByText('最近记录准确度 80 分', { exact: true }).waitFor();
+    app.soe!.script(answer([['progress', 90]], 90));
+    await a.practise();
+    await page.getByText('准确度：最近记录 80 → 本次 90 分', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await entry
+      .getByText('最近准确度 90 分 · 累计 2 次低于 80 分', { exact: true })
+      .waitFor({ timeout: 20000 });
+    expect(await page.getByRole('tab', { name: '易错词' }).getAttribute('aria-selected')).toBe('true');
+    expect(await a.button('全部易错词').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('听示范并重练');
     expect(problems.all).toEqual([]);
     await context.close();
   });

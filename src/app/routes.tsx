@@ -6,6 +6,35 @@ import { PRACTICE_HISTORY_PAGE, SENTENCE_HISTORY_PAGE, WORD_PRACTICE_PAGE } from
 
 export const PUSHED_ROUTES: RouteObject[] = [
   {
+    path: 'learning-note',
+    lazy: async () => ({
+      Component: (await import('../features/learning/view/LearningScreen')).LearningPage,
+    }),
+  },
+  {
+    path: 'review',
+    lazy: async () => {
+      // The review screen's second segment is the weak-word list of the practice history.
+      const [{ ReviewScreen }, { WordReviewList }] = await Promise.all([
+        import('../features/learning/view/ReviewScreen'),
+        import('../features/progress/view/WordReviewList'),
+      ]);
+      return { Component: () => <ReviewScreen WordList={WordReviewList} /> };
+    },
+  },
+  {
+    path: 'notes',
+    lazy: async () => ({
+      Component: (await import('../features/learning/view/LearningHistoryScreen')).LearningHistoryScreen,
+    }),
+  },
+  {
+    path: 'favorites',
+    lazy: async () => ({
+      Component: (await import('../features/statistics/view/FavoritesScreen')).FavoritesScreen,
+    }),
+  },
+  {
     path: WORD_PRACTICE_PAGE,
     lazy: async () => ({
       Component: (await import('../features/shadowing/view/WordPracticeScreen')).WordPracticePage,

@@ -2,8 +2,8 @@
 // words by default, all of them on request, searched by word; each opens word practice.
 // Self-contained, so any page can show it (the review screen's second segment); `header`
 // is drawn at the top of its scrolling list.
-import { useId, type ReactNode } from 'react';
-import { useNavigate, useSearchParams } from 'react-router';
+import { useId, useRef, type ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
 import { CircleCheck, Mic, Search } from 'lucide-react';
 import type { Clock } from '../../../core/utils/time';
 import { EmptyState, LoadState, PageHeading, Surface } from '../../../design_system/components';
@@ -26,43 +26,29 @@ export interface WordReviewListProps {
   header?: ReactNode;
 }
 
-// Kept in the address, so the list looks the same when the learner comes back from practice.
-const ALL_PARAM = 'words';
-const QUERY_PARAM = 'word_q';
+// What the list showed, per history entry, so it looks the same when the learner comes back
+// from a practice opened here (the page is drawn anew then). Not in the address: the page
+// around the list keeps its own state by its history entry, which a replaced address would
+// give a new key.
+const shownBefore = new Map<string, { dueOnly: boolean; query: string }>();
 
 export function WordReviewList({ repository, clock, header }: WordReviewListProps) {
-  const [search, setSearch] = useSearchParams();
+  const { key } = useLocation();
   const navigate = useNavigate();
   const idPrefix = useId();
-  const c = useController(
-    () =>
-      new WordReviewController({
-        repository,
-        clock,
-        dueOnly: search.get(ALL_PARAM) !== 'all',
-        query: search.get(QUERY_PARAM) ?? '',
-      }),
-  );
+  const c = useController(() => new WordReviewController({ repository, clock, ...shownBefore.get(key) }));
 
-  useFocusReturn(c.status === 'loaded');
+  const list = useRef<HTMLDivElement>(null);
+  useFocusReturn(c.status === 'loaded', list);
 
-  const remember = (key: string, value: string | null) =>
-    setSearch(
-      (previous) => {
-        const next = new URLSearchParams(previous);
-        if (value === null) next.delete(key);
-        else next.set(key, value);
-        return next;
-      },
-      { replace: true },
-    );
+  const remember = () => shownBefore.set(key, { dueOnly: c.dueOnly, query: c.query });
   const setQuery = (text: string) => {
     c.setQuery(text);
-    remember(QUERY_PARAM, text === '' ? null : text);
+    remember();
   };
   const setDueOnly = (dueOnly: boolean) => {
     c.setDueOnly(dueOnly);
-    remember(ALL_PARAM, dueOnly ? null : 'all');
+    remember();
   };
 
   if (c.status === 'failed') {
@@ -84,7 +70,7 @@ export function WordReviewList({ repository, clock, header }: WordReviewListProp
   const shown = c.shown;
   const matching = c.matching;
   return (
-    <PageList padding={insets(22, 12, 22, 32)}>
+    <PageList padding={insets(22, 12, 22, 32)} controller={list}>
       {header}
       <PageHeading title="把易错词练熟" subtitle="先练到期的词，再听听自己的变化。" />
       <SearchInput value={c.query} hint="搜索易错词" onChanged={setQuery} />

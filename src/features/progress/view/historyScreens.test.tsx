@@ -212,7 +212,6 @@ describe('WordReviewList', () => {
     const items = screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent);
     expect(items).toEqual(['nice', 'weather']);
     expect(screen.getByText('最近准确度 63 分 · 累计 1 次低于 80 分')).toBeTruthy();
-    expect(router.state.location.search).toBe('?words=all');
 
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'is' } });
     expect(screen.getByText('没有匹配的单词')).toBeTruthy();
@@ -225,12 +224,24 @@ describe('WordReviewList', () => {
     );
   });
 
-  it('shows the list again as it was when the learner comes back', async () => {
+  it('shows the list again as it was when the learner comes back, without touching the address', async () => {
     const f = await fixture();
-    await f.save('Think.', 60, [['think', 40]]);
-    show(<WordReviewList repository={f.repository} />, '/page?words=all&word_q=th');
+    await f.save('Think.', 60, [
+      ['think', 40],
+      ['thank', 50],
+    ]);
+    const router = show(<WordReviewList repository={f.repository} clock={() => new Date(2000, 0, 1)} />);
+    const key = router.state.location.key;
+    fireEvent.click(await screen.findByRole('button', { name: '全部易错词' }));
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'thi' } });
+    fireEvent.click(screen.getByRole('button', { name: '听示范并重练' }));
+    await screen.findByText('opened word practice');
+    await act(() => router.navigate(-1));
     await screen.findByRole('heading', { name: 'think' });
+    expect(screen.queryByRole('heading', { name: 'thank' })).toBeNull();
     expect(screen.getByRole('button', { name: '全部易错词' }).getAttribute('aria-pressed')).toBe('true');
-    expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('th');
+    expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('thi');
+    // The page around the list keeps its state by this key.
+    expect(router.state.location.key).toBe(key);
   });
 });
