@@ -2,25 +2,13 @@
 // the same SQLite package in memory: the list of practised texts (`groups`) and one text's
 // attempts (`attempts`), each call including what the repository runs before every
 // operation. The attempts are spread over texts of ten attempts each, except one text that
-// holds a tenth of them (the sentence history is measured on that one and on a text of ten). Median of 15
-// calls after a warm-up. Target: under 50 ms each at 10,000 attempts.
-import { register } from 'node:module';
-import type { PracticeRepository as Repository } from '../src/features/progress/data/PracticeRepository';
-
-// The repository's module graph reaches the microphone worklet, which only Vite can load as
-// a URL; outside Vite that import is an empty URL (nothing here records).
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      'export async function resolve(s, c, next) { return s.endsWith("?worker&url") ? { url: "data:text/javascript,export default \'\'", shortCircuit: true } : next(s, c); }',
-    ),
-);
-
-const { openMemoryDatabase } = await import('../src/core/services/database/memory');
-const { DatabaseService } = await import('../src/core/services/database/DatabaseService');
-const { MemoryFileStore } = await import('../src/core/platform/memoryFileStore');
-const { PracticeRepository } = await import('../src/features/progress/data/PracticeRepository');
-const { attemptResult, wordChanges } = await import('../src/features/progress/model/attempts');
+// holds a tenth of them (the sentence history is measured on that one and on a text of
+// ten). Median of 15 calls after a warm-up. Target: under 50 ms each at 10,000 attempts.
+import { openMemoryDatabase } from '../src/core/services/database/memory';
+import { DatabaseService } from '../src/core/services/database/DatabaseService';
+import { MemoryFileStore } from '../src/core/platform/memoryFileStore';
+import { PracticeRepository } from '../src/features/progress/data/PracticeRepository';
+import { attemptResult, wordChanges } from '../src/features/progress/model/attempts';
 
 export const HISTORY_DB_TARGET_MS = 50;
 const RUNS = 15;
@@ -103,7 +91,7 @@ export async function main(): Promise<void> {
   for (const attempts of [1_000, 10_000]) {
     const { db, repository } = await seeded(attempts);
     let groups = 0;
-    let rows: Awaited<ReturnType<Repository['attempts']>> = [];
+    let rows: Awaited<ReturnType<PracticeRepository['attempts']>> = [];
     const list = await medianMs(async () => (groups = (await repository.groups()).length));
     const one = await medianMs(async () => (rows = await repository.attempts(HOT_TEXT, 'sentence')));
     let typicalRows = 0;
