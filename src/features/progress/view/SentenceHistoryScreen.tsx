@@ -1,7 +1,7 @@
 // "同句对比": every attempt at one text in one mode. Two of them, A and B, are compared by
 // score and per word; either recording can be played; single attempts can be deleted;
 // a new attempt opens the word practice page in the group's mode.
-import { useCallback } from 'react';
+import { useCallback, useId } from 'react';
 import { Navigate, useLocation } from 'react-router';
 import { Headphones, Mic, Play, Square } from 'lucide-react';
 import type { AudioPlayer } from '../../../core/platform/audioPlayer';
@@ -56,6 +56,8 @@ export function SentenceHistoryScreen({
     () => new SentenceHistoryController({ text, mode, repository, player, confirmDelete }),
   );
   const report = useCallback((foreground: boolean) => c.setForeground(foreground), [c]);
+  // Each attempt's buttons read the same; its time and score tell a screen reader which one.
+  const attemptId = `${useId()}-attempt`;
   useForegroundReport(report, lifecycle);
 
   const select = (which: 'A' | 'B', id: number) => c.select(which, id);
@@ -196,7 +198,7 @@ export function SentenceHistoryScreen({
             return (
               <li key={idOf(row)}>
                 <Surface padding={allInsets(16)} className="tm-history-attempt">
-                  <p className="tm-history-attempt__title">
+                  <p className="tm-history-attempt__title" id={`${attemptId}-${idOf(row)}`}>
                     {practiceTime(row.created_at)} · {wholeNumber(score)} 分
                   </p>
                   <div
@@ -211,14 +213,22 @@ export function SentenceHistoryScreen({
                   </div>
                   <div className="tm-history-row tm-history-row--spread">
                     {c.hasRecording(row) ? (
-                      <Button onPressed={() => void c.play(row)}>
+                      <Button
+                        aria-describedby={`${attemptId}-${idOf(row)}`}
+                        onPressed={() => void c.play(row)}
+                      >
                         {playing ? <Square size={18} aria-hidden /> : <Play size={18} aria-hidden />}
                         <span>{playing ? '停止播放' : '回听录音'}</span>
                       </Button>
                     ) : (
-                      <Button>旧记录未保存录音</Button>
+                      <Button aria-describedby={`${attemptId}-${idOf(row)}`}>旧记录未保存录音</Button>
                     )}
-                    <Button onPressed={c.deleting ? undefined : () => void remove(row)}>删除本次记录</Button>
+                    <Button
+                      aria-describedby={`${attemptId}-${idOf(row)}`}
+                      onPressed={c.deleting ? undefined : () => void remove(row)}
+                    >
+                      删除本次记录
+                    </Button>
                   </div>
                 </Surface>
               </li>

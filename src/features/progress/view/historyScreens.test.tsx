@@ -129,6 +129,31 @@ describe('SentenceHistoryScreen', () => {
     expect(within(screen.getByRole('list', { name: '历次练习' })).getAllByRole('listitem')).toHaveLength(1);
   });
 
+  it('names the attempt each attempt button acts on, for a screen reader going through the buttons', async () => {
+    const f = await fixture();
+    await f.save('Think twice.', 64);
+    await f.save('Think twice.', 71);
+    show(
+      <SentenceHistoryScreen
+        text="Think twice."
+        mode="sentence"
+        repository={f.repository}
+        player={new FakePlayer()}
+      />,
+    );
+    await screen.findByText('句子 · 2 次练习');
+    const description = (el: HTMLElement) =>
+      (el.getAttribute('aria-describedby') ?? '')
+        .split(' ')
+        .map((id) => document.getElementById(id)?.textContent)
+        .join(' ');
+    for (const name of ['回听录音', '删除本次记录']) {
+      const [newest, oldest] = screen.getAllByRole('button', { name }).map(description);
+      expect(newest).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d · 71 分$/);
+      expect(oldest).toMatch(/ · 64 分$/);
+    }
+  });
+
   it('a legacy attempt reads 旧记录未保存录音, cannot be played, and offers no re-practice', async () => {
     const f = await fixture();
     await f.db.insert('eval_records', {
