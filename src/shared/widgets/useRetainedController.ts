@@ -128,12 +128,33 @@ export function useRetainedController<T extends RetainedController>(create: () =
       controller.init?.();
     }
     let focus: FocusMark | null = null;
+    let focused: Element | null = null;
     const onFocus = (e: FocusEvent) => {
       const page = pageElement();
-      if (page && e.target instanceof Element && page.contains(e.target)) focus = markOf(page, e.target);
+      if (page && e.target instanceof Element && page.contains(e.target)) {
+        focus = markOf(page, e.target);
+        focused = e.target;
+      }
     };
     document.addEventListener('focusin', onFocus);
+    // A reload can take away the control that has the focus (a word no longer due): the
+    // focus then stays on the page, at its title, instead of falling out of it.
+    const page = pageElement();
+    // Checked a frame later, so a page that places the focus itself (the next review card)
+    // has done so.
+    const rescue = new MutationObserver(() => {
+      if (!focused || focused.isConnected) return;
+      focused = null;
+      requestAnimationFrame(() => {
+        const active = document.activeElement;
+        if (page?.isConnected && (active === null || active === document.body)) {
+          page.querySelector<HTMLElement>('.tm-detail__title')?.focus({ preventScroll: true });
+        }
+      });
+    });
+    if (page) rescue.observe(page, { childList: true, subtree: true });
     return () => {
+      rescue.disconnect();
       document.removeEventListener('focusin', onFocus);
       const now = historyIndex();
       if (index !== undefined && now !== undefined && now > index) {

@@ -350,6 +350,26 @@ describe('WordReviewList', () => {
     expect(router.state.location.key).toBe(key);
   });
 
+  it('back from a practice that made the word no longer due: the focus goes to the page title', async () => {
+    const f = await fixture();
+    await f.save('Think.', 60, [['think', 40]]);
+    const router = show(
+      <DetailPage title="复习">
+        <WordReviewList repository={f.repository} clock={() => new Date(2100, 0, 1)} />
+      </DetailPage>,
+    );
+    const practise = await screen.findByRole('button', { name: '听示范并重练' });
+    practise.focus();
+    fireEvent.click(practise);
+    await screen.findByText('opened word practice');
+
+    // Practised well: the word leaves the due list once it is read again.
+    await f.db.rawUpdate("UPDATE word_progress SET due_at = '2200-01-01T00:00:00.000Z'");
+    await back(router);
+    await screen.findByText('当前没有到期的易错词');
+    await waitFor(() => expect(focused()).toBe('复习'));
+  });
+
   it('in the review screen’s second segment, back from a practice: that segment, its list and the focus', async () => {
     const f = await fixture();
     await f.save('Think.', 60, [
