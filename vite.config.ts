@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompressAssets } from './scripts/precompress';
 
 // Parts of the SQLite glue the storage worker never uses (it runs only the opfs-sahpool
 // VFS through oo1), each found by a text inside its initializer. A quarter of the glue
@@ -109,7 +110,7 @@ function preloadFirstScreen(): Plugin {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), dropUnusedRouterComponents(), preloadFirstScreen()],
+  plugins: [react(), dropUnusedRouterComponents(), preloadFirstScreen(), precompressAssets()],
   resolve: {
     // React Router's package points every bundler at its development build; the production
     // build differs only in leaving out the development warnings.
