@@ -200,24 +200,14 @@ async function handle(request: StorageRequest): Promise<{ value: unknown; transf
     case 'open':
       await open();
       return { value: null };
-    case 'execute':
-      sql().execute(request.sql, request.args);
-      return { value: null };
-    case 'select':
-      return { value: sql().select(request.sql, request.args) };
-    case 'insert':
-      return { value: sql().insert(request.sql, request.args) };
-    case 'change':
-      return { value: sql().change(request.sql, request.args) };
-    case 'begin':
-      sql().begin();
-      return { value: null };
-    case 'commit':
-      sql().commit();
-      return { value: null };
-    case 'rollback':
-      sql().rollback();
-      return { value: null };
+    case 'batch': {
+      const outcomes = sql().run(request.statements, request.chain);
+      return {
+        value: outcomes.map((outcome) =>
+          outcome.ok ? outcome : { ok: false, error: describe(outcome.error) },
+        ),
+      };
+    }
     case 'write':
       await writeFile(request.path, request.bytes, request.flush);
       return { value: null };

@@ -361,7 +361,7 @@ describe('reading, legacy rows and removal', () => {
 });
 
 describe('the cost of a save', () => {
-  it('issues no schema statement and nothing that reads a whole table, with a history present', async () => {
+  it('takes two requests, no schema statement and nothing that reads a whole table, with a history present', async () => {
     const log = await openStatementLog();
     closers.push(() => log.db.close());
     const service = new DatabaseService({ open: async () => log.db });
@@ -379,6 +379,8 @@ describe('the cost of a save', () => {
     await repo.save(new Uint8Array(2), result(words), 'sentence', 'shadowing', 'Could I have coffee');
 
     const statements = [...log.statements];
+    // The whole transaction: two requests to the storage worker, whatever the number of words.
+    expect(log.requests).toHaveLength(2);
     expect(statements.filter((sql) => /^\s*(CREATE|DROP|ALTER)\b/i.test(sql))).toEqual([]);
     const scans: string[] = [];
     for (const sql of statements) {
