@@ -152,6 +152,17 @@ describe('weak sounds', () => {
     ]);
     expect(await service.getWeakPhonemes({ limit: 1 })).toHaveLength(1);
   });
+
+  it('counts a list of phones as one by one, new and known, repeats included', async () => {
+    await service.upsertWeakPhoneme('θ');
+    await service.upsertWeakPhonemes(['r', 'θ', 'r', 'ʃ', 'r']);
+    const counts = (await service.getWeakPhonemes()).map((row) => [row.phoneme, row.error_count]);
+    expect(counts).toEqual([
+      ['r', 3],
+      ['θ', 2],
+      ['ʃ', 1],
+    ]);
+  });
 });
 
 describe('practice time and streak', () => {

@@ -100,14 +100,20 @@ export class PracticeRepository {
     const moment = this.clock();
     const files = this.files;
     try {
-      await files.writeBytes(path, audioIsWav ? audio : AudioUtils.pcmToWav(audio), { flush: true });
+      // The worker writes the file before it runs the transaction's first request, which is
+      // sent meanwhile; a failed write fails the transaction before its COMMIT is sent.
+      const writing = files.writeBytes(path, audioIsWav ? audio : AudioUtils.pcmToWav(audio), {
+        flush: true,
+      });
+      writing.catch(() => undefined);
       const words = scoredWords(result.raw);
       let attempt: Promise<number> | undefined;
       // Issued in two groups, so the transaction is two requests to the storage worker: the
       // legacy copy, the record and the word look-up; then the attempt, the words and COMMIT.
       await db.transaction(async (txn) => {
         const stored = readEvalResult(result.raw).object.Words;
-        const [, evalId, known] = await Promise.all([
+        const [, , evalId, known] = await Promise.all([
+          writing,
           txn.execute(COPY_LEGACY_ATTEMPTS),
           txn.insert('eval_records', {
             ref_text: referenceText,

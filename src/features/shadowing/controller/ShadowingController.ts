@@ -73,7 +73,7 @@ export interface ChatSender {
 export interface ShadowingStore {
   getSetting(key: string): Promise<string | null | undefined>;
   setSetting(key: string, value: string): Promise<void>;
-  upsertWeakPhoneme(phoneme: string): Promise<unknown>;
+  upsertWeakPhonemes(phonemes: readonly string[]): Promise<unknown>;
   logPractice(module: string, seconds: number): Promise<unknown>;
 }
 export interface AttemptStore {
@@ -497,13 +497,14 @@ export class ShadowingController extends ChangeNotifier {
 
   /** Counts every weak phone occurrence (accuracy below 60, missing counts as 0). */
   async _trackWeakPhonemes(value: unknown): Promise<void> {
+    const phones: string[] = [];
     for (const word of readEvalResult(value).words ?? []) {
       for (const { phone, accuracy } of word.phones) {
-        if ((accuracy ?? 0) < WEAK_PHONE_BELOW && phone !== null && phone !== '') {
-          await this.database.upsertWeakPhoneme(phone);
-        }
+        if ((accuracy ?? 0) < WEAK_PHONE_BELOW && phone !== null && phone !== '') phones.push(phone);
       }
     }
+    // All together: two requests to the storage worker however many phones were weak.
+    await this.database.upsertWeakPhonemes(phones);
   }
 
   _logSessionDuration(): void {
