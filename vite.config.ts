@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -80,17 +81,28 @@ function dropUnusedRouterComponents(): Plugin {
 // fetched (and compiled) alongside the entry instead of after it.
 const PRELOADED_MODULES = ['src/app/startApp.tsx', 'src/app/tabs/PracticeTab.tsx'];
 const APP_HTML = fileURLToPath(new URL('./index.html', import.meta.url));
+// The storage worker's script and SQLite's wasm, fetched from the page itself, so neither
+// waits for the entry to run (the worker) or for the worker to start (the wasm).
+const STORAGE_WORKER_FILE = /^assets\/storage\.worker-[^/]+\.js$/;
+const SQLITE_WASM_FILE = /^assets\/sqlite3-[^/]+\.wasm$/;
+// Served from public/ in development; in a build a hashed copy, cached for good like the rest.
+const THEME_BOOT = 'theme-boot.js';
+const THEME_BOOT_SOURCE = fileURLToPath(new URL(`./public/${THEME_BOOT}`, import.meta.url));
 
 function preloadFirstScreen(): Plugin {
   return {
     name: 'tellumo:preload-first-screen',
     apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'asset', name: THEME_BOOT, source: readFileSync(THEME_BOOT_SOURCE, 'utf8') });
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { filename, bundle }) {
+      handler(html, { filename, bundle }) {
         // Test pages built from other HTML files start no app.
-        if (!bundle || filename !== APP_HTML) return [];
-        const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
+        if (!bundle || filename !== APP_HTML) return html;
+        const outputs = Object.values(bundle);
+        const chunks = outputs.flatMap((item) => (item.type === 'chunk' ? [item] : []));
         const files = new Set<string>();
         for (const module of PRELOADED_MODULES) {
           const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${module}`));
@@ -99,11 +111,43 @@ function preloadFirstScreen(): Plugin {
           for (const name of chunk.imports)
             if (!chunks.find((c) => c.fileName === name)?.isEntry) files.add(name);
         }
-        return [...files].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
+        const output = (pattern: RegExp, what: string): string => {
+          const found = outputs.find((item) => pattern.test(item.fileName));
+          if (!found) throw new Error(`no ${what} in the build`);
+          return found.fileName;
+        };
+        const boot = outputs.find((item) => item.type === 'asset' && item.names.includes(THEME_BOOT));
+        if (!boot || !html.includes(`src="/${THEME_BOOT}"`)) throw new Error(`no ${THEME_BOOT} to hash`);
+        const tags = [
+          ...[...files].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          {
+            tag: 'link',
+            // No browser takes modulepreload as="worker" yet; a fetch preload fills the HTTP
+            // cache, which the worker's own request (same URL, immutable) is then served from.
+            attrs: {
+              rel: 'preload',
+              as: 'fetch',
+              crossorigin: '',
+              href: `/${output(STORAGE_WORKER_FILE, 'storage worker')}`,
+            },
+            injectTo: 'head' as const,
+          },
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'fetch',
+              crossorigin: '',
+              href: `/${output(SQLITE_WASM_FILE, 'wasm')}`,
+            },
+            injectTo: 'head' as const,
+          },
+        ];
+        return { html: html.replace(`src="/${THEME_BOOT}"`, `src="/${boot.fileName}"`), tags };
       },
     },
   };

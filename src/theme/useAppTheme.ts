@@ -1,9 +1,11 @@
 // The theme variant in force, from the settings and (in system mode) the
-// platform's appearance, applied to the document before the browser paints.
+// platform's appearance, applied to the document before the browser paints, and the
+// choice mirrored for the next start's skeleton.
 import { useLayoutEffect, useSyncExternalStore } from 'react';
 import type { SettingsController } from '../features/settings/controller/SettingsController';
 import type { ThemeVariant } from './AppTheme';
 import { applySystemUi, resolveVariant, systemBrightness, watchSystemBrightness } from './systemUi';
+import { mirrorThemeChoice } from './themeMirror';
 
 const subscribeSystem = (onChange: () => void) => watchSystemBrightness(onChange);
 const readSystem = () => systemBrightness();
@@ -14,5 +16,8 @@ export function useAppTheme(settings: SettingsController): ThemeVariant {
   const system = useSyncExternalStore(subscribeSystem, readSystem, readSystemOnServer);
   const variant = resolveVariant({ themeMode: settings.themeMode, oled: settings.oled }, system);
   useLayoutEffect(() => applySystemUi(variant), [variant]);
+  // The next start paints its skeleton in this choice, before the settings can be read.
+  const { themeMode, oled } = settings;
+  useLayoutEffect(() => mirrorThemeChoice({ themeMode, oled }), [themeMode, oled]);
   return variant;
 }
