@@ -85,16 +85,20 @@ const APP_HTML = fileURLToPath(new URL('./index.html', import.meta.url));
 // waits for the entry to run (the worker) or for the worker to start (the wasm).
 const STORAGE_WORKER_FILE = /^assets\/storage\.worker-[^/]+\.js$/;
 const SQLITE_WASM_FILE = /^assets\/sqlite3-[^/]+\.wasm$/;
-// Served from public/ in development; in a build a hashed copy, cached for good like the rest.
-const THEME_BOOT = 'theme-boot.js';
-const THEME_BOOT_SOURCE = fileURLToPath(new URL(`./public/${THEME_BOOT}`, import.meta.url));
+// Served from public/ in development; in a build a hashed copy, cached for good like the rest,
+// moved to the end of the head. It starts the storage worker from the address in a meta
+// element that only a build fills in (in development the app starts the worker itself).
+const PAGE_BOOT = 'page-boot.js';
+const PAGE_BOOT_SOURCE = fileURLToPath(new URL(`./public/${PAGE_BOOT}`, import.meta.url));
+const PAGE_BOOT_TAG = `<script src="/${PAGE_BOOT}"></script>`;
+const WORKER_META = '<meta name="tellumo-storage-worker" content="" />';
 
 function preloadFirstScreen(): Plugin {
   return {
     name: 'tellumo:preload-first-screen',
     apply: 'build',
     buildStart() {
-      this.emitFile({ type: 'asset', name: THEME_BOOT, source: readFileSync(THEME_BOOT_SOURCE, 'utf8') });
+      this.emitFile({ type: 'asset', name: PAGE_BOOT, source: readFileSync(PAGE_BOOT_SOURCE, 'utf8') });
     },
     transformIndexHtml: {
       order: 'post',
@@ -116,8 +120,8 @@ function preloadFirstScreen(): Plugin {
           if (!found) throw new Error(`no ${what} in the build`);
           return found.fileName;
         };
-        const boot = outputs.find((item) => item.type === 'asset' && item.names.includes(THEME_BOOT));
-        if (!boot || !html.includes(`src="/${THEME_BOOT}"`)) throw new Error(`no ${THEME_BOOT} to hash`);
+        const boot = outputs.find((item) => item.type === 'asset' && item.names.includes(PAGE_BOOT));
+        if (!boot || !html.includes(PAGE_BOOT_TAG)) throw new Error(`no ${PAGE_BOOT} to hash`);
         const tags = [
           ...[...files].map((file) => ({
             tag: 'link',
@@ -147,7 +151,15 @@ function preloadFirstScreen(): Plugin {
             injectTo: 'head' as const,
           },
         ];
-        return { html: html.replace(`src="/${THEME_BOOT}"`, `src="/${boot.fileName}"`), tags };
+        if (!html.includes(WORKER_META)) throw new Error('no storage worker meta element to fill');
+        const worker = output(STORAGE_WORKER_FILE, 'storage worker');
+        const filled = html
+          .replace(PAGE_BOOT_TAG, '')
+          .replace(WORKER_META, `<meta name="tellumo-storage-worker" content="/${worker}" />`);
+        // Last in the head: measured, the worker starts sooner when the page's own requests
+        // are all under way before it is created.
+        tags.push({ tag: 'script', attrs: { src: `/${boot.fileName}` } as never, injectTo: 'head' as const });
+        return { html: filled, tags };
       },
     },
   };

@@ -1,5 +1,5 @@
 // Before any script of the app runs, the page itself paints the shell's skeleton in the
-// learner's theme and starts fetching the storage worker and SQLite's wasm; the app then
+// learner's theme, fetches SQLite's wasm and starts the storage worker; the app then
 // takes the skeleton's place without moving anything.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -78,6 +78,10 @@ describe('start-up skeleton', () => {
       const fetched = await bare.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
       expect(fetched.some((url) => /\/assets\/storage\.worker-[^/]+\.js$/.test(url))).toBe(true);
       expect(fetched.some((url) => /\/assets\/sqlite3-[^/]+\.wasm$/.test(url))).toBe(true);
+      // The page itself has started the storage worker, for the app to take over.
+      expect(
+        await bare.evaluate(() => (window as any).__tellumoStorageWorker?.worker instanceof Worker),
+      ).toBe(true);
       expect(problems.cspViolations).toEqual([]);
       await bare.close();
 

@@ -18,7 +18,7 @@ function main(): void {
   const root = document.getElementById('root');
   if (!root) return;
   // Until the settings are read, the skeleton keeps the choice mirrored at the last start
-  // (theme-boot.js put it on the page), or follows the platform's appearance.
+  // (page-boot.js put it on the page), or follows the platform's appearance.
   const mirrored = readThemeMirror() ?? { themeMode: 'system' as const, oled: false };
   applySystemUi(resolveVariant(mirrored, systemBrightness()));
   const database = DatabaseService.instance.database();

@@ -6,7 +6,7 @@ import { THEME_COLORS } from './AppTheme';
 import type { ThemeChoice } from './systemUi';
 import { mirrorThemeChoice, readThemeMirror, THEME_MIRROR_KEY } from './themeMirror';
 
-const BOOT_SCRIPT = readFileSync(join(process.cwd(), 'public', 'theme-boot.js'), 'utf8');
+const BOOT_SCRIPT = readFileSync(join(process.cwd(), 'public', 'page-boot.js'), 'utf8');
 
 function runBootScript(systemDark: boolean): void {
   const matchMedia = (query: string) => ({ matches: systemDark && query.includes('dark') });

@@ -93,8 +93,11 @@ export async function applySchema(
   const from = await schemaVersion(db);
   for (let done = from; done < steps.length; done++) {
     const step = steps[done]!;
-    // The step and its version travel as one script: one request to the storage worker.
+    // The step and its version travel as one script, not awaited inside the transaction: it
+    // goes with BEGIN and COMMIT as one request to the storage worker.
     const script = [...step.statements, `PRAGMA user_version = ${done + 1}`].join(';\n');
-    await db.transaction((txn) => txn.execute(script));
+    await db.transaction(async (txn) => {
+      void txn.execute(script);
+    });
   }
 }

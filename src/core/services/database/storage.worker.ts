@@ -230,6 +230,11 @@ function describe(error: unknown): { name: string; message: string } {
   return { name: 'Error', message: String(error) };
 }
 
+// The page may start this worker long before the app's code asks for the database (see
+// public/page-boot.js): open at once, so SQLite loads and the pool installs meanwhile. A
+// failure here is answered to the app's own open, which tries again.
+void open().catch(() => undefined);
+
 // One request at a time, in arrival order: a file's sync handle is exclusive, and SQL
 // statements of a transaction must not interleave with a pending open.
 let queue: Promise<void> = Promise.resolve();
