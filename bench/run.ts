@@ -13,6 +13,7 @@ const BENCHES: Bench[] = [
   { name: 'coldStart', load: () => import('./coldStart.bench') },
   { name: 'firstLoad', load: () => import('./firstLoad.bench') },
   { name: 'startup', load: () => import('./startup.bench') },
+  { name: 'evalToCard', load: () => import('./evalToCard.bench') },
   { name: 'sse', load: () => import('./sse.bench') },
   { name: 'resampler', load: () => import('./resampler.bench') },
   { name: 'repositoryRead', load: () => import('./repositoryRead.bench') },
