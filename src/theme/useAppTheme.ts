@@ -2,16 +2,27 @@
 // platform's appearance, applied to the document before the browser paints, and the
 // choice mirrored for the next start's skeleton.
 import { useLayoutEffect, useSyncExternalStore } from 'react';
-import type { SettingsController } from '../features/settings/controller/SettingsController';
 import type { ThemeVariant } from './AppTheme';
-import { applySystemUi, resolveVariant, systemBrightness, watchSystemBrightness } from './systemUi';
+import {
+  applySystemUi,
+  resolveVariant,
+  systemBrightness,
+  watchSystemBrightness,
+  type ThemeChoice,
+} from './systemUi';
 import { mirrorThemeChoice } from './themeMirror';
+
+/** The observable theme settings (the settings controller is one). */
+export interface ThemeSettings extends ThemeChoice {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => unknown;
+}
 
 const subscribeSystem = (onChange: () => void) => watchSystemBrightness(onChange);
 const readSystem = () => systemBrightness();
 const readSystemOnServer = () => 'light' as const;
 
-export function useAppTheme(settings: SettingsController): ThemeVariant {
+export function useAppTheme(settings: ThemeSettings): ThemeVariant {
   useSyncExternalStore(settings.subscribe, settings.getSnapshot);
   const system = useSyncExternalStore(subscribeSystem, readSystem, readSystemOnServer);
   const variant = resolveVariant({ themeMode: settings.themeMode, oled: settings.oled }, system);

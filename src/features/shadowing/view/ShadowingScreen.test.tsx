@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
+import { setPageOpener } from '../../../design_system/pageStack';
 import { TabContext } from '../../../design_system/tabs';
-import { ShadowSentence } from '../model/ShadowSentence';
+import { NOT_CONFIGURED, setClientConfig, UNCONFIGURED } from '../../../core/di/clientConfig';
+import { SIMULATED_MARK } from '../../../shared/widgets/SimulatedServicesMark';
+import { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { shadowingControls } from '../model/shadowingControls';
 import { ShadowingScreen, type ShadowingScreenModel } from './ShadowingScreen';
 
@@ -30,6 +33,7 @@ type State = {
   isEvaluating: boolean;
   lastResult: Record<string, unknown> | null;
   message: string | null;
+  refillNotice: string | null;
   lastRecording: Uint8Array | null;
   previousScore: number | null;
 };
@@ -46,6 +50,7 @@ class FakeShadowing extends ChangeNotifier implements ShadowingScreenModel {
     isEvaluating: false,
     lastResult: null,
     message: null,
+    refillNotice: null,
     lastRecording: null,
     previousScore: null,
   };
@@ -89,6 +94,9 @@ class FakeShadowing extends ChangeNotifier implements ShadowingScreenModel {
   get message() {
     return this.state.message;
   }
+  get refillNotice() {
+    return this.state.refillNotice;
+  }
   get lastRecording() {
     return this.state.lastRecording;
   }
@@ -121,6 +129,9 @@ class FakeShadowing extends ChangeNotifier implements ShadowingScreenModel {
   }
   get canRetry() {
     return this.controls.canRetry;
+  }
+  get canExplain() {
+    return this.controls.canExplain;
   }
   init = () => void this.calls.push('init');
   setActive = (active: boolean) => void this.active.push(active);
@@ -166,7 +177,8 @@ describe('ShadowingScreen', () => {
     mount({ sentences: [] });
     expect(screen.getByLabelText('句子位置').textContent).toBe('0 / 0');
     expect(screen.getByRole('status', { name: '正在准备句子' })).toBeTruthy();
-    for (const name of ['听示范', '开始跟读', '上一句', '下一句']) expect(enabled(name)).toBe(false);
+    for (const name of ['听示范', '开始跟读', '上一句', '下一句', 'AI 句子精讲'])
+      expect(enabled(name)).toBe(false);
     expect(screen.queryByRole('button', { name: /收藏/ })).toBeNull();
   });
 
@@ -179,27 +191,27 @@ describe('ShadowingScreen', () => {
   });
 
   it.each([
-    ['idle', {}, '听示范', '开始跟读', { listen: true, record: true, prev: true, next: true }],
+    ['idle', {}, '听示范', '开始跟读', { listen: true, record: true, prev: true, next: true, explain: true }],
     [
       'recording',
       { isRecording: true },
       '听示范',
       '结束并评测',
-      { listen: false, record: true, prev: false, next: false },
+      { listen: false, record: true, prev: false, next: false, explain: false },
     ],
     [
       'evaluating',
       { isEvaluating: true },
       '听示范',
       '评测中',
-      { listen: false, record: false, prev: false, next: false },
+      { listen: false, record: false, prev: false, next: false, explain: false },
     ],
     [
       'playing',
       { isPlaying: true },
       '播放中',
       '开始跟读',
-      { listen: false, record: false, prev: false, next: false },
+      { listen: false, record: false, prev: false, next: false, explain: false },
     ],
   ])('while %s', (_name, patch, listenLabel, recordLabel, want) => {
     mount({ currentIndex: 1, ...patch });
@@ -208,7 +220,22 @@ describe('ShadowingScreen', () => {
       record: enabled(recordLabel),
       prev: enabled('上一句'),
       next: enabled('下一句'),
+      explain: enabled('AI 句子精讲'),
     }).toEqual(want);
+  });
+
+  it('AI 句子精讲 opens the note of the current sentence, its text as title and payload', async () => {
+    const opened: [string, unknown][] = [];
+    setPageOpener(async (path, state) => void opened.push([path, state]));
+    try {
+      mount({ currentIndex: 1 });
+      fireEvent.click(button('AI 句子精讲'));
+      expect(opened).toEqual([
+        ['/learning-note', { kind: 'sentence', title: SENTENCES[1].text, payload: SENTENCES[1].text }],
+      ]);
+    } finally {
+      setPageOpener(undefined);
+    }
   });
 
   it('routes the record action by state', () => {
@@ -306,6 +333,57 @@ describe('ShadowingScreen', () => {
     act(() => fake.set({ isPrefetching: true }));
     expect(enabled('重试')).toBe(false);
   });
+
+  it('says plainly why no new sentences come, with no retry', () => {
+    mount({ currentIndex: 2, refillNotice: NOT_CONFIGURED.ai });
+    expect(screen.getByRole('status', { name: '' }).textContent).toBe(NOT_CONFIGURED.ai);
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('marks simulated services when the server runs on them (%s)', (simulated, marks) => {
+    setClientConfig({ ...UNCONFIGURED, standIns: simulated });
+    try {
+      mount();
+      expect(screen.queryAllByText(SIMULATED_MARK)).toHaveLength(marks);
+    } finally {
+      setClientConfig(UNCONFIGURED);
+    }
+  });
+
+  it.each([
+    [false, 'smooth'],
+    [true, 'auto'],
+  ])(
+    'scrolls a new result or failure notice into view, focus kept (reduced motion %s)',
+    (reduced, behavior) => {
+      const scrolled: unknown[] = [];
+      const original = HTMLElement.prototype.scrollIntoView;
+      const originalMatch = window.matchMedia;
+      HTMLElement.prototype.scrollIntoView = function (this: HTMLElement, options?: unknown) {
+        scrolled.push(options);
+      };
+      window.matchMedia = ((query: string) => ({
+        ...originalMatch.call(window, query),
+        matches: query === '(prefers-reduced-motion: reduce)' && reduced,
+      })) as typeof window.matchMedia;
+      try {
+        const { fake } = mount();
+        expect(scrolled).toEqual([]);
+        button('开始跟读').focus();
+        act(() => fake.set({ message: '录音时间不得少于3秒' }));
+        act(() => fake.set({ message: null, lastResult: result(80, []) }));
+        const expected = { block: 'nearest', inline: 'nearest', behavior };
+        expect(scrolled).toEqual([expected, expected]);
+        expect(document.activeElement).toBe(button('开始跟读'));
+      } finally {
+        HTMLElement.prototype.scrollIntoView = original;
+        window.matchMedia = originalMatch;
+      }
+    },
+  );
 
   it('shows replay only after a recording and stop only while playing', () => {
     const { fake } = mount();
