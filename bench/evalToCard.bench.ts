@@ -1,7 +1,7 @@
 // From the evaluation service's final message to the result card drawn, in Chromium on the
-// built app with the real storage worker: the local time of one attempt (the save with its
-// recording, the plan entry, the weak phones, the card) and the storage requests sent in that
-// time. With no history and with 10,000 stored attempts (seeded through a probe page of the
+// built app with the real storage worker: the local time and the storage requests sent in that
+// time; and on to the controls usable again, once the save with its recording, the plan entry
+// and the weak phones are written. With no history and with 10,000 stored attempts (seeded through a probe page of the
 // same origin), at CPU ×1 and ×4. Targets: ≤ 25 ms and ≤ 4 storage round trips.
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -48,13 +48,16 @@ const INSTRUMENT = `(() => {
     }
   };
   let shown = false;
+  let settled = false;
+  const frame = (name) => requestAnimationFrame(() => setTimeout(() => { window[name] = performance.now(); }, 0));
   new MutationObserver(() => {
     const card = document.querySelector('[aria-label="发音评测"]');
-    if (!card) { shown = false; return; }
-    if (shown) return;
-    shown = true;
-    requestAnimationFrame(() => setTimeout(() => { window.__cardAt = performance.now(); }, 0));
-  }).observe(document, { childList: true, subtree: true });
+    if (!card) { shown = false; settled = false; return; }
+    if (!shown) { shown = true; frame('__cardAt'); }
+    // Saved: the record button is back, usable.
+    const idle = [...document.querySelectorAll('button:not([aria-disabled="true"])')].some((b) => b.textContent.trim() === '开始跟读');
+    if (idle && !settled) { settled = true; frame('__settledAt'); }
+  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
 })();`;
 
 // Fills the database the way saves do: 10,000 attempts over 500 texts, their evaluation
@@ -79,8 +82,12 @@ function seedScript(attempts: number): string {
 }
 
 interface Attempt {
+  /** To the card's first frame. */
   localMs: number;
   requests: number;
+  /** To the controls usable again: the attempt, plan entry and phones written. */
+  settledMs: number;
+  savingRequests: number;
   ops: string;
 }
 
@@ -123,27 +130,32 @@ async function openPractice(context: BrowserContext, rate: number): Promise<Page
 }
 
 async function attemptOnce(page: Page): Promise<Attempt> {
-  await page.evaluate('window.__finalAt = undefined; window.__cardAt = undefined;');
+  await page.evaluate(
+    'window.__finalAt = undefined; window.__cardAt = undefined; window.__settledAt = undefined;',
+  );
   await page.getByRole('button', { name: '开始跟读', exact: true }).click();
   await page.getByRole('button', { name: '结束并评测', exact: true }).waitFor();
   await page.waitForTimeout(RECORD_MS);
   await page.getByRole('button', { name: '结束并评测', exact: true }).click();
   await page.waitForFunction(
-    () => (window as any).__cardAt !== undefined && (window as any).__finalAt !== undefined,
+    () => (window as any).__settledAt !== undefined && (window as any).__finalAt !== undefined,
     undefined,
     { timeout: 30000 },
   );
-  const { finalAt, cardAt, storage } = (await page.evaluate(
-    '({ finalAt: window.__finalAt, cardAt: window.__cardAt, storage: window.__storage })',
+  const { finalAt, cardAt, settledAt, storage } = (await page.evaluate(
+    '({ finalAt: window.__finalAt, cardAt: window.__cardAt, settledAt: window.__settledAt, storage: window.__storage })',
   )) as {
     finalAt: number;
     cardAt: number;
+    settledAt: number;
     storage: { at: number; op: string; statements: number; answeredAt?: number }[];
   };
-  const inside = storage.filter((r) => r.at >= finalAt && r.at <= cardAt);
+  const inside = storage.filter((r) => r.at >= finalAt && r.at <= settledAt);
   return {
     localMs: cardAt - finalAt,
-    requests: inside.length,
+    requests: storage.filter((r) => r.at >= finalAt && r.at <= cardAt).length,
+    settledMs: settledAt - finalAt,
+    savingRequests: inside.length,
     // Each request with when it was sent after the final message and how long its answer took.
     ops: inside
       .map((r) => {
@@ -219,12 +231,14 @@ export function report(results: Awaited<ReturnType<typeof evalToCard>>): string[
   for (const { history, rate, attempts } of results) {
     const ms = median(attempts.map((a) => a.localMs));
     const requests = Math.max(...attempts.map((a) => a.requests));
+    const saving = Math.max(...attempts.map((a) => a.savingRequests));
     lines.push(
       `final evaluation message → card drawn, ${history.toLocaleString('en')} attempts stored, CPU ×${rate} ` +
         `(${attempts.length} runs): median ${ms.toFixed(1)} ms [${attempts.map((a) => a.localMs.toFixed(1)).join(', ')}] ` +
-        `— target ≤ ${LOCAL_TARGET_MS} ms ${ms <= LOCAL_TARGET_MS ? '✓' : '✗'}; storage requests at most ${requests} ` +
+        `— target ≤ ${LOCAL_TARGET_MS} ms ${ms <= LOCAL_TARGET_MS ? '✓' : '✗'}; storage requests before it at most ${requests} ` +
         `— target ≤ ${ROUND_TRIP_TARGET} ${requests <= ROUND_TRIP_TARGET ? '✓' : '✗'}`,
-      `  requests: ${attempts[0]?.ops ?? ''}`,
+      `  → saved and usable again: median ${median(attempts.map((a) => a.settledMs)).toFixed(1)} ms, ` +
+        `storage requests at most ${saving} (target ≤ ${ROUND_TRIP_TARGET} ${saving <= ROUND_TRIP_TARGET ? '✓' : '✗'}): ${attempts[0]?.ops ?? ''}`,
     );
   }
   return lines;

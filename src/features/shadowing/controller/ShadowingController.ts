@@ -422,6 +422,9 @@ export class ShadowingController extends ChangeNotifier {
         this._lastResult = result.raw;
         this._previousScore = this._currentScore;
         this._currentScore = result.suggestedScore;
+        // The card shows now; the learner need not wait for the durable writes below, which
+        // keep the controls busy (isEvaluating) until they end.
+        this.notifyListeners();
         // Attempt, then plan entry, then phones: a failure keeps what is already written
         // and skips the rest, while the result stays on screen.
         try {
