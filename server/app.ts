@@ -1,12 +1,13 @@
 // The companion server: /api/config, the AI proxy, the evaluation relay and the built app's
 // static files, with security headers on every answer. `buildServer` does not listen.
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { basename, join, resolve, sep } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { aiProxy, type AiProxyTimeouts } from './aiProxy';
 import { clientConfigOf, type ServerConfig } from './config';
-import { soeRelay } from './soe/relay';
+import { soeRelay, type SoeRelayOptions } from './soe/relay';
 import { NOT_FOUND_MESSAGE } from './messages';
 import { guardCallers } from './originGuard';
 
@@ -17,7 +18,33 @@ export interface BuildServerOptions {
   /** Fastify logger options; off when omitted. */
   logger?: FastifyServerOptions['logger'];
   aiTimeouts?: Partial<AiProxyTimeouts>;
+  httpLimits?: Partial<HttpLimits>;
+  relayLimits?: Omit<SoeRelayOptions, 'config'>;
 }
+
+export interface HttpLimits {
+  /** From the connection until the request's headers are complete. */
+  headersMs: number;
+  /** From the connection until the whole request, body included, has arrived. */
+  requestMs: number;
+  /** Longest silence on a socket carrying a request or an answer. */
+  socketIdleMs: number;
+  /** A kept-alive socket between requests. */
+  keepAliveMs: number;
+  /** How often the headers and request limits are checked. */
+  checkEveryMs: number;
+}
+
+// A browser sends its headers at once and the app gives up an upload after connect + send
+// (45 s); the socket limit sits above the proxy's upstream silence limit, so a slow answer is
+// ended by the proxy (which says so) and never cut silently here.
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  headersMs: 15_000,
+  requestMs: 60_000,
+  socketIdleMs: 70_000,
+  keepAliveMs: 15_000,
+  checkEveryMs: 2_000,
+};
 
 // Scripts and styles only from our own files; React's style props go through the CSSOM, which
 // the policy does not restrict. 'wasm-unsafe-eval' lets SQLite's wasm compile; 'self' covers
@@ -54,7 +81,22 @@ const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const { config } = options;
   const staticDir = resolve(options.staticDir);
+  const limits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
   const app = Fastify({
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          headersTimeout: limits.headersMs,
+          requestTimeout: limits.requestMs,
+          keepAliveTimeout: limits.keepAliveMs,
+          connectionsCheckingInterval: limits.checkEveryMs,
+        },
+        handler,
+      );
+      // WebSocket upgrades leave this (ws clears it); the relay keeps its own idle limit.
+      server.setTimeout(limits.socketIdleMs);
+      return server;
+    },
     logger: options.logger ?? false,
     // Same limit as the proxy's JSON bodies; the proxy counts its own streams.
     bodyLimit: 1024 * 1024,
@@ -88,7 +130,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   // The evaluation relay, WebSocket at /api/soe; signs upstream with the configured account.
-  await app.register(soeRelay, { config });
+  await app.register(soeRelay, { config, ...options.relayLimits });
 
   const indexFile = join(staticDir, 'index.html');
   const assetsDir = join(staticDir, 'assets') + sep;
