@@ -10,6 +10,8 @@ import { clientConfigOf, type ServerConfig } from './config';
 import { soeRelay, type SoeRelayOptions } from './soe/relay';
 import { NOT_FOUND_MESSAGE } from './messages';
 import { guardCallers } from './originGuard';
+import { createAccessControl, guardAccess, type AccessControl } from './access';
+import { isLoopbackHost } from './config';
 
 export interface BuildServerOptions {
   config: ServerConfig;
@@ -20,6 +22,15 @@ export interface BuildServerOptions {
   aiTimeouts?: Partial<AiProxyTimeouts>;
   httpLimits?: Partial<HttpLimits>;
   relayLimits?: Omit<SoeRelayOptions, 'config'>;
+  /** Pairing beyond loopback; made here when the server listens beyond loopback and none is given. */
+  access?: AccessControl;
+}
+
+const accessByServer = new WeakMap<FastifyInstance, AccessControl>();
+
+/** The pairing of a server that listens beyond loopback (none on loopback). */
+export function accessOf(app: FastifyInstance): AccessControl | undefined {
+  return accessByServer.get(app);
 }
 
 export interface HttpLimits {
@@ -78,6 +89,21 @@ export { NOT_FOUND_MESSAGE } from './messages';
 // Vite names build outputs "<name>-<hash>.<ext>" under assets/.
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
+// Queries carry the learner's texts and, for pairing, a code: log lines name the path only.
+function withoutQueries(logger: NonNullable<FastifyServerOptions['logger']>): FastifyServerOptions['logger'] {
+  if (typeof logger !== 'object') return logger;
+  return {
+    ...logger,
+    serializers: {
+      req: (req: { method?: string; url?: string }) => ({
+        method: req.method,
+        url: (req.url ?? '').split('?')[0],
+      }),
+      ...logger.serializers,
+    },
+  };
+}
+
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const { config } = options;
   const staticDir = resolve(options.staticDir);
@@ -97,7 +123,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       server.setTimeout(limits.socketIdleMs);
       return server;
     },
-    logger: options.logger ?? false,
+    logger: withoutQueries(options.logger ?? false),
     // Same limit as the proxy's JSON bodies; the proxy counts its own streams.
     bodyLimit: 1024 * 1024,
     // A streamed answer or a half-open socket must not hold up shutdown.
@@ -112,6 +138,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   guardCallers(app, config.host);
+  if (!isLoopbackHost(config.host)) {
+    const access = options.access ?? createAccessControl();
+    accessByServer.set(app, access);
+    guardAccess(app, access);
+  }
   // A refused upgrade (no socket route, a non-canonical path) would otherwise keep its socket
   // after the answer: nobody reads an upgrade socket until it is accepted.
   app.addHook('onResponse', async (req, reply) => {

@@ -1,6 +1,8 @@
 // `npm run serve` / `npm start`: the companion server on HOST:PORT (127.0.0.1:8080 by default).
 import { join } from 'node:path';
-import { buildServer } from './app';
+import type { AddressInfo } from 'node:net';
+import { announcePairing } from './access';
+import { accessOf, buildServer } from './app';
 import { loadConfig, PROJECT_ROOT } from './config';
 
 const config = loadConfig();
@@ -9,6 +11,8 @@ const app = await buildServer({ config, staticDir, logger: { level: process.env.
 
 const address = await app.listen({ host: config.host, port: config.port });
 app.log.info(`Tellumo · 声屿 serving ${staticDir} at ${address}`);
+const access = accessOf(app);
+if (access) announcePairing(access, config.host, (app.server.address() as AddressInfo).port);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
