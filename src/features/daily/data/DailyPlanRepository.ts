@@ -7,9 +7,6 @@ import { dayOf, systemClock, type Clock } from '../../../core/utils/time';
 
 export type ActivityKind = 'sentence' | 'conversation' | 'review';
 
-export const CREATE_DAILY_ACTIVITIES =
-  'CREATE TABLE IF NOT EXISTS daily_activities (day TEXT NOT NULL, kind TEXT NOT NULL, item TEXT NOT NULL, PRIMARY KEY(day, kind, item))';
-
 /** An observable integer; its value means nothing, only its changes do. */
 export class ActivityChanges extends ChangeNotifier {
   private _value = 0;
@@ -48,10 +45,6 @@ export class DailyPlanRepository {
     return dayOf(time);
   }
 
-  static async ensureTable(database: SqlExecutor): Promise<void> {
-    await database.execute(CREATE_DAILY_ACTIVITIES);
-  }
-
   /** Works on a connection or inside a caller's transaction; a repeat of the day's item is ignored. */
   static async insert(database: SqlExecutor, kind: ActivityKind, item: string, time: Date): Promise<void> {
     await database.insert(
@@ -63,7 +56,6 @@ export class DailyPlanRepository {
 
   async record(kind: ActivityKind, item: string): Promise<void> {
     const db = await this.databaseProvider();
-    await DailyPlanRepository.ensureTable(db);
     await DailyPlanRepository.insert(db, kind, item, this.clock());
     DailyPlanRepository.changes.increment();
   }

@@ -9,7 +9,7 @@ import { localTimestamp, systemClock, utcTimestamp, type Clock } from '../../../
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { defaultFileStore } from '../../../core/platform/storage';
-import { isMap, resultWords, type JsonMap } from '../../shadowing/model/resultWords';
+import { readEvalResult, type EvalWord, type JsonMap } from '../../../core/models/evalReading';
 
 export const PRACTICE_AUDIO_DIRECTORY = `${SUPPORT_DIRECTORY}/practice_audio`;
 
@@ -25,15 +25,13 @@ export interface ScoredResult {
   raw: Record<string, unknown>;
 }
 
-export const CREATE_PRACTICE_ATTEMPTS =
-  'CREATE TABLE IF NOT EXISTS practice_attempts (id INTEGER PRIMARY KEY AUTOINCREMENT, eval_id INTEGER UNIQUE, text_key TEXT NOT NULL, ref_text TEXT NOT NULL, mode TEXT NOT NULL, source TEXT NOT NULL, score REAL NOT NULL, result TEXT NOT NULL, audio_name TEXT, created_at TEXT NOT NULL)';
-export const CREATE_PRACTICE_TEXT_INDEX =
-  'CREATE INDEX IF NOT EXISTS practice_text ON practice_attempts(text_key, mode, id)';
-export const CREATE_WORD_PROGRESS =
-  'CREATE TABLE IF NOT EXISTS word_progress (word_key TEXT PRIMARY KEY, word TEXT NOT NULL, latest_score REAL NOT NULL, previous_score REAL, low_count INTEGER NOT NULL, source_text TEXT NOT NULL, phones TEXT NOT NULL, interval_days INTEGER NOT NULL, due_at TEXT NOT NULL, updated_at TEXT NOT NULL)';
-// Attempts made before this table existed (or by other code) appear as legacy attempts.
+// Evaluation records written without an attempt (by other code) appear as legacy attempts.
+// Only records newer than the newest copied one are looked at, through the rowid and the
+// eval_id index, so the copy costs nothing while there is nothing new; the schema made the
+// one full copy of older records. Saves run it inside their transaction, before their own
+// record, so no record by other code can fall below the newest copied one.
 export const COPY_LEGACY_ATTEMPTS =
-  "INSERT OR IGNORE INTO practice_attempts (eval_id, text_key, ref_text, mode, source, score, result, created_at) SELECT id, LOWER(TRIM(ref_text)), ref_text, 'legacy', 'legacy', COALESCE(pron_accuracy, total_score, 0), '{}', created_at FROM eval_records WHERE id NOT IN (SELECT eval_id FROM practice_attempts WHERE eval_id IS NOT NULL)";
+  "INSERT OR IGNORE INTO practice_attempts (eval_id, text_key, ref_text, mode, source, score, result, created_at) SELECT id, LOWER(TRIM(ref_text)), ref_text, 'legacy', 'legacy', COALESCE(pron_accuracy, total_score, 0), '{}', created_at FROM eval_records WHERE id > (SELECT COALESCE(MAX(eval_id), 0) FROM practice_attempts)";
 export const GROUPS_QUERY =
   'SELECT g.text_key, g.mode, g.attempts, f.score AS first_score, l.score AS latest_score, l.ref_text, l.created_at FROM (SELECT text_key, mode, COUNT(*) AS attempts, MIN(id) AS first_id, MAX(id) AS last_id FROM practice_attempts GROUP BY text_key, mode) g JOIN practice_attempts f ON f.id = g.first_id JOIN practice_attempts l ON l.id = g.last_id ORDER BY l.id DESC';
 
@@ -50,9 +48,6 @@ export interface PracticeRepositoryOptions {
   clock?: Clock;
   uuid?: () => string;
 }
-
-const isScore = (v: unknown): v is number =>
-  typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100;
 
 export class PracticeRepository {
   private readonly databaseProvider: () => Promise<SqlConnection>;
@@ -80,27 +75,13 @@ export class PracticeRepository {
   /** The scored words of a result, one per distinct word (its worst occurrence), in first-seen order. */
   static words(result: unknown): Map<string, JsonMap> {
     const words = new Map<string, JsonMap>();
-    const list = resultWords(result);
-    if (list === null) return words;
-    for (const element of list) {
-      if (!isMap(element)) continue;
-      const word = element.Word;
-      const accuracy = element.PronAccuracy;
-      if (typeof word !== 'string' || word.trim() === '' || !isScore(accuracy)) continue;
-      const key = PracticeRepository.key(word);
-      const existing = words.get(key);
-      // Map.set on an existing key keeps its position, so a repeat stays where it first appeared.
-      if (existing === undefined || accuracy < (existing.PronAccuracy as number)) words.set(key, element);
-    }
+    for (const [key, word] of scoredWords(result)) words.set(key, word.source!);
     return words;
   }
 
-  /** Tables, index and the legacy copy, before every operation. */
+  /** The connection with the legacy copy current, before every read or removal. */
   async _database(): Promise<SqlConnection> {
     const db = await this.databaseProvider();
-    await db.execute(CREATE_PRACTICE_ATTEMPTS);
-    await db.execute(CREATE_PRACTICE_TEXT_INDEX);
-    await db.execute(CREATE_WORD_PROGRESS);
     await db.execute(COPY_LEGACY_ATTEMPTS);
     return db;
   }
@@ -113,7 +94,7 @@ export class PracticeRepository {
     referenceText: string,
     audioIsWav = false,
   ): Promise<number> {
-    const db = await this._database();
+    const db = await this.databaseProvider();
     const name = `${this.uuid()}.wav`;
     const path = `${this.audioDirectory}/${name}`;
     const moment = this.clock();
@@ -121,14 +102,15 @@ export class PracticeRepository {
     try {
       await files.writeBytes(path, audioIsWav ? audio : AudioUtils.pcmToWav(audio), { flush: true });
       return await db.transaction(async (txn) => {
-        const words = resultWords(result.raw);
+        await txn.execute(COPY_LEGACY_ATTEMPTS);
+        const words = readEvalResult(result.raw).object.Words;
         const evalId = await txn.insert('eval_records', {
           ref_text: referenceText,
           pron_accuracy: result.suggestedScore,
           pron_fluency: result.fluency,
           pron_completion: result.completion,
           total_score: result.totalScore,
-          words_json: words === null ? '[]' : JSON.stringify(words),
+          words_json: Array.isArray(words) ? JSON.stringify(words) : '[]',
           created_at: localTimestamp(moment),
         });
         const attemptId = await txn.insert('practice_attempts', {
@@ -156,8 +138,8 @@ export class PracticeRepository {
   }
 
   async _updateWords(txn: SqlExecutor, result: unknown, sourceText: string, moment: Date): Promise<void> {
-    for (const [key, element] of PracticeRepository.words(result)) {
-      const accuracy = Number(element.PronAccuracy);
+    for (const [key, element] of scoredWords(result)) {
+      const accuracy = element.accuracy!;
       const rows = await txn.query('word_progress', { where: 'word_key = ?', whereArgs: [key] });
       const row = rows[0];
       // Well-pronounced words are only tracked once they have been weak.
@@ -177,7 +159,7 @@ export class PracticeRepository {
         'word_progress',
         {
           word_key: key,
-          word: element.Word as string,
+          word: element.word!,
           latest_score: accuracy,
           previous_score: row === undefined ? null : (row.latest_score ?? null),
           low_count: oldLow + (accuracy < WELL_SAID ? 1 : 0),
@@ -247,16 +229,26 @@ function isBareFileName(name: unknown): name is string {
   );
 }
 
+/** Words with a non-empty text and a 0–100 accuracy, keyed, each at its worst occurrence. */
+function scoredWords(result: unknown): Map<string, EvalWord> {
+  const words = new Map<string, EvalWord>();
+  for (const element of readEvalResult(result).words ?? []) {
+    const { word, accuracy } = element;
+    if (word === null || word.trim() === '' || accuracy === null) continue;
+    const key = PracticeRepository.key(word);
+    const existing = words.get(key);
+    // Map.set on an existing key keeps its position, so a repeat stays where it first appeared.
+    if (existing === undefined || accuracy < existing.accuracy!) words.set(key, element);
+  }
+  return words;
+}
+
 /** Distinct weak phones (0 ≤ accuracy < 80) of a word, in result order. */
-export function weakPhones(word: JsonMap): string[] {
-  const infos = word.PhoneInfos !== undefined ? word.PhoneInfos : word.PhoneInfo;
-  if (!Array.isArray(infos)) return [];
+export function weakPhones(word: EvalWord): string[] {
   const phones: string[] = [];
-  for (const info of infos) {
-    if (!isMap(info)) continue;
-    const accuracy = info.PronAccuracy;
-    if (typeof accuracy !== 'number' || !(accuracy >= 0 && accuracy < WELL_SAID)) continue;
-    if (typeof info.Phone === 'string' && !phones.includes(info.Phone)) phones.push(info.Phone);
+  for (const { phone, accuracy } of word.phones) {
+    if (accuracy === null || accuracy >= WELL_SAID) continue;
+    if (phone !== null && !phones.includes(phone)) phones.push(phone);
   }
   return phones;
 }

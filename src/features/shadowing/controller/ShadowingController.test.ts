@@ -196,11 +196,6 @@ async function rig(
   return r;
 }
 
-async function tableExists(db: SqlConnection, name: string): Promise<boolean> {
-  const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [name]);
-  return rows.length > 0;
-}
-
 describe('queue', () => {
   it('first start seeds the built-ins, stores them, and refills from the AI at the chosen difficulty', async () => {
     const r = await rig();
@@ -311,7 +306,7 @@ describe('an attempt', () => {
       expect(r.controller.message).toBe(MESSAGES.tooShort);
       expect(r.controller.lastRecording).toBeNull();
       expect(r.evaluation.calls()).toBe(0);
-      expect(await tableExists(r.db, 'practice_attempts')).toBe(false);
+      expect(await r.count('practice_attempts')).toBe(0);
     }
   });
 
@@ -380,6 +375,44 @@ describe('an attempt', () => {
       { phoneme: 'ah', error_count: 1 },
       { phoneme: 'th', error_count: 2 },
     ]);
+  });
+
+  it('reads words and phones of the wrong type without failing the save', async () => {
+    const hostile = { toString: [] };
+    const evaluation = scriptedEvaluation([
+      { Word: hostile, PronAccuracy: hostile, PhoneInfos: [{ Phone: 'r', PronAccuracy: hostile }] },
+      { Word: 'ok', PronAccuracy: 90, PhoneInfos: [{ Phone: hostile, PronAccuracy: 10 }, 'junk', null] },
+      { Word: 'so', PronAccuracy: 90, PhoneInfos: hostile },
+    ]);
+    const r = await rig({ queue: [sentence('Right, ok so.')], overrides: () => ({ evaluation }) });
+    await r.ready();
+    await r.attempt(4000);
+    expect(r.controller.message).toBeNull();
+    expect(await r.db.rawQuery('SELECT phoneme, error_count FROM weak_phonemes')).toEqual([
+      { phoneme: 'r', error_count: 1 },
+    ]);
+  });
+
+  it('offers each action only when the state allows it', async () => {
+    const r = await rig({ queue: [sentence('One two three.'), sentence('Four five six.')] });
+    const c = r.controller;
+    const flags = () => ({
+      listen: c.canListen,
+      record: c.canRecord,
+      replay: c.canReplay,
+      previous: c.canGoPrevious,
+      next: c.canGoNext,
+    });
+    await r.ready();
+    expect(flags()).toEqual({ listen: true, record: true, replay: false, previous: false, next: true });
+    await c.startRecord();
+    expect(flags()).toEqual({ listen: false, record: true, replay: false, previous: false, next: false });
+    await r.recorder.speak(4000);
+    r.advance(4000);
+    await c.stopRecord();
+    expect(flags()).toEqual({ listen: true, record: true, replay: true, previous: false, next: true });
+    c.nextSentence();
+    expect(flags()).toEqual({ listen: true, record: true, replay: false, previous: true, next: c.canNext });
   });
 
   it('the recorder’s 30-second callback stops and evaluates', async () => {
@@ -682,7 +715,7 @@ describe('failures end in a message with the busy flags cleared', () => {
       async (r) => {
         await r.attempt(4000);
         expect(r.controller.lastResult).not.toBeNull();
-        expect(await tableExists(r.db, 'daily_activities')).toBe(false);
+        expect(await r.count('daily_activities')).toBe(0);
         expect(await r.count('weak_phonemes')).toBe(0);
       },
       () => ({ practice: { save: () => Promise.reject(new Error('disk full')) } }),
