@@ -14,6 +14,7 @@ const BENCHES: Bench[] = [
   { name: 'sse', load: () => import('./sse.bench') },
   { name: 'resampler', load: () => import('./resampler.bench') },
   { name: 'repositoryRead', load: () => import('./repositoryRead.bench') },
+  { name: 'serverLoad', load: () => import('./serverLoad.bench') },
 ];
 
 async function run(): Promise<void> {
