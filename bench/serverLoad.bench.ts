@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
-import { LONGEST_WAV_BYTES } from '../server/soe/relay';
+import { LONGEST_WAV_BYTES } from '../src/core/models/companionApi';
 import { STAND_IN_CREDENTIALS } from '../testing/standIns';
 
 const STREAMS = 200;

@@ -12,7 +12,7 @@ import {
   UNPAIRED_MESSAGE,
   type AccessControl,
 } from './access';
-import { startServer, startUpstream, type TestServer, type Upstream } from './testUpstream';
+import { startServer, startUpstream, type TestServer, type Upstream } from './upstream.testkit';
 
 const CHAT = '/api/ai/v1/chat/completions';
 

@@ -6,15 +6,17 @@ import http from 'node:http';
 import https from 'node:https';
 import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DEFAULT_TIMEOUTS as APP_TIMEOUTS } from '../src/core/network/NetworkClient';
-import { UPSTREAM_FAILURE_HEADER, type UpstreamFailure } from '../src/core/network/proxyFailure';
+import {
+  HTTP_TIMEOUTS as APP_TIMEOUTS,
+  JSON_BODY_LIMIT,
+  UPLOAD_BODY_LIMIT,
+  UPSTREAM_FAILURE_HEADER,
+  type UpstreamFailure,
+} from '../src/core/models/companionApi';
 import type { AiConfig } from './config';
+import { replyMessage } from './jsonReply';
 
 export const AI_ENDPOINTS = ['/chat/completions', '/audio/speech', '/audio/transcriptions'] as const;
-
-export const MIB = 1024 * 1024;
-export const JSON_BODY_LIMIT = 1 * MIB;
-export const UPLOAD_BODY_LIMIT = 10 * MIB;
 
 export const AI_MESSAGES = {
   notConfigured: 'AI 服务未配置',
@@ -76,7 +78,7 @@ function sendMessage(reply: FastifyReply, status: number, message: string): void
     reply.raw.destroy();
     return;
   }
-  reply.code(status).type('application/json; charset=utf-8').send({ message });
+  replyMessage(reply, status, message);
 }
 
 export async function aiProxy(app: FastifyInstance, options: AiProxyOptions): Promise<void> {

@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from './app';
-import { startServer, startUpstream, type TestServer, type Upstream } from './testUpstream';
+import { startServer, startUpstream, type TestServer, type Upstream } from './upstream.testkit';
 
 const INDEX =
   '<!doctype html><div id="root"></div><script type="module" src="/assets/index-B1a2C3d4.js"></script>';

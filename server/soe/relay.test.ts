@@ -10,21 +10,19 @@ import {
   EvaluationService,
   TIMEOUT_MESSAGE,
 } from '../../src/core/services/EvaluationService';
-import { relayClient } from '../../src/core/services/soeTestKit';
+import { relayClient } from '../../src/core/services/soe.testkit';
 import {
   serverConfig,
   startRelayOnStandIn,
   TEST_SOE_ACCOUNT,
   type RelayOnStandIn,
 } from '../../testing/soeStandIn/relayFixture';
+import { LONGEST_WAV_BYTES, MAX_MESSAGE_BYTES, MAX_SESSION_BYTES } from '../../src/core/models/companionApi';
 import {
   CLOSE_IDLE,
   CLOSE_OVERLOADED,
   CLOSE_TOO_BIG,
   DEFAULT_CONNECT_TIMEOUT_MS,
-  LONGEST_WAV_BYTES,
-  MAX_MESSAGE_BYTES,
-  MAX_SESSION_BYTES,
   soeRelay,
   type SoeRelayOptions,
 } from './relay';

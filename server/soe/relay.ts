@@ -7,20 +7,19 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import WebSocket, { type RawData } from 'ws';
-import { SOE_RELAY_PATH } from '../../src/core/di/clientConfig';
-import { EVALUATION_TIMEOUT_MS } from '../../src/core/services/EvaluationService';
+import {
+  EVALUATION_TIMEOUT_MS,
+  MAX_MESSAGE_BYTES,
+  MAX_REF_TEXT_LENGTH,
+  MAX_SESSION_BYTES,
+  SOE_RELAY_PATH,
+} from '../../src/core/models/companionApi';
 import { isLoopbackHost, type ServerConfig, type SoeConfig } from '../config';
 import { buildSoeUrl, type SoeEvalModeNumber } from './signing';
+import { replyMessage } from '../jsonReply';
 
-/** The app records at most 30 s of 16 kHz 16-bit mono PCM, sent as one WAV. */
-export const LONGEST_WAV_BYTES = 44 + 30 * 16_000 * 2;
-/** What one evaluation sends: the WAV, the end message and a little room. */
-export const MAX_SESSION_BYTES = LONGEST_WAV_BYTES + 4096;
-export const MAX_MESSAGE_BYTES = MAX_SESSION_BYTES;
 /** A paragraph's result with every word and phone stays far below this. */
 export const MAX_SERVICE_MESSAGE_BYTES = 2 * 1024 * 1024;
-/** Far above a spoken paragraph; keeps the upstream URL a sane length. */
-export const MAX_REF_TEXT_LENGTH = 2000;
 // The app gives a whole evaluation 45 s and says "评测超时" when it runs out: the relay's
 // own bounds sit a little above it, so the app's clock is the one the learner sees.
 const ABOVE_APP_LIMIT_MS = EVALUATION_TIMEOUT_MS + 5_000;
@@ -85,10 +84,6 @@ function sendableCode(code: number | undefined, fallback: number): number {
 function byteLength(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((n, part) => n + part.length, 0);
   return data instanceof ArrayBuffer ? data.byteLength : data.length;
-}
-
-function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ message });
 }
 
 /**
@@ -173,12 +168,12 @@ export async function soeRelay(app: FastifyInstance, options: SoeRelayOptions): 
   });
 
   const beforeUpgrade = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.ws) return refuse(reply, 426, '请使用 WebSocket 连接');
-    if (!soe) return refuse(reply, 503, '评测服务未配置');
+    if (!request.ws) return replyMessage(reply, 426, '请使用 WebSocket 连接');
+    if (!soe) return replyMessage(reply, 503, '评测服务未配置');
     const query = parseQuery(request.url);
     if (typeof query === 'string') {
       request.log.info({ problem: query }, 'soe relay: bad request');
-      return refuse(reply, 400, '请求无效');
+      return replyMessage(reply, 400, '请求无效');
     }
     const url = buildSoeUrl(soe, query.evalMode, query.refText, { scheme: upstreamScheme(soe) });
     let pending: Pending;
@@ -186,7 +181,7 @@ export async function soeRelay(app: FastifyInstance, options: SoeRelayOptions): 
       pending = await connectUpstream(url, connectTimeoutMs, request.raw.socket);
     } catch (err) {
       request.log.warn({ reason: (err as Error).message }, 'soe relay: upstream not reachable');
-      return refuse(reply, 502, '评测服务不可用');
+      return replyMessage(reply, 502, '评测服务不可用');
     }
     pendingByRequest.set(request.raw, pending);
     return undefined;

@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { clientConfig, type ClientConfig } from '../core/di/clientConfig';
 import { ServiceLocator } from '../core/di/ServiceLocator';
 import { NetworkClient } from '../core/network/NetworkClient';
-import { defaultFileStore } from '../core/platform/storage';
+import { defaultFileStore } from '../core/services/database/storage';
 import type { SqlConnection } from '../core/services/database/SqlConnection';
 import { removeOrphanRecordings } from '../features/progress/data/recordingCleanup';
 import { SettingsController } from '../features/settings/controller/SettingsController';

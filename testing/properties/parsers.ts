@@ -16,7 +16,7 @@ import {
   EvaluationException,
   EvaluationService,
 } from '../../src/core/services/EvaluationService';
-import { ManualTimers } from '../../src/core/services/soeTestKit';
+import { ManualTimers } from '../../src/core/services/soe.testkit';
 import {
   TencentSOEClient,
   SOEEvalMode,
@@ -29,7 +29,7 @@ import {
   MAX_TEXT_LENGTH,
   MAX_TRANSLATION_LENGTH,
   ShadowSentence,
-} from '../../src/features/shadowing/model/ShadowSentence';
+} from '../../src/core/models/ShadowSentence';
 import { readEvalCard } from '../../src/shared/widgets/evalResultView';
 import { parseSentencesJson } from '../../src/shared/prompts/sentenceGeneration';
 import { deepMessageText, oddValue, replyText, resultObject, soeMessage } from './arbitraries';

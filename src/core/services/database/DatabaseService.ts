@@ -1,7 +1,7 @@
 // Owner of the one database file: opens it once, brings its schema to the newest version
 // (schema.ts), keeps the settings, and runs the queries several features share.
 // SQL errors are not caught here; callers turn them into their own notices.
-import { openDefaultDatabase } from '../../platform/storage';
+import { openDefaultDatabase } from './storage';
 import { type Clock, dayOf, localTimestamp, systemClock } from '../../utils/time';
 import { applySchema } from './schema';
 import type { Row, SqlConnection, SqlValue } from './SqlConnection';

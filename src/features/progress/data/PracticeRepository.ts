@@ -3,15 +3,16 @@
 // feeds the weak-word review. An attempt, its eval_records row and its word updates are
 // written in one transaction; the recording is written first and removed again if the
 // transaction fails, so nothing half-saved is left behind.
-import { SUPPORT_DIRECTORY, type FileStore } from '../../../core/platform/files';
+import type { FileStore } from '../../../core/platform/files';
+import { PRACTICE_AUDIO_DIRECTORY } from '../../../core/platform/filePaths';
 import type { Row, SqlConnection, SqlExecutor } from '../../../core/services/database/SqlConnection';
 import { localTimestamp, systemClock, utcTimestamp, type Clock } from '../../../core/utils/time';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
-import { defaultFileStore } from '../../../core/platform/storage';
+import { defaultFileStore } from '../../../core/services/database/storage';
 import { readEvalResult, type EvalWord, type JsonMap } from '../../../core/models/evalReading';
 
-export const PRACTICE_AUDIO_DIRECTORY = `${SUPPORT_DIRECTORY}/practice_audio`;
+export { PRACTICE_AUDIO_DIRECTORY };
 
 export type PracticeMode = 'word' | 'sentence' | 'paragraph';
 export type PracticeSource = 'shadowing' | 'word_practice' | 'repeat_practice' | 'conversation';

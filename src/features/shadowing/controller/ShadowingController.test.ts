@@ -32,7 +32,7 @@ import {
   scriptedEvaluation,
   type EvaluationRig,
   type RecorderRig,
-} from './testRigs';
+} from './ShadowingController.testkit';
 
 /** A player that records what it was asked to play and finishes when told. */
 class FakePlayer implements AudioPlayer {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { TabContext } from '../../../design_system/tabs';
-import { ShadowSentence } from '../model/ShadowSentence';
+import { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { shadowingControls } from '../model/shadowingControls';
 import { ShadowingScreen, type ShadowingScreenModel } from './ShadowingScreen';
 

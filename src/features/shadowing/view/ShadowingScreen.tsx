@@ -10,12 +10,13 @@ import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
 import { suggestedScoreOf } from '../../../shared/widgets/evalResultView';
+import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { FavoriteButton, type FavoriteStore } from '../../../shared/widgets/FavoriteButton';
 import { wholeNumber } from '../../../shared/widgets/scoreBands';
 import { useController } from '../../../shared/widgets/useController';
 import { ShadowingController } from '../controller/ShadowingController';
 import { PronunciationFocus } from '../model/PronunciationFocus';
-import type { ShadowSentence } from '../model/ShadowSentence';
+import type { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { SentenceContent } from './SentenceContent';
 import { useScreenVisible } from './useScreenVisible';
 import './shadowing.css';
@@ -152,7 +153,11 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
       <nav className="tm-shadow-nav" aria-label="切换句子">
         <Button onPressed={c.canGoPrevious ? () => c.prevSentence() : undefined}>上一句</Button>
         {sentence && (
-          <FavoriteButton text={sentence.text} translation={sentence.translation} store={favorites} />
+          <FavoriteButton
+            text={sentence.text}
+            translation={sentence.translation}
+            store={favorites ?? ServiceLocator.databaseService}
+          />
         )}
         <Button onPressed={c.canGoNext ? () => c.nextSentence() : undefined}>
           {preparing ? '准备中…' : '下一句'}

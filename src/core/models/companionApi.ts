@@ -1,0 +1,60 @@
+// What the companion server and the app agree on, and the only module both import: the
+// paths the server answers, the answer of /api/config, the default models and the request
+// limits. Addresses and credentials never come here.
+
+/** The answer of GET /api/config: what the app may know of the service configuration. */
+export interface ClientConfig {
+  services: { chat: boolean; transcription: boolean; synthesis: boolean; evaluation: boolean };
+  models: { chat: string; tts: string; stt: string };
+  /** True when the server runs on the simulated services of `npm run demo`. */
+  standIns: boolean;
+}
+
+/** The AI proxy; endpoint paths are appended to this as they stand ("/chat/completions", …). */
+export const AI_BASE_PATH = '/api/ai/v1';
+/** The evaluation relay; the server signs the upstream request. */
+export const SOE_RELAY_PATH = '/api/soe';
+
+export const DEFAULT_MODELS = {
+  chat: 'deepseek-ai/DeepSeek-V4-Flash',
+  tts: 'fnlp/MOSS-TTSD-v0.5',
+  stt: 'FunAudioLLM/SenseVoiceSmall',
+} as const;
+
+export const MIB = 1024 * 1024;
+/** Largest JSON body the AI proxy forwards (chat, speech). */
+export const JSON_BODY_LIMIT = 1 * MIB;
+/** Largest multipart upload the AI proxy forwards (transcription). */
+export const UPLOAD_BODY_LIMIT = 10 * MIB;
+/** The longest recording the app makes (16 kHz 16-bit mono PCM), sent as one WAV. */
+export const MAX_RECORDING_MS = 30_000;
+export const LONGEST_WAV_BYTES = 44 + (MAX_RECORDING_MS / 1000) * 16_000 * 2;
+/** What the app sends in one evaluation session: one longest WAV, the end message, a little room. */
+export const MAX_SESSION_BYTES = LONGEST_WAV_BYTES + 4096;
+/** Largest single message from the app on the evaluation relay. */
+export const MAX_MESSAGE_BYTES = MAX_SESSION_BYTES;
+/** The app's bound on one whole evaluation; the relay's own bounds sit just above it. */
+export const EVALUATION_TIMEOUT_MS = 45_000;
+/** The app's HTTP time-outs; the AI proxy's own limits sit just above them. */
+export const HTTP_TIMEOUTS = { connectMs: 15_000, sendMs: 30_000, receiveMs: 30_000 } as const;
+
+/**
+ * On the AI proxy's own 502/504 answers: what failed upstream, named by the app's failure
+ * kind, so a failure behind the proxy reaches the learner as it would on a direct connection.
+ */
+export const UPSTREAM_FAILURE_HEADER = 'x-tellumo-upstream-failure';
+export const UPSTREAM_FAILURES = [
+  'connectionTimeout',
+  'sendTimeout',
+  'receiveTimeout',
+  'connectionError',
+] as const;
+export type UpstreamFailure = (typeof UPSTREAM_FAILURES)[number];
+
+export function upstreamFailureOf(headerValue: string | null | undefined): UpstreamFailure | undefined {
+  return (UPSTREAM_FAILURES as readonly string[]).includes(headerValue ?? '')
+    ? (headerValue as UpstreamFailure)
+    : undefined;
+}
+/** Far above a spoken paragraph; keeps the upstream URL a sane length. */
+export const MAX_REF_TEXT_LENGTH = 2000;
