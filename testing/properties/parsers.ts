@@ -3,6 +3,7 @@
 // hang, or hand on a number that is not finite or out of its range. `npm test` runs the rows
 // at a modest count, `npm run fuzz` at 100,000 each. A new parser is one more row.
 import fc from 'fast-check';
+import { parseClientConfig } from '../../src/core/di/clientConfig';
 import { readEvalResult, type EvalReading } from '../../src/core/models/evalReading';
 import {
   NetworkFailure,
@@ -302,6 +303,32 @@ export const PARSER_PROPERTIES: ParserProperty[] = [
         must(typeof w.word === 'string', 'word text is text');
         must(Number.isFinite(w.accuracy), 'word accuracy finite');
       }
+    },
+  ),
+
+  row(
+    'companion configuration',
+    fc.oneof(
+      fc.record(
+        {
+          services: fc.oneof(
+            fc.dictionary(fc.constantFrom('chat', 'transcription', 'synthesis', 'evaluation'), oddValue),
+            oddValue,
+          ),
+          models: fc.oneof(fc.dictionary(fc.constantFrom('chat', 'tts', 'stt'), oddValue), oddValue),
+          standIns: oddValue,
+        },
+        { requiredKeys: [] },
+      ),
+      oddValue,
+    ),
+    (json) => {
+      const config = parseClientConfig(json);
+      for (const on of Object.values(config.services))
+        must(typeof on === 'boolean', 'service flags are booleans');
+      for (const model of Object.values(config.models))
+        must(typeof model === 'string' && model !== '', 'model names are text');
+      must(typeof config.standIns === 'boolean', 'the stand-in flag is a boolean');
     },
   ),
 
