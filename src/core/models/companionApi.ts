@@ -29,8 +29,12 @@ export const UPLOAD_BODY_LIMIT = 10 * MIB;
 /** The longest recording the app makes (16 kHz 16-bit mono PCM), sent as one WAV. */
 export const MAX_RECORDING_MS = 30_000;
 export const LONGEST_WAV_BYTES = 44 + (MAX_RECORDING_MS / 1000) * 16_000 * 2;
-/** What the app sends in one evaluation session: one longest WAV, the end message, a little room. */
-export const MAX_SESSION_BYTES = LONGEST_WAV_BYTES + 4096;
+/**
+ * What the app sends in one evaluation session: one longest WAV, with room for a recording that
+ * ran on up to 2 s past the limit before the stop arrived (a busy tab's late timer), and the
+ * end message. Still below 1 MiB.
+ */
+export const MAX_SESSION_BYTES = LONGEST_WAV_BYTES + 2 * 16_000 * 2 + 4096;
 /** Largest single message from the app on the evaluation relay. */
 export const MAX_MESSAGE_BYTES = MAX_SESSION_BYTES;
 /** The app's bound on one whole evaluation; the relay's own bounds sit just above it. */
