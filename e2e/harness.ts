@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildServer } from '../server/app';
+import { accessOf, buildServer } from '../server/app';
 import { loadConfig, PROJECT_ROOT, type Env, type ServerConfig } from '../server/config';
 import type { AiStandIn } from '../testing/aiStandIn/index';
 import type { SoeStandIn } from '../testing/soeStandIn/index';
@@ -28,6 +28,8 @@ export interface RunningApp {
   ai?: AiStandIn;
   /** The evaluation stand-in (testing/soeStandIn) when started. */
   soe?: SoeStandIn;
+  /** The open pairing code, when the configured HOST is beyond loopback. */
+  pairingCode(): string | undefined;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       url: `http://127.0.0.1:${port}`,
       config,
       ...(standIns ? { ai: standIns.ai, soe: standIns.soe } : {}),
+      pairingCode: () => accessOf(app)?.pairingCode,
       close: async () => {
         await app.close();
         await standIns?.close();
