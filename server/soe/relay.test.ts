@@ -434,6 +434,7 @@ describe('evaluation relay limits on a session', () => {
     }
     await svc.closed[0];
     app.ws.resume();
-    expect(await app.closed).toBe(CLOSE_OVERLOADED);
+    // Dropped, not closed politely: a close frame would wait behind the backlog.
+    expect(await app.closed).toBe(1006);
   });
 });

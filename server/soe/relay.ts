@@ -212,10 +212,11 @@ export async function soeRelay(app: FastifyInstance, options: SoeRelayOptions): 
 
     let sentByApp = 0;
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
-    const closeBoth = (code: number, reason: string) => {
+    const closeBoth = (code: number, reason: string, appReads = true) => {
       request.log.info({ reason }, 'soe relay: session closed by a limit');
       clearTimeout(idleTimer);
-      if (socket.readyState === WebSocket.OPEN) socket.close(code);
+      // An app that does not read would never see a close frame queued behind its backlog.
+      if (socket.readyState === WebSocket.OPEN && appReads) socket.close(code);
       else socket.terminate();
       // A stalled service would never finish a closing handshake.
       upstream.terminate();
@@ -232,7 +233,7 @@ export async function soeRelay(app: FastifyInstance, options: SoeRelayOptions): 
       if (socket.readyState !== WebSocket.OPEN) return;
       touch();
       socket.send(data, { binary: isBinary });
-      if (overQueued(socket)) closeBoth(CLOSE_OVERLOADED, 'app not reading');
+      if (overQueued(socket)) closeBoth(CLOSE_OVERLOADED, 'app not reading', false);
     });
     upstream.on('close', (code) => {
       clearTimeout(idleTimer);
