@@ -1,7 +1,7 @@
 // The app's HTTP client and the companion server's proxy together, every time-out scaled down
 // alike: a hung, down or stalling AI service must reach the learner with the kinds, texts and
 // retries a direct connection gives, whichever of the two clocks strikes.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_AI_TIMEOUTS } from '../../server/aiProxy';
 import { startServer, startUpstream, type TestServer, type Upstream } from '../../server/upstream.testkit';
 import { ChatMessage } from '../../src/core/models/ChatMessage';
@@ -27,9 +27,9 @@ interface Setting {
 
 let log: ReturnType<typeof collectLog>;
 const running: Setting[] = [];
-beforeAll(() => void (log = collectLog()));
-afterAll(() => log.restore());
+beforeEach(() => void (log = collectLog()));
 afterEach(async () => {
+  log.restore();
   for (const s of running.splice(0)) {
     await s.server.close();
     await s.upstream?.close();

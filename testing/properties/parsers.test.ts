@@ -1,7 +1,7 @@
 // The parser properties at a modest count and a fixed seed, so a failure is the same on
 // every run; `npm run fuzz` tries 100,000 inputs each.
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterEach, beforeEach, describe, it } from 'vitest';
 import { setLogSink, type LogSink } from '../../src/core/platform/log';
 import { PARSER_PROPERTIES } from './parsers';
 
@@ -10,8 +10,8 @@ export const PROPERTY_SEED = 20261221;
 describe('readers of outside input', () => {
   // The readers log what they refuse; thousands of generated refusals say nothing here.
   let previous: LogSink;
-  beforeAll(() => void (previous = setLogSink(() => {})));
-  afterAll(() => void setLogSink(previous));
+  beforeEach(() => void (previous = setLogSink(() => {})));
+  afterEach(() => void setLogSink(previous));
 
   it.each(PARSER_PROPERTIES.map((p) => [p.name, p] as const))(
     '%s holds for generated input',
