@@ -25,6 +25,13 @@ import {
   type SOEListener,
 } from '../../src/core/services/TencentSOEClient';
 import { AudioUtils } from '../../src/core/utils/AudioUtils';
+import {
+  EXAMPLES_MAX,
+  LearningNote,
+  NoteFormatError,
+  SECTIONS_MAX,
+  SECTIONS_MIN,
+} from '../../src/features/learning/model/LearningNote';
 import { MAX_RESTORED, decodeState } from '../../src/features/shadowing/model/ShadowingSession';
 import {
   MAX_TEXT_LENGTH,
@@ -303,6 +310,60 @@ export const PARSER_PROPERTIES: ParserProperty[] = [
         must(typeof w.word === 'string', 'word text is text');
         must(Number.isFinite(w.accuracy), 'word accuracy finite');
       }
+    },
+  ),
+
+  row(
+    'learning notes',
+    replyText(
+      fc.record(
+        {
+          summary: fc.oneof(fc.string(), oddValue),
+          sections: fc.oneof(
+            fc.array(
+              fc.oneof(
+                fc.record({ title: fc.oneof(fc.string(), oddValue), body: fc.oneof(fc.string(), oddValue) }),
+                oddValue,
+              ),
+              { maxLength: 10 },
+            ),
+            oddValue,
+          ),
+          examples: fc.oneof(
+            fc.array(
+              fc.oneof(
+                fc.record({
+                  text: fc.oneof(fc.string(), oddValue),
+                  translation: fc.oneof(fc.string(), oddValue),
+                }),
+                oddValue,
+              ),
+              { maxLength: 8 },
+            ),
+            oddValue,
+          ),
+        },
+        { requiredKeys: [] },
+      ),
+    ),
+    (reply) => {
+      let note: LearningNote;
+      try {
+        note = LearningNote.parse(reply);
+      } catch (error) {
+        must(error instanceof NoteFormatError, 'refuses only with a NoteFormatError');
+        return;
+      }
+      const filled = (t: unknown) => typeof t === 'string' && t !== '' && t === t.trim();
+      must(filled(note.summary), 'a trimmed summary');
+      must(
+        note.sections.length >= SECTIONS_MIN && note.sections.length <= SECTIONS_MAX,
+        'section count bounded',
+      );
+      must(note.examples.length <= EXAMPLES_MAX, 'example count bounded');
+      for (const s of note.sections) must(filled(s.title) && filled(s.body), 'sections hold trimmed text');
+      for (const e of note.examples)
+        must(filled(e.text) && filled(e.translation), 'examples hold trimmed text');
     },
   ),
 
