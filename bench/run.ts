@@ -15,6 +15,7 @@ const BENCHES: Bench[] = [
   { name: 'resampler', load: () => import('./resampler.bench') },
   { name: 'practiceHistory', load: () => import('./practiceHistory.bench') },
   { name: 'repositoryRead', load: () => import('./repositoryRead.bench') },
+  { name: 'serverLoad', load: () => import('./serverLoad.bench') },
 ];
 
 async function run(): Promise<void> {
