@@ -16,7 +16,9 @@ const BENCHES: Bench[] = [
   { name: 'evalToCard', load: () => import('./evalToCard.bench') },
   { name: 'sse', load: () => import('./sse.bench') },
   { name: 'resampler', load: () => import('./resampler.bench') },
+  { name: 'practiceHistory', load: () => import('./practiceHistory.bench') },
   { name: 'repositoryRead', load: () => import('./repositoryRead.bench') },
+  { name: 'serverLoad', load: () => import('./serverLoad.bench') },
 ];
 
 async function run(): Promise<void> {
