@@ -12,6 +12,7 @@ import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
 import { suggestedScoreOf } from '../../../shared/widgets/evalResultView';
 import { FavoriteButton, type FavoriteStore } from '../../../shared/widgets/FavoriteButton';
 import { wholeNumber } from '../../../shared/widgets/scoreBands';
+import { openLearningNote } from '../../learning/view/learningPaths';
 import { ShadowingController } from '../controller/ShadowingController';
 import { PronunciationFocus } from '../model/PronunciationFocus';
 import type { ShadowSentence } from '../model/ShadowSentence';
@@ -178,6 +179,20 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
           {preparing ? '准备中…' : '下一句'}
         </Button>
       </nav>
+
+      <div className="tm-shadow-row tm-shadow-row--center">
+        <Button
+          onPressed={
+            busy || !sentence
+              ? undefined
+              : () =>
+                  void openLearningNote({ kind: 'sentence', title: sentence.text, payload: sentence.text })
+          }
+        >
+          <Lightbulb size={18} aria-hidden />
+          <span>AI 句子精讲</span>
+        </Button>
+      </div>
 
       {/* Always present, so what appears inside is announced when it appears. */}
       <div aria-live="polite">
