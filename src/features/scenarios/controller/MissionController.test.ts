@@ -1,5 +1,5 @@
 // Assessment through the real chat service against the AI stand-in.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../../testing/deferred';
 import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
 import { NetworkClient } from '../../../core/network/NetworkClient';
@@ -7,8 +7,10 @@ import { ChatService } from '../../../core/services/ChatService';
 import { MISSION_ASSESSMENT_PROMPT } from '../../../shared/prompts/missionPrompts';
 import { NO_EVIDENCE, OVERVIEW_TITLE } from '../model/MissionAssessment';
 import { assessmentReply, mission } from '../model/missionFixtures.testkit';
-import { noteId, type LearningNote } from '../model/noteBridge';
-import { MISSION_MESSAGES, MissionController, type NoteSaver } from './MissionController';
+import { LEARNING_TABLES, LearningNote, LearningRepository } from '../../learning/data/LearningRepository';
+import { openMemoryDatabase } from '../../../core/services/database/memory';
+import { LearningService } from '../../learning/data/LearningService';
+import { MISSION_MESSAGES, MissionController } from './MissionController';
 
 let ai: AiStandIn;
 beforeAll(async () => {
@@ -17,17 +19,27 @@ beforeAll(async () => {
 afterAll(async () => ai.close());
 beforeEach(() => ai.reset());
 
-/** Notes kept by id; failures on demand. */
-class Notes implements NoteSaver {
-  rows = new Map<string, { kind: string; note: LearningNote; payload: string; title: string }>();
-  failing = 0;
-  async save(id: string, kind: string, note: LearningNote, payload: string, title: string) {
-    if (this.failing > 0) {
-      this.failing--;
-      throw new Error('disk full');
-    }
-    this.rows.set(id, { kind, note, payload, title });
-  }
+/** The real repository on in-memory SQLite, whose database fails while `failing` > 0. */
+async function notesOnSqlite() {
+  const db = await openMemoryDatabase();
+  for (const statement of LEARNING_TABLES) await db.execute(statement);
+  const shelf = {
+    failing: 0,
+    db,
+    repository: new LearningRepository({
+      databaseProvider: async () => {
+        if (shelf.failing > 0) {
+          shelf.failing--;
+          throw new Error('disk full');
+        }
+        return db;
+      },
+    }),
+    async rows() {
+      return db.rawQuery('SELECT id, kind, title, payload, result FROM learning_notes ORDER BY updated_at');
+    },
+  };
+  return shelf;
 }
 
 const m = mission(['点一杯饮料', '询问价格']);
@@ -38,16 +50,22 @@ const conversation = [
   { role: 'user', content: 'How much is it altogether?' },
 ];
 
-function rig(chatOverride?: (s: string, u: string) => Promise<string>) {
+const opened: { close(): void }[] = [];
+afterEach(() => {
+  while (opened.length) opened.pop()!.close();
+});
+
+async function rig(chatOverride?: (s: string, u: string) => Promise<string>) {
   const service = new ChatService({
     aiBaseUrl: ai.baseUrl,
     chatModel: 'chat',
     client: new NetworkClient({ wait: async () => {} }),
   });
-  const notes = new Notes();
+  const notes = await notesOnSqlite();
+  opened.push(notes.db);
   const controller = new MissionController(m, '餐厅点餐', {
     chat: chatOverride ?? ((s, u) => service.sendMessage(s, u)),
-    repository: notes,
+    repository: notes.repository,
   });
   let notifications = 0;
   controller.addListener(() => notifications++);
@@ -56,7 +74,7 @@ function rig(chatOverride?: (s: string, u: string) => Promise<string>) {
 
 describe('MissionController.finish', () => {
   it('asks with the prompt and payload, verifies the goals and saves a conversation note', async () => {
-    const { controller, notes } = rig();
+    const { controller, notes } = await rig();
     const finishing = controller.finish(conversation);
     expect(controller.isBusy).toBe(true);
     await finishing;
@@ -78,17 +96,23 @@ describe('MissionController.finish', () => {
     expect(controller.saved).toBe(true);
     expect(controller.error).toBeNull();
     expect(controller.isBusy).toBe(false);
-    const row = notes.rows.get(noteId('conversation', payload))!;
-    expect(row).toMatchObject({ kind: 'conversation', payload, title: '餐厅点餐 · 任务总结' });
-    expect(row.note.sections[0]!.title).toBe(OVERVIEW_TITLE);
-    expect(noteId('conversation', payload)).toMatch(/^[0-9a-f]{64}$/);
+    const [row] = await notes.rows();
+    expect(row).toMatchObject({
+      id: LearningService.id('conversation', payload),
+      kind: 'conversation',
+      payload,
+      title: '餐厅点餐 · 任务总结',
+    });
+    expect(LearningNote.parse(String(row!.result))).toEqual(controller.assessment!.note);
+    expect(controller.assessment!.note.sections[0]!.title).toBe(OVERVIEW_TITLE);
+    expect(LearningService.id('conversation', payload)).toMatch(/^[0-9a-f]{64}$/);
 
     await controller.finish(conversation); // already assessed: nothing more
     expect(ai.requestsTo('chat')).toHaveLength(1);
   });
 
   it('does nothing without a non-blank learner line', async () => {
-    const { controller, notifications } = rig();
+    const { controller, notifications } = await rig();
     await controller.finish([
       { role: 'assistant', content: 'Hello' },
       { role: 'user', content: '   ' },
@@ -106,7 +130,7 @@ describe('MissionController.finish', () => {
         { achieved: true, evidence: 'Anything else?' },
       ]),
     });
-    const { controller } = rig();
+    const { controller } = await rig();
     await controller.finish(conversation);
     expect(controller.assessment?.achieved).toEqual([true, false]);
     expect(controller.assessment?.note.sections[0]!.body).toContain(`继续练习 · 询问价格\n${NO_EVIDENCE}`);
@@ -122,12 +146,12 @@ describe('MissionController.finish', () => {
       { endpoint: 'chat', ...scripted },
       { endpoint: 'chat', ...scripted },
     );
-    const { controller, notes } = rig();
+    const { controller, notes } = await rig();
     await controller.finish(conversation);
     expect(controller.assessment).toBeNull();
     expect(controller.error).toBe(MISSION_MESSAGES.assessmentFailed);
     expect(controller.isBusy).toBe(false);
-    expect(notes.rows.size).toBe(0);
+    expect(await notes.rows()).toHaveLength(0);
     ai.reset();
     await controller.finish(conversation);
     expect(controller.assessment).not.toBeNull();
@@ -135,7 +159,7 @@ describe('MissionController.finish', () => {
   });
 
   it('a chat function that throws is the same failure', async () => {
-    const { controller } = rig(async () => {
+    const { controller } = await rig(async () => {
       throw new TypeError('boom');
     });
     await controller.finish(conversation);
@@ -143,7 +167,7 @@ describe('MissionController.finish', () => {
   });
 
   it('a failed save keeps the assessment; retrySave stores it and clears the error', async () => {
-    const { controller, notes } = rig();
+    const { controller, notes } = await rig();
     notes.failing = 1;
     await controller.finish(conversation);
     expect(controller.assessment).not.toBeNull();
@@ -152,23 +176,23 @@ describe('MissionController.finish', () => {
     await controller.retrySave();
     expect(controller.saved).toBe(true);
     expect(controller.error).toBeNull();
-    expect(notes.rows.size).toBe(1);
+    expect(await notes.rows()).toHaveLength(1);
   });
 
   it('resume discards the assessment; a longer conversation makes a new note', async () => {
-    const { controller, notes } = rig();
+    const { controller, notes } = await rig();
     await controller.finish(conversation);
     const firstPayload = controller.payload;
     controller.resume();
     expect([controller.assessment, controller.error, controller.saved]).toEqual([null, null, false]);
     await controller.finish([...conversation, { role: 'user', content: 'Thank you!' }]);
     expect(controller.payload).not.toBe(firstPayload);
-    expect(notes.rows.size).toBe(2);
+    expect(await notes.rows()).toHaveLength(2);
   });
 
   it('resume waits while busy; disposal during the call ignores the reply', async () => {
     const gate = deferred<string>();
-    const { controller, notes, notifications } = rig(() => gate.promise);
+    const { controller, notes, notifications } = await rig(() => gate.promise);
     const finishing = controller.finish(conversation);
     controller.resume();
     expect(controller.isBusy).toBe(true);
@@ -184,13 +208,13 @@ describe('MissionController.finish', () => {
     expect(controller.assessment).toBeNull();
     expect(controller.isBusy).toBe(false);
     expect(notifications()).toBe(before);
-    expect(notes.rows.size).toBe(0);
+    expect(await notes.rows()).toHaveLength(0);
   });
 });
 
 describe('hints', () => {
-  it('reveals at most three hints and starts again for another goal', () => {
-    const { controller, notifications } = rig();
+  it('reveals at most three hints and starts again for another goal', async () => {
+    const { controller, notifications } = await rig();
     for (let i = 0; i < 4; i++) controller.revealHint();
     expect(controller.revealedHints).toBe(3);
     expect(notifications()).toBe(4);

@@ -6,7 +6,8 @@ import { MISSION_ASSESSMENT_PROMPT } from '../../../shared/prompts/missionPrompt
 import { defaultChat, type ChatFunction } from '../data/MissionGenerationService';
 import { isBlank } from '../model/aiReply';
 import { MissionAssessment } from '../model/MissionAssessment';
-import { noteId, type LearningNote } from '../model/noteBridge';
+import { LearningRepository, type LearningNote } from '../../learning/data/LearningRepository';
+import { LearningService } from '../../learning/data/LearningService';
 import type { ScenarioMission } from '../model/ScenarioMission';
 
 export const MISSION_MESSAGES = {
@@ -27,12 +28,6 @@ export interface ConversationLine {
 export interface NoteSaver {
   save(id: string, kind: string, note: LearningNote, payload: string, title: string): Promise<void>;
 }
-
-const notWired: NoteSaver = {
-  async save() {
-    throw new Error('learning notes are not available');
-  },
-};
 
 export interface MissionControllerOptions {
   chat?: ChatFunction;
@@ -58,7 +53,7 @@ export class MissionController extends ChangeNotifier {
     this.mission = mission;
     this.scenarioTitle = scenarioTitle;
     this.chat = options.chat ?? defaultChat();
-    this.repository = options.repository ?? notWired;
+    this.repository = options.repository ?? new LearningRepository();
   }
 
   get assessment(): MissionAssessment | null {
@@ -153,7 +148,7 @@ export class MissionController extends ChangeNotifier {
     if (assessment === null) return;
     try {
       await this.repository.save(
-        noteId(NOTE_KIND, this._payload),
+        LearningService.id(NOTE_KIND, this._payload),
         NOTE_KIND,
         assessment.note,
         this._payload,

@@ -442,7 +442,7 @@ describe('finishing', () => {
     expect(assessment).not.toBeNull();
     const payload = JSON.parse(c.missionController!.payload);
     expect(payload.messages.map((m: { role: string }) => m.role)).toEqual(['assistant', 'user', 'assistant']);
-    expect(r.notes.rows.size).toBe(1);
+    expect(await r.count('learning_notes', "kind = 'conversation'")).toBe(1);
     const before = c.messages.length;
     c.sendMessage('More?');
     await c.onVoiceStart();

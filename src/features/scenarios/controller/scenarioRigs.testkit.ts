@@ -24,8 +24,8 @@ import { DailyPlanRepository } from '../../daily/data/DailyPlanRepository';
 import { PracticeRepository } from '../../progress/data/PracticeRepository';
 import { MissionGenerationService } from '../data/MissionGenerationService';
 import { MISSION_HISTORY_DDL, MissionHistoryRepository } from '../data/MissionHistoryRepository';
-import type { LearningNote } from '../model/noteBridge';
-import { MissionController, type NoteSaver } from './MissionController';
+import { LEARNING_TABLES, LearningRepository } from '../../learning/data/LearningRepository';
+import { MissionController } from './MissionController';
 import { MissionSetupController } from './MissionSetupController';
 import { ScenarioChatController, type ScenarioChatOptions } from './ScenarioChatController';
 
@@ -78,19 +78,6 @@ export class ToneMicrophone implements PcmRecorder {
   }
 }
 
-/** Notes kept by id, failing on demand. */
-export class NoteShelf implements NoteSaver {
-  rows = new Map<string, { kind: string; note: LearningNote; payload: string; title: string }>();
-  failing = 0;
-  async save(id: string, kind: string, note: LearningNote, payload: string, title: string) {
-    if (this.failing > 0) {
-      this.failing--;
-      throw new Error('disk full');
-    }
-    this.rows.set(id, { kind, note, payload, title });
-  }
-}
-
 export interface ChatRig {
   controller: ScenarioChatController;
   db: SqlConnection & { close(): void };
@@ -98,7 +85,6 @@ export interface ChatRig {
   player: FakePlayer;
   microphone: ToneMicrophone;
   maxDuration: ManualTimers;
-  notes: NoteShelf;
   relay: RelayOnStandIn;
   advance(ms: number): void;
   setNow(date: Date): void;
@@ -118,7 +104,7 @@ export async function chatRig(
   let now = start;
   const clock = () => now;
   const db = await openMemoryDatabase();
-  for (const statement of MISSION_HISTORY_DDL) await db.execute(statement);
+  for (const statement of [...MISSION_HISTORY_DDL, ...LEARNING_TABLES]) await db.execute(statement);
   const service = new DatabaseService({ open: async () => db, clock });
   const files = new MemoryFileStore();
   const client = new NetworkClient({ wait: async () => {} });
@@ -138,7 +124,7 @@ export async function chatRig(
   });
   soe.init();
   const player = new FakePlayer();
-  const notes = new NoteShelf();
+  const notes = new LearningRepository({ databaseProvider: async () => db, clock });
   const ask = (s: string, u: string) => chat.sendMessage(s, u);
   const history = new MissionHistoryRepository(async () => db);
   const controller = new ScenarioChatController(scenario, {
@@ -169,7 +155,6 @@ export async function chatRig(
     player,
     microphone,
     maxDuration,
-    notes,
     relay,
     advance: (ms) => (now = new Date(now.getTime() + ms)),
     setNow: (date) => (now = date),

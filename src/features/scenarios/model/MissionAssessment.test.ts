@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NoteFormatError } from '../../learning/data/LearningRepository';
 import { FormatError } from './aiReply';
 import { ASSESSMENT_ERRORS, MissionAssessment, NO_EVIDENCE, OVERVIEW_TITLE } from './MissionAssessment';
 import { NOTE_JSON, assessmentReply, mission } from './missionFixtures.testkit';
@@ -12,7 +13,7 @@ function outcome(text: string, userLines: readonly string[] = lines): string {
     return 'parsed';
   } catch (error) {
     if (error instanceof SyntaxError) return 'syntax';
-    if (error instanceof FormatError) return error.message;
+    if (error instanceof FormatError || error instanceof NoteFormatError) return error.message;
     throw error;
   }
 }
@@ -225,7 +226,7 @@ describe('assessment fuzz', () => {
         });
       } catch (error) {
         if (error instanceof SyntaxError) continue;
-        expect(error).toBeInstanceOf(FormatError);
+        expect(error instanceof FormatError || error instanceof NoteFormatError).toBe(true);
         expect(named.has((error as Error).message)).toBe(true);
       }
     }

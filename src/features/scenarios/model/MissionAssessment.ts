@@ -2,7 +2,7 @@
 // evidence that occurs word for word in one of the learner's own lines; anything else
 // (a partner's sentence, a hint, invented text) leaves the goal open.
 import { FormatError, isJsonObject, stripFences } from './aiReply';
-import { LearningNote, LearningSection } from './noteBridge';
+import { LearningNote, LearningSection } from '../../learning/data/LearningRepository';
 import type { ScenarioMission } from './ScenarioMission';
 
 export const ASSESSMENT_ERRORS = {
