@@ -28,7 +28,7 @@ import { ChatComposer } from './ChatComposer';
 import { MissionPanel } from './MissionPanel';
 import { MissionSummary } from './MissionSummary';
 import { recapPayload, scrolledUp } from './chatView';
-import { useOwnedController } from './useOwnedController';
+import { useController } from '../../../shared/widgets/useController';
 import './scenarios.css';
 
 export const RECORDING_LEAVE_NOTICE = '正在录音，请先发送或取消录音，再返回。';
@@ -106,7 +106,7 @@ export interface ScenarioChatScreenProps {
 }
 
 export function ScenarioChatScreen({ scenario, createController }: ScenarioChatScreenProps) {
-  const c = useOwnedController(createController ?? (() => new ScenarioChatController(scenario)));
+  const c = useController(createController ?? (() => new ScenarioChatController(scenario)));
   const version = c.version;
   const navigate = useNavigate();
   const location = useLocation();

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { TabContext } from '../../../design_system/tabs';
 import { ShadowSentence } from '../model/ShadowSentence';
+import { shadowingControls } from '../model/shadowingControls';
 import { ShadowingScreen, type ShadowingScreenModel } from './ShadowingScreen';
 
 // The screen is driven through a stand-in controller; keep the real one's services unloaded.
@@ -93,6 +94,33 @@ class FakeShadowing extends ChangeNotifier implements ShadowingScreenModel {
   }
   get previousScore() {
     return this.state.previousScore;
+  }
+  // The controller's own enable rules, over this stand-in's state.
+  private get controls() {
+    return shadowingControls({
+      ...this.state,
+      hasSentence: this.currentSentence !== undefined,
+      hasRecording: this.state.lastRecording !== null,
+      canNext: this.canNext,
+    });
+  }
+  get canListen() {
+    return this.controls.canListen;
+  }
+  get canRecord() {
+    return this.controls.canRecord;
+  }
+  get canReplay() {
+    return this.controls.canReplay;
+  }
+  get canGoPrevious() {
+    return this.controls.canGoPrevious;
+  }
+  get canGoNext() {
+    return this.controls.canGoNext;
+  }
+  get canRetry() {
+    return this.controls.canRetry;
   }
   init = () => void this.calls.push('init');
   setActive = (active: boolean) => void this.active.push(active);
