@@ -9,6 +9,7 @@ const BENCHES: Bench[] = [
   { name: 'coldStart', load: () => import('./coldStart.bench') },
   { name: 'sse', load: () => import('./sse.bench') },
   { name: 'resampler', load: () => import('./resampler.bench') },
+  { name: 'chatStream', load: () => import('./chatStream.bench') },
 ];
 
 async function run(): Promise<void> {

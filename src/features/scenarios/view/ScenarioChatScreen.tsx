@@ -1,6 +1,6 @@
 // The conversation page of one scenario: the waiting page until the first mission, then
 // the mission panel, the bubbles, the summary, the bottom actions and the input bar.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Navigate, useBlocker, useLocation, useNavigate, useOutlet, useParams } from 'react-router';
 import {
   Check,
@@ -33,6 +33,7 @@ import './scenarios.css';
 
 export const RECORDING_LEAVE_NOTICE = '正在录音，请先发送或取消录音，再返回。';
 const SCROLL_MS = 250;
+const SCROLL_STEP_PX = 48;
 
 /** The pushed page at /scenario-chat/:scenarioId. */
 export function ScenarioChatPage() {
@@ -86,6 +87,11 @@ function useScroller(list: React.RefObject<HTMLDivElement | null>) {
         return;
       }
       const from = el.scrollTop;
+      // A reply growing by a line follows at once; only longer ways are animated.
+      if (Math.abs(target() - from) <= SCROLL_STEP_PX) {
+        el.scrollTop = target();
+        return;
+      }
       const start = performance.now();
       const step = (now: number) => {
         const t = Math.min(1, (now - start) / SCROLL_MS);
@@ -108,8 +114,6 @@ export interface ScenarioChatScreenProps {
 export function ScenarioChatScreen({ scenario, createController }: ScenarioChatScreenProps) {
   const c = useController(createController ?? (() => new ScenarioChatController(scenario)));
   const version = c.version;
-  const navigate = useNavigate();
-  const location = useLocation();
   const [voice, setVoice] = useState(defaultVoiceInput);
   const [panelOpen, setPanelOpen] = useState(true);
   const [text, setText] = useState('');
@@ -117,9 +121,13 @@ export function ScenarioChatScreen({ scenario, createController }: ScenarioChatS
   const shownMission = useRef<ScenarioMission | null>(null);
   const list = useRef<HTMLDivElement>(null);
   const scroll = useScroller(list);
+  // Kept from scroll events, so a streamed piece does not force a layout just to ask.
+  const learnerScrolledUp = useRef(false);
 
   // The page refuses to close while the microphone records.
-  const blocker = useBlocker(() => c.isRecording);
+  // Stable, so the router does not re-register the guard on every redraw.
+  const blocking = useCallback(() => c.isRecording, [c]);
+  const blocker = useBlocker(blocking);
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
     blocker.reset();
@@ -133,8 +141,7 @@ export function ScenarioChatScreen({ scenario, createController }: ScenarioChatS
     hadLearnerMessage.current = hasLearner;
     const mission = c.setup.mission;
     if (mission === null || mission === shownMission.current) {
-      const el = list.current;
-      if (el && !scrolledUp(el)) requestAnimationFrame(() => scroll('end', true));
+      if (!learnerScrolledUp.current) requestAnimationFrame(() => scroll('end', true));
     } else {
       shownMission.current = mission;
       setPanelOpen(true);
@@ -142,6 +149,76 @@ export function ScenarioChatScreen({ scenario, createController }: ScenarioChatS
     }
   }, [c, version, scroll]);
 
+  return (
+    <ChatView
+      c={c}
+      scenario={scenario}
+      state={pageState(c)}
+      voice={voice}
+      setVoice={setVoice}
+      panelOpen={panelOpen}
+      setPanelOpen={setPanelOpen}
+      text={text}
+      setText={setText}
+      list={list}
+      scroll={scroll}
+      learnerScrolledUp={learnerScrolledUp}
+    />
+  );
+}
+
+/** Everything the page draws outside the bubbles; a streamed piece leaves it unchanged. */
+function pageState(c: ScenarioChatController): string {
+  const mc = c.missionController;
+  return JSON.stringify([
+    c.messages.length,
+    c.messages.some((m) => m.isUser),
+    c.messages.some((m) => m.isUser && m.content.trim() !== ''),
+    c.isLoading,
+    c.isRecording,
+    c.isEvaluating,
+    c.canFinish,
+    c.canChangeMission,
+    c.notice,
+    c.autoSpeak,
+    c.setup.isLoading,
+    c.setup.error,
+    c.setup.notice,
+    mc === null ? -1 : mc.version,
+  ]);
+}
+
+interface ChatViewProps {
+  c: ScenarioChatController;
+  scenario: Scenario;
+  /** Changes exactly when something drawn here changes (see pageState). */
+  state: string;
+  voice: boolean;
+  setVoice: React.Dispatch<React.SetStateAction<boolean>>;
+  panelOpen: boolean;
+  setPanelOpen: React.Dispatch<React.SetStateAction<boolean>>;
+  text: string;
+  setText: (text: string) => void;
+  list: React.RefObject<HTMLDivElement | null>;
+  scroll: (where: 'top' | 'end', animated: boolean) => void;
+  learnerScrolledUp: React.RefObject<boolean>;
+}
+
+const ChatView = memo(function ChatView({
+  c,
+  scenario,
+  voice,
+  setVoice,
+  panelOpen,
+  setPanelOpen,
+  text,
+  setText,
+  list,
+  scroll,
+  learnerScrolledUp,
+}: ChatViewProps) {
+  const navigate = useNavigate();
+  const location = useLocation();
   const leave = () => {
     if (hasPreviousEntry()) void navigate(-1);
     else void navigate('/', { replace: true });
@@ -241,6 +318,9 @@ export function ScenarioChatScreen({ scenario, createController }: ScenarioChatS
           aria-label="对话"
           tabIndex={0}
           onTouchMove={blur}
+          onScroll={(e) => {
+            learnerScrolledUp.current = scrolledUp(e.currentTarget);
+          }}
         >
           <div className="tm-chat__header">
             <Button
@@ -277,20 +357,16 @@ export function ScenarioChatScreen({ scenario, createController }: ScenarioChatS
               </Button>
             ) : null}
           </div>
-          <ol className="tm-chat__bubbles" aria-live="polite" aria-relevant="additions">
-            {c.messages.map((m, i) => (
-              <Bubble
-                key={i}
-                index={i}
-                message={m}
-                version={m.version}
-                partner={scenario.rolesEn[1]}
-                canEvaluate={canEvaluate}
-                onPlay={onPlay}
-                onEvaluate={onEvaluate}
-              />
-            ))}
-          </ol>
+          <BubbleList
+            controller={c}
+            messages={c.messages}
+            count={c.messages.length}
+            first={c.messages[0]}
+            partner={scenario.rolesEn[1]}
+            canEvaluate={canEvaluate}
+            onPlay={onPlay}
+            onEvaluate={onEvaluate}
+          />
           {assessment ? <MissionSummary mission={mc} version={mc.version} /> : null}
         </div>
         <div className="tm-chat__footer">
@@ -374,13 +450,51 @@ export function ScenarioChatScreen({ scenario, createController }: ScenarioChatS
       </div>
     </DetailPage>
   );
+});
+
+interface BubbleListProps {
+  controller: ScenarioChatController;
+  messages: readonly ChatMsg[];
+  /** With `first`, what tells a new bubble or a new conversation (the list itself is mutable). */
+  count: number;
+  first: ChatMsg | undefined;
+  partner: string;
+  canEvaluate: boolean;
+  onPlay: (m: ChatMsg) => void;
+  onEvaluate: (index: number) => void;
 }
+
+// Redrawn only when bubbles come or go; a streamed piece redraws its own bubble alone.
+const BubbleList = memo(function BubbleList({
+  controller,
+  messages,
+  partner,
+  canEvaluate,
+  onPlay,
+  onEvaluate,
+}: BubbleListProps) {
+  return (
+    <ol className="tm-chat__bubbles" aria-live="polite" aria-relevant="additions">
+      {messages.map((m, i) => (
+        <Bubble
+          key={i}
+          index={i}
+          controller={controller}
+          message={m}
+          partner={partner}
+          canEvaluate={canEvaluate}
+          onPlay={onPlay}
+          onEvaluate={onEvaluate}
+        />
+      ))}
+    </ol>
+  );
+});
 
 interface BubbleProps {
   index: number;
+  controller: ScenarioChatController;
   message: ChatMsg;
-  /** The message's version: a bubble redraws only when its own message changed. */
-  version: number;
   partner: string;
   canEvaluate: boolean;
   onPlay: (m: ChatMsg) => void;
@@ -389,12 +503,15 @@ interface BubbleProps {
 
 const Bubble = memo(function Bubble({
   index,
+  controller,
   message: m,
   partner,
   canEvaluate,
   onPlay,
   onEvaluate,
 }: BubbleProps) {
+  // Follows its own message's version only, so other bubbles' changes pass it by.
+  useSyncExternalStore(controller.subscribe, () => m.version);
   const side = m.isUser ? 'tm-bubble tm-bubble--user' : 'tm-bubble tm-bubble--partner';
   return (
     <li className={m.isError ? `${side} tm-bubble--error` : side}>
