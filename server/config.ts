@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_MODELS, type ClientConfig } from '../src/core/di/clientConfig';
+import { DEFAULT_MODELS, type ClientConfig } from '../src/core/models/companionApi';
 
 export interface AiConfig {
   /** Absolute, ends in "/v1", no trailing slash. */

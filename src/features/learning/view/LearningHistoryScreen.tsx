@@ -15,8 +15,8 @@ import {
   NOTE_FILTERS,
 } from '../controller/LearningHistoryController';
 import { openLearningNote } from './learningPaths';
-import { LOAD_RETRY, LOADING } from './ReviewScreen';
-import { useOwnedController } from './useOwnedController';
+import { LOAD_RETRY, LOADING } from './loadTexts';
+import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import './learning.css';
 
 export function kindLabel(kind: string): string {
@@ -28,7 +28,7 @@ export interface LearningHistoryScreenProps {
 }
 
 export function LearningHistoryScreen({ createController }: LearningHistoryScreenProps) {
-  const c = useOwnedController(createController ?? (() => new LearningHistoryController()));
+  const c = useRetainedController(createController ?? (() => new LearningHistoryController()));
   return (
     <DetailPage title="学习笔记">
       <HistoryBody controller={c} />

@@ -1,6 +1,6 @@
 // One learning note: the stored one at once, or the AI's new one; its examples can be
 // added to the favourites (and so to the review schedule) with one tap.
-import { useSearchParams } from 'react-router';
+import { Navigate, useLocation } from 'react-router';
 import { BookmarkCheck, BookmarkPlus, RefreshCw } from 'lucide-react';
 import { InlineNotice, SectionTitle, Surface } from '../../../design_system/components';
 import { Button } from '../../../design_system/Button';
@@ -11,7 +11,7 @@ import { showNotice } from '../../../design_system/showNotice';
 import { FAVORITE_FAILED, LearningController } from '../controller/LearningController';
 import type { LearningExample } from '../data/LearningRepository';
 import { learningNoteTarget } from './learningPaths';
-import { useOwnedController } from './useOwnedController';
+import { useController } from '../../../shared/widgets/useController';
 import './learning.css';
 
 export const LEARNING_LOADING = '正在整理学习要点…';
@@ -31,7 +31,7 @@ export interface LearningScreenProps {
 }
 
 export function LearningScreen({ kind, title, payload, createController }: LearningScreenProps) {
-  const c = useOwnedController(createController ?? (() => new LearningController(kind, payload, title)));
+  const c = useController(createController ?? (() => new LearningController(kind, payload, title)));
   const note = c.note;
 
   const save = async (example: LearningExample) => {
@@ -105,10 +105,11 @@ export function LearningScreen({ kind, title, payload, createController }: Learn
   );
 }
 
-/** The pushed page: kind, title and payload come from its URL. */
+/** The pushed page: kind, title and payload come with its history entry. */
 export function LearningPage() {
-  const [search] = useSearchParams();
-  const target = learningNoteTarget(search);
+  const target = learningNoteTarget(useLocation().state);
+  // A bare address (typed or bookmarked) names no note.
+  if (!target) return <Navigate to="/" replace />;
   // A new target (a note opened from this page's own history) is a new screen.
   return <LearningScreen key={`${target.kind}\n${target.payload}`} {...target} />;
 }

@@ -12,12 +12,11 @@ import { RetainedTabs } from '../../../design_system/RetainedTabs';
 import { showNotice } from '../../../design_system/showNotice';
 import { GRADE_FAILED, ReviewController } from '../controller/ReviewController';
 import { openLearningNote } from './learningPaths';
+import { LOAD_RETRY, LOADING } from './loadTexts';
 import { SegmentedControl } from './SegmentedControl';
-import { useOwnedController } from './useOwnedController';
+import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import './learning.css';
 
-export const LOADING = '正在加载…';
-export const LOAD_RETRY = '加载失败，点击重试';
 export const NO_TRANSLATION = '这条收藏没有翻译，试着回忆你保存它时的情景。';
 export const END_NOTE =
   '收藏新句子后可立即复习。已掌握的句子会延后出现，需要加强的句子将在 10 分钟后再次出现。';
@@ -31,6 +30,13 @@ export interface ReviewScreenProps {
   WordList?: ComponentType;
 }
 
+/** Closes the page as its back button does: back in the history, or home when opened directly. */
+function close(navigate: ReturnType<typeof useNavigate>): void {
+  const state = window.history.state as { idx?: number } | null;
+  if (typeof state?.idx === 'number' && state.idx > 0) void navigate(-1);
+  else void navigate('/', { replace: true });
+}
+
 function WeakWordsPlaceholder() {
   return (
     <PageList padding={insets(22, 12, 22, 32)}>
@@ -40,7 +46,7 @@ function WeakWordsPlaceholder() {
 }
 
 export function ReviewScreen({ createController, WordList = WeakWordsPlaceholder }: ReviewScreenProps) {
-  const c = useOwnedController(createController ?? (() => new ReviewController()));
+  const c = useRetainedController(createController ?? (() => new ReviewController()));
   return (
     <DetailPage title="复习">
       <div className="tm-review">
@@ -114,7 +120,7 @@ function SentenceReview({ controller: c }: { controller: ReviewController }) {
           <h2 className="tm-review__end-title" tabIndex={-1} data-focus-next>
             {count === 0 ? '暂时没有待复习的句子' : '本轮复习完成'}
           </h2>
-          <Button className="tm-button tm-button--filled" onPressed={() => void navigate(-1)}>
+          <Button className="tm-button tm-button--filled" onPressed={() => close(navigate)}>
             完成
           </Button>
           <Button onPressed={() => c.showWords(true)}>再看看易错词</Button>

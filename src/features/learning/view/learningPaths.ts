@@ -13,19 +13,19 @@ export interface LearningNoteTarget {
   payload: string;
 }
 
-export function learningNotePath({ kind, title, payload }: LearningNoteTarget): string {
-  return `${LEARNING_NOTE_PATH}?${new URLSearchParams({ kind, title, payload }).toString()}`;
-}
-
-/** The note of a sentence or a conversation; kind, title and payload travel in the URL. */
+/**
+ * The note of a sentence or a conversation. Kind, title and payload travel in the history
+ * entry, not the URL: a conversation is long, and the learner's words stay out of the
+ * companion server's request log when the page is reloaded.
+ */
 export function openLearningNote(target: LearningNoteTarget): Promise<void> {
-  return openPage(learningNotePath(target));
+  return openPage(LEARNING_NOTE_PATH, target);
 }
 
-export function learningNoteTarget(search: URLSearchParams): LearningNoteTarget {
-  return {
-    kind: search.get('kind') ?? 'sentence',
-    title: search.get('title') ?? search.get('payload') ?? '',
-    payload: search.get('payload') ?? '',
-  };
+/** The target a history entry carries, if it is one. */
+export function learningNoteTarget(state: unknown): LearningNoteTarget | undefined {
+  if (typeof state !== 'object' || state === null) return undefined;
+  const { kind, title, payload } = state as Record<string, unknown>;
+  if (typeof kind !== 'string' || typeof title !== 'string' || typeof payload !== 'string') return undefined;
+  return { kind, title, payload };
 }

@@ -7,7 +7,8 @@ import { ChatService } from '../../../core/services/ChatService';
 import { MISSION_ASSESSMENT_PROMPT } from '../../../shared/prompts/missionPrompts';
 import { NO_EVIDENCE, OVERVIEW_TITLE } from '../model/MissionAssessment';
 import { assessmentReply, mission } from '../model/missionFixtures.testkit';
-import { LEARNING_TABLES, LearningNote, LearningRepository } from '../../learning/data/LearningRepository';
+import { LearningNote, LearningRepository } from '../../learning/data/LearningRepository';
+import { applySchema } from '../../../core/services/database/schema';
 import { openMemoryDatabase } from '../../../core/services/database/memory';
 import { LearningService } from '../../learning/data/LearningService';
 import { MISSION_MESSAGES, MissionController } from './MissionController';
@@ -22,7 +23,7 @@ beforeEach(() => ai.reset());
 /** The real repository on in-memory SQLite, whose database fails while `failing` > 0. */
 async function notesOnSqlite() {
   const db = await openMemoryDatabase();
-  for (const statement of LEARNING_TABLES) await db.execute(statement);
+  await applySchema(db);
   const shelf = {
     failing: 0,
     db,

@@ -8,9 +8,10 @@ import { NetworkClient } from '../../../core/network/NetworkClient';
 import { ChatService } from '../../../core/services/ChatService';
 import { openMemoryDatabase } from '../../../core/services/database/memory';
 import type { SqlConnection } from '../../../core/services/database/SqlConnection';
-import { ManualTimers } from '../../../core/services/soeTestKit';
+import { ManualTimers } from '../../../core/services/soe.testkit';
 import { MissionGenerationService } from '../data/MissionGenerationService';
-import { MISSION_HISTORY_DDL, MissionHistoryRepository } from '../data/MissionHistoryRepository';
+import { MissionHistoryRepository } from '../data/MissionHistoryRepository';
+import { applySchema } from '../../../core/services/database/schema';
 import { mission, missionJson } from '../model/missionFixtures.testkit';
 import type { ScenarioMission } from '../model/ScenarioMission';
 import {
@@ -31,7 +32,7 @@ let history: MissionHistoryRepository;
 beforeEach(async () => {
   ai.reset();
   db = await openMemoryDatabase();
-  for (const statement of MISSION_HISTORY_DDL) await db.execute(statement);
+  await applySchema(db);
   history = new MissionHistoryRepository(async () => db);
 });
 afterEach(() => db.close());

@@ -155,7 +155,7 @@ describe('daily plan', () => {
     await say(r, 'One.');
     await say(r, 'Two.');
     expect(c.replyCount).toBe(2);
-    expect(await r.count('sqlite_master', "name = 'daily_activities'")).toBe(0);
+    expect(await entries()).toBe(0);
     await say(r, 'Three.');
     await until(async () => (await entries()) === 1, 'entry');
     r.setNow(new Date(2025, 2, 15, 0, 5));
@@ -182,8 +182,7 @@ describe('daily plan', () => {
     await until(() => r.controller.notice === CHAT_MESSAGES.dailyPlanFailed, 'notice');
     failing = false;
     await say(r, 'Four.');
-    await until(async () => (await r.count('sqlite_master', "name = 'daily_activities'")) === 1, 'table');
-    expect(await r.count('daily_activities')).toBe(1);
+    await until(async () => (await r.count('daily_activities')) === 1, 'entry');
   });
 });
 
@@ -392,7 +391,7 @@ describe('pronunciation of a spoken turn', () => {
     await r.controller.evaluateVoice(0);
     await r.controller.evaluateVoice(99);
     expect(r.relay.standIn.sessions).toHaveLength(1);
-    expect(await r.count('sqlite_master', "name = 'practice_attempts'")).toBe(0);
+    expect(await r.count('practice_attempts')).toBe(0);
   });
 
   it('an attempt that cannot be stored keeps the result and says so', async () => {

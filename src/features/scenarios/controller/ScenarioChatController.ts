@@ -9,7 +9,7 @@ import type { TextEventStream, StreamSubscription } from '../../../core/network/
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
 import { devLog } from '../../../core/platform/log';
-import { defaultFileStore } from '../../../core/platform/storage';
+import { defaultFileStore } from '../../../core/services/database/storage';
 import {
   EvaluationException,
   SENTENCE_MODE_MAX_WORDS,

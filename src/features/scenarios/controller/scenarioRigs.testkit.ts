@@ -13,7 +13,7 @@ import type { PcmChunkStream, PcmRecorder } from '../../../core/platform/microph
 import { AudioRecorderService } from '../../../core/services/AudioRecorderService';
 import { ChatService } from '../../../core/services/ChatService';
 import { EvaluationService } from '../../../core/services/EvaluationService';
-import { ManualTimers } from '../../../core/services/soeTestKit';
+import { ManualTimers } from '../../../core/services/soe.testkit';
 import { SttService } from '../../../core/services/SttService';
 import { TencentSOEClient, type SoeSocket } from '../../../core/services/TencentSOEClient';
 import { TtsService } from '../../../core/services/TtsService';
@@ -23,8 +23,9 @@ import type { SqlConnection } from '../../../core/services/database/SqlConnectio
 import { DailyPlanRepository } from '../../daily/data/DailyPlanRepository';
 import { PracticeRepository } from '../../progress/data/PracticeRepository';
 import { MissionGenerationService } from '../data/MissionGenerationService';
-import { MISSION_HISTORY_DDL, MissionHistoryRepository } from '../data/MissionHistoryRepository';
-import { LEARNING_TABLES, LearningRepository } from '../../learning/data/LearningRepository';
+import { MissionHistoryRepository } from '../data/MissionHistoryRepository';
+import { LearningRepository } from '../../learning/data/LearningRepository';
+import { applySchema } from '../../../core/services/database/schema';
 import { MissionController } from './MissionController';
 import { MissionSetupController } from './MissionSetupController';
 import { ScenarioChatController, type ScenarioChatOptions } from './ScenarioChatController';
@@ -104,7 +105,7 @@ export async function chatRig(
   let now = start;
   const clock = () => now;
   const db = await openMemoryDatabase();
-  for (const statement of [...MISSION_HISTORY_DDL, ...LEARNING_TABLES]) await db.execute(statement);
+  await applySchema(db);
   const service = new DatabaseService({ open: async () => db, clock });
   const files = new MemoryFileStore();
   const client = new NetworkClient({ wait: async () => {} });

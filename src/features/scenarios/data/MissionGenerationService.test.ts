@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
 import { scenarios } from '../../../core/models/Scenario';
 import { NetworkClient } from '../../../core/network/NetworkClient';
-import { ManualTimers } from '../../../core/services/soeTestKit';
+import { ManualTimers } from '../../../core/services/soe.testkit';
 import { ChatService } from '../../../core/services/ChatService';
 import { MISSION_GENERATION_PROMPT } from '../../../shared/prompts/missionPrompts';
 import { FormatError } from '../model/aiReply';

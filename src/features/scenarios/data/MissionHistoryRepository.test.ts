@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openMemoryDatabase } from '../../../core/services/database/memory';
 import type { SqlConnection } from '../../../core/services/database/SqlConnection';
 import { mission } from '../model/missionFixtures.testkit';
-import { MISSION_HISTORY_DDL, MissionHistoryRepository } from './MissionHistoryRepository';
+import { MissionHistoryRepository } from './MissionHistoryRepository';
+import { applySchema } from '../../../core/services/database/schema';
 
 let db: SqlConnection & { close(): void };
 let repo: MissionHistoryRepository;
 beforeEach(async () => {
   db = await openMemoryDatabase();
-  for (const statement of MISSION_HISTORY_DDL) await db.execute(statement);
+  await applySchema(db);
   repo = new MissionHistoryRepository(async () => db);
 });
 afterEach(() => db.close());

@@ -1,14 +1,10 @@
 // The last ten missions of each scenario, so new missions differ from recent ones across
 // restarts. Rows are parsed strictly when read; a row that no longer parses is skipped.
+// The table comes from the schema steps run when the file opens.
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { SqlConnection } from '../../../core/services/database/SqlConnection';
 import { FormatError } from '../model/aiReply';
 import { ScenarioMission } from '../model/ScenarioMission';
-
-export const MISSION_HISTORY_DDL: readonly string[] = [
-  'CREATE TABLE IF NOT EXISTS scenario_mission_history (id INTEGER PRIMARY KEY AUTOINCREMENT, scenario_id TEXT NOT NULL, mission TEXT NOT NULL)',
-  'CREATE INDEX IF NOT EXISTS scenario_mission_history_scenario ON scenario_mission_history (scenario_id, id)',
-];
 
 export const MISSION_HISTORY_LIMIT = 10;
 

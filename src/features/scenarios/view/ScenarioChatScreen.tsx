@@ -19,7 +19,7 @@ import { DetailPage } from '../../../design_system/DetailPage';
 import { allInsets } from '../../../design_system/insets';
 import { showNotice } from '../../../design_system/showNotice';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
-import { learningNotePath } from '../../learning/view/learningPaths';
+import { LEARNING_NOTE_PATH, type LearningNoteTarget } from '../../learning/view/learningPaths';
 import { openPage } from '../../../design_system/pageStack';
 import { SettingsController } from '../../settings/controller/SettingsController';
 import { ScenarioChatController, type ChatMsg } from '../controller/ScenarioChatController';
@@ -272,16 +272,16 @@ const ChatView = memo(function ChatView({
   const hasLearner = c.messages.some((m) => m.isUser);
   const evaluatingAny = c.isEvaluating;
   const canEvaluate = !c.isLoading && !c.isRecording && !evaluatingAny;
-  // Opened below this page's own path, so the conversation stays mounted underneath.
-  const recap = () =>
-    void openPage(
-      location.pathname.replace(/\/$/, '') +
-        learningNotePath({
-          kind: 'conversation',
-          title: `${scenario.title} · 对话复盘`,
-          payload: recapPayload(scenario.title, c.messages),
-        }),
-    );
+  // Opened below this page's own path, so the conversation stays mounted underneath; the
+  // target travels in the history entry, as for every note.
+  const recap = () => {
+    const target: LearningNoteTarget = {
+      kind: 'conversation',
+      title: `${scenario.title} · 对话复盘`,
+      payload: recapPayload(scenario.title, c.messages),
+    };
+    void openPage(location.pathname.replace(/\/$/, '') + LEARNING_NOTE_PATH, target);
+  };
   const speakLabel = '切换自动朗读';
 
   return (

@@ -32,7 +32,7 @@ import {
   scriptedEvaluation,
   type EvaluationRig,
   type RecorderRig,
-} from './testRigs';
+} from './ShadowingController.testkit';
 
 /** A player that records what it was asked to play and finishes when told. */
 class FakePlayer implements AudioPlayer {
@@ -196,11 +196,6 @@ async function rig(
   return r;
 }
 
-async function tableExists(db: SqlConnection, name: string): Promise<boolean> {
-  const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [name]);
-  return rows.length > 0;
-}
-
 describe('queue', () => {
   it('first start seeds the built-ins, stores them, and refills from the AI at the chosen difficulty', async () => {
     const r = await rig();
@@ -311,7 +306,7 @@ describe('an attempt', () => {
       expect(r.controller.message).toBe(MESSAGES.tooShort);
       expect(r.controller.lastRecording).toBeNull();
       expect(r.evaluation.calls()).toBe(0);
-      expect(await tableExists(r.db, 'practice_attempts')).toBe(false);
+      expect(await r.count('practice_attempts')).toBe(0);
     }
   });
 
@@ -407,17 +402,46 @@ describe('an attempt', () => {
       replay: c.canReplay,
       previous: c.canGoPrevious,
       next: c.canGoNext,
+      explain: c.canExplain,
     });
     await r.ready();
-    expect(flags()).toEqual({ listen: true, record: true, replay: false, previous: false, next: true });
+    expect(flags()).toEqual({
+      listen: true,
+      record: true,
+      replay: false,
+      previous: false,
+      next: true,
+      explain: true,
+    });
     await c.startRecord();
-    expect(flags()).toEqual({ listen: false, record: true, replay: false, previous: false, next: false });
+    expect(flags()).toEqual({
+      listen: false,
+      record: true,
+      replay: false,
+      previous: false,
+      next: false,
+      explain: false,
+    });
     await r.recorder.speak(4000);
     r.advance(4000);
     await c.stopRecord();
-    expect(flags()).toEqual({ listen: true, record: true, replay: true, previous: false, next: true });
+    expect(flags()).toEqual({
+      listen: true,
+      record: true,
+      replay: true,
+      previous: false,
+      next: true,
+      explain: true,
+    });
     c.nextSentence();
-    expect(flags()).toEqual({ listen: true, record: true, replay: false, previous: true, next: c.canNext });
+    expect(flags()).toEqual({
+      listen: true,
+      record: true,
+      replay: false,
+      previous: true,
+      next: c.canNext,
+      explain: true,
+    });
   });
 
   it('the recorder’s 30-second callback stops and evaluates', async () => {
@@ -720,7 +744,7 @@ describe('failures end in a message with the busy flags cleared', () => {
       async (r) => {
         await r.attempt(4000);
         expect(r.controller.lastResult).not.toBeNull();
-        expect(await tableExists(r.db, 'daily_activities')).toBe(false);
+        expect(await r.count('daily_activities')).toBe(0);
         expect(await r.count('weak_phonemes')).toBe(0);
       },
       () => ({ practice: { save: () => Promise.reject(new Error('disk full')) } }),

@@ -10,7 +10,7 @@
 //   currentScore, previousScore  suggested scores of the last two evaluations of this sentence
 //   lastRecording     PCM of the last recording that reached evaluation (enables replay)
 //   message           the failure notice under the controls, or null
-//   isBusy, canListen, canRecord, canReplay, canGoPrevious, canGoNext, canRetry
+//   isBusy, canListen, canRecord, canReplay, canGoPrevious, canGoNext, canRetry, canExplain
 //                     which actions are available now (the screen's enable rules)
 // Every change is announced through notifyListeners (subscribe/getSnapshot for React).
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
@@ -19,20 +19,19 @@ import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/file
 import { devLog } from '../../../core/platform/log';
 import { EvaluationException, SENTENCE_MODE_MAX_WORDS } from '../../../core/services/EvaluationService';
 import { readEvalResult, type JsonMap } from '../../../core/models/evalReading';
-import { defaultFileStore } from '../../../core/platform/storage';
+import { defaultFileStore } from '../../../core/services/database/storage';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { systemClock, type Clock } from '../../../core/utils/time';
-import { SettingsController } from '../../settings/controller/SettingsController';
 import { DailyPlanRepository } from '../../daily/data/DailyPlanRepository';
 import {
   PracticeRepository,
   type PracticeMode,
   type ScoredResult,
 } from '../../progress/data/PracticeRepository';
-import { generateSentenceBatch, parseSentencesJson } from '../../../shared/prompts/sentenceGeneration';
-import type { ShadowingDifficulty } from '../../../shared/prompts/ShadowingDifficulty';
-import type { ShadowSentence } from '../model/ShadowSentence';
+import { generateSentenceBatch } from '../../../shared/prompts/sentenceGeneration';
+import type { ShadowingDifficulty } from '../../../core/models/preferences';
+import type { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { ShadowingSession } from '../model/ShadowingSession';
 import { isBusy, shadowingControls, type ShadowingControls } from '../model/shadowingControls';
 
@@ -146,7 +145,7 @@ export class ShadowingController extends ChangeNotifier {
     this.evaluation = options.evaluation ?? ServiceLocator.createEvaluationService();
     this.practice = options.practice ?? new PracticeRepository();
     this.dailyPlan = options.dailyPlan ?? new DailyPlanRepository();
-    this.difficulty = options.difficulty ?? (() => SettingsController.instance.shadowingDifficulty);
+    this.difficulty = options.difficulty ?? (() => ServiceLocator.preferences.shadowingDifficulty);
     this.clock = options.clock ?? systemClock;
   }
 
@@ -218,6 +217,9 @@ export class ShadowingController extends ChangeNotifier {
   }
   get canRetry(): boolean {
     return this._controls.canRetry;
+  }
+  get canExplain(): boolean {
+    return this._controls.canExplain;
   }
   override get isDisposed(): boolean {
     return this._controllerDisposed || super.isDisposed;
@@ -489,10 +491,6 @@ export class ShadowingController extends ChangeNotifier {
       (system, user) => this.chat.sendMessage(system, user),
       this.difficulty(),
     );
-  }
-
-  _parseSentencesJson(reply: string): ShadowSentence[] {
-    return parseSentencesJson(reply);
   }
 
   /** Counts every weak phone occurrence (accuracy below 60, missing counts as 0). */

@@ -10,13 +10,14 @@ import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
 import { suggestedScoreOf } from '../../../shared/widgets/evalResultView';
+import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { FavoriteButton, type FavoriteStore } from '../../../shared/widgets/FavoriteButton';
 import { wholeNumber } from '../../../shared/widgets/scoreBands';
 import { useController } from '../../../shared/widgets/useController';
 import { openLearningNote } from '../../learning/view/learningPaths';
 import { ShadowingController } from '../controller/ShadowingController';
 import { PronunciationFocus } from '../model/PronunciationFocus';
-import type { ShadowSentence } from '../model/ShadowSentence';
+import type { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { SentenceContent } from './SentenceContent';
 import { useScreenVisible } from './useScreenVisible';
 import './shadowing.css';
@@ -44,6 +45,7 @@ export interface ShadowingScreenModel {
   readonly canGoPrevious: boolean;
   readonly canGoNext: boolean;
   readonly canRetry: boolean;
+  readonly canExplain: boolean;
   init(): void;
   setActive(active: boolean): void;
   playTts(): Promise<void> | void;
@@ -153,7 +155,11 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
       <nav className="tm-shadow-nav" aria-label="切换句子">
         <Button onPressed={c.canGoPrevious ? () => c.prevSentence() : undefined}>上一句</Button>
         {sentence && (
-          <FavoriteButton text={sentence.text} translation={sentence.translation} store={favorites} />
+          <FavoriteButton
+            text={sentence.text}
+            translation={sentence.translation}
+            store={favorites ?? ServiceLocator.databaseService}
+          />
         )}
         <Button onPressed={c.canGoNext ? () => c.nextSentence() : undefined}>
           {preparing ? '准备中…' : '下一句'}
@@ -163,10 +169,10 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
       <div className="tm-shadow-row tm-shadow-row--center">
         <Button
           onPressed={
-            c.isRecording || c.isEvaluating || c.isPlaying || !sentence
-              ? undefined
-              : () =>
+            c.canExplain && sentence
+              ? () =>
                   void openLearningNote({ kind: 'sentence', title: sentence.text, payload: sentence.text })
+              : undefined
           }
         >
           <Lightbulb size={18} aria-hidden />

@@ -10,19 +10,19 @@ import { openPage } from '../../../design_system/pageStack';
 import { SearchInput } from '../../../design_system/SearchInput';
 import { showNotice } from '../../../design_system/showNotice';
 import { openLearningNote, REVIEW_PATH } from '../../learning/view/learningPaths';
-import { useOwnedController } from '../../learning/view/useOwnedController';
+import { LOADING } from '../../learning/view/loadTexts';
+import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import { FavoritesController, REMOVE_FAILED } from '../controller/FavoritesController';
 import '../../learning/view/learning.css';
 
 export const FAVORITES_LOAD_FAILED = '收藏暂时无法读取，请重试。';
-const LOADING = '正在加载…';
 
 export interface FavoritesScreenProps {
   createController?: () => FavoritesController;
 }
 
 export function FavoritesScreen({ createController }: FavoritesScreenProps) {
-  const c = useOwnedController(createController ?? (() => new FavoritesController()));
+  const c = useRetainedController(createController ?? (() => new FavoritesController()));
   return (
     <DetailPage title="我的收藏">
       <FavoritesBody controller={c} />
