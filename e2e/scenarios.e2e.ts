@@ -152,6 +152,8 @@ describe('scenario conversations', () => {
     await page.getByRole('heading', { name: '准备一段新的对话' }).waitFor();
     await page.getByText(/^本次任务 · /).waitFor({ timeout: 20000 });
     expect(await chat.partnerBubbles.count()).toBe(1);
+    // The mission history was read and written without a warning.
+    expect(await page.locator('.tm-chat__small').count()).toBe(0);
     await chat.button('先看思路').click();
     await page.getByText(/^思路：/).waitFor();
     await chat.button('目标 2').click();
@@ -220,7 +222,7 @@ describe('scenario conversations', () => {
     await chat.enabled('结束并总结').click();
     await page.getByText(/^本轮结束 · /).waitFor({ timeout: 20000 });
     await page.getByRole('heading', { name: '任务完成情况' }).waitFor();
-    await page.getByText(/AI 文字反馈，不代表发音评测$/).waitFor();
+    await page.getByText('已保存到「学习笔记」· AI 文字反馈，不代表发音评测').waitFor();
     await chat.button('继续练习').waitFor();
     expect(await chat.button('点击开始录音').count()).toBe(0);
     expect(await axeFindings(page)).toEqual([]);

@@ -3,78 +3,12 @@
 import { createRoot } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { scenarios } from '../../src/core/models/Scenario';
-import type { StreamHandlers, TextEventStream } from '../../src/core/network/streamSSE';
-import { MemoryFileStore } from '../../src/core/platform/memoryFileStore';
-import { MissionController } from '../../src/features/scenarios/controller/MissionController';
-import { MissionSetupController } from '../../src/features/scenarios/controller/MissionSetupController';
-import { ScenarioChatController } from '../../src/features/scenarios/controller/ScenarioChatController';
-import { ScenarioMission } from '../../src/features/scenarios/model/ScenarioMission';
+import { quietChat } from '../../src/features/scenarios/controller/quietChat.testkit';
 import { ScenarioChatScreen } from '../../src/features/scenarios/view/ScenarioChatScreen';
 import '../../src/theme/theme.css';
 
-const MISSION = ScenarioMission.parse(
-  JSON.stringify({
-    title: '周末晚餐',
-    context: '你和朋友在一家西餐厅，想点一份主菜和饮料。',
-    opening: 'Good evening! Are you ready to order?',
-    goals: ['点一杯饮料', '询问价格'].map((title) => ({
-      title,
-      approach: '先说出需求',
-      keywords: 'Could I have…',
-      example: 'Could I have a glass of water, please?',
-    })),
-  }),
-);
-
-let feed: { onData: (t: string) => void; handlers: StreamHandlers } | null = null;
-let automatic = true;
-
-const chat = {
-  sendMessageStreamWithHistory(): TextEventStream {
-    return {
-      listen(onData, handlers = {}) {
-        if (automatic) {
-          queueMicrotask(() => {
-            onData('Sure, that sounds lovely. What would you like to drink with it?');
-            handlers.onDone?.();
-          });
-        } else {
-          feed = { onData, handlers };
-        }
-        return { cancel() {} };
-      },
-      [Symbol.asyncIterator]: () => {
-        throw new Error('not used');
-      },
-    };
-  },
-};
-
-const quiet = async () => undefined;
-const controller = new ScenarioChatController(scenarios[0]!, {
-  chat,
-  recorder: {
-    startRecording: quiet,
-    stopRecording: async () => null,
-    saveAsWav: async () => '',
-    dispose: quiet,
-  },
-  stt: { transcribe: async () => '' },
-  tts: { synthesize: quiet },
-  player: { play: quiet, stop() {}, onComplete: () => () => {}, dispose() {} },
-  database: { logPractice: quiet },
-  evaluation: { evaluate: async () => null },
-  files: new MemoryFileStore(),
-  practice: { save: quiet },
-  dailyPlan: { record: quiet },
-  setup: (s) =>
-    new MissionSetupController(s, {
-      generator: async () => MISSION,
-      historyRepository: { recent: async () => [], remember: quiet },
-    }),
-  missionController: (m, title) =>
-    new MissionController(m, title, { chat: quiet as never, repository: { save: quiet } }),
-});
+const rig = quietChat(scenarios[0]!);
+const controller = rig.controller;
 
 const router = createMemoryRouter([
   { path: '/', element: <ScenarioChatScreen scenario={scenarios[0]!} createController={() => controller} /> },
@@ -116,10 +50,10 @@ const probe = {
   },
   /** Streams `pieces` pieces, one per frame; per piece, ms from its arrival to its bubble laid out. */
   async stream(pieces: number): Promise<number[]> {
-    automatic = false;
+    rig.automatic = false;
     controller.sendMessage('And what do you recommend?');
-    await until(() => feed !== null);
-    const { onData, handlers } = feed!;
+    await until(() => rig.feed !== null);
+    const { onData, handlers } = rig.feed!;
     const latencies: number[] = [];
     await frame();
     const bubbles = document.getElementsByClassName('tm-bubble__content');

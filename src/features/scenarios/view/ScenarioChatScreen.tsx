@@ -109,12 +109,18 @@ export interface ScenarioChatScreenProps {
   scenario: Scenario;
   /** Tests hand in a controller built on stand-ins. */
   createController?: () => ScenarioChatController;
+  /** The voice-input setting; the settings controller's by default. */
+  voiceInputDefault?: () => boolean;
 }
 
-export function ScenarioChatScreen({ scenario, createController }: ScenarioChatScreenProps) {
+export function ScenarioChatScreen({
+  scenario,
+  createController,
+  voiceInputDefault = defaultVoiceInput,
+}: ScenarioChatScreenProps) {
   const c = useController(createController ?? (() => new ScenarioChatController(scenario)));
   const version = c.version;
-  const [voice, setVoice] = useState(defaultVoiceInput);
+  const [voice, setVoice] = useState(voiceInputDefault);
   const [panelOpen, setPanelOpen] = useState(true);
   const [text, setText] = useState('');
   const hadLearnerMessage = useRef(false);
