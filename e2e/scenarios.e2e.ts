@@ -242,6 +242,30 @@ describe('scenario conversations', () => {
     await context.close();
   });
 
+  it('opens and leaves a conversation by keyboard, focus landing on the page and coming back', async () => {
+    const { context, page } = await fresh();
+    const list = new ScenarioList(page);
+    await list.open();
+    await list.card('旅行问路').focus();
+    await page.keyboard.press('Enter');
+    await page.getByText(/^本次任务 · /).waitFor({ timeout: 20000 });
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    expect(await focused()).toBe('旅行问路');
+    const chat = new ChatPage(page);
+    await chat.button('切换到文字输入').focus();
+    await page.keyboard.press('Enter');
+    await chat.field.focus();
+    await page.keyboard.type('Excuse me, where is the station?');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => chat.learnerBubbles.count()).toBe(1);
+    await chat.settled();
+    await page.getByRole('button', { name: '返回', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: '情景对话' }).waitFor();
+    await expect.poll(focused).toContain('旅行问路');
+    await context.close();
+  });
+
   it.each([
     ['390-light', { width: 390, height: 844 }, 'light'],
     ['390-dark', { width: 390, height: 844 }, 'dark'],

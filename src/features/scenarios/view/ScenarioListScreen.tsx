@@ -15,6 +15,7 @@ import {
 } from 'lucide-react';
 import { scenarios, type Scenario } from '../../../core/models/Scenario';
 import {
+  dismissKeyboard,
   EmptyState,
   InlineNotice,
   PageHeading,
@@ -83,7 +84,9 @@ function ScenarioCard({ scenario, position }: { scenario: Scenario; position: nu
   const Icon = ICONS[position]!;
   const accent = ACCENTS[position % 4]!;
   const open = () => {
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    // Puts the on-screen keyboard away; the card itself keeps the focus, so it gets it
+    // back when the conversation closes.
+    dismissKeyboard();
     void openPage(scenarioChatPath(scenario));
   };
   return (
