@@ -19,6 +19,7 @@ import { DetailPage } from '../../../design_system/DetailPage';
 import { allInsets } from '../../../design_system/insets';
 import { showNotice } from '../../../design_system/showNotice';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
+import { SimulatedServicesMark } from '../../../shared/widgets/SimulatedServicesMark';
 import { LEARNING_NOTE_PATH, type LearningNoteTarget } from '../../learning/view/learningPaths';
 import { openPage } from '../../../design_system/pageStack';
 import { SettingsController } from '../../settings/controller/SettingsController';
@@ -247,6 +248,7 @@ const ChatView = memo(function ChatView({
     return (
       <DetailPage title={scenario.title}>
         <div className="tm-chat-waiting">
+          <SimulatedServicesMark />
           <PageHeading title="准备一段新的对话" subtitle={`${scenario.title} · 本次任务将根据场景生成`} />
           <Surface padding={allInsets(20)}>
             {c.setup.isLoading ? (
@@ -328,6 +330,7 @@ const ChatView = memo(function ChatView({
             learnerScrolledUp.current = scrolledUp(e.currentTarget);
           }}
         >
+          <SimulatedServicesMark />
           <div className="tm-chat__header">
             <Button
               className="tm-button tm-button--text tm-chat__toggle"

@@ -10,9 +10,11 @@
 //   currentScore, previousScore  suggested scores of the last two evaluations of this sentence
 //   lastRecording     PCM of the last recording that reached evaluation (enables replay)
 //   message           the failure notice under the controls, or null
+//   refillNotice      why no new sentences can come (AI not configured), or null
 //   isBusy, canListen, canRecord, canReplay, canGoPrevious, canGoNext, canRetry, canExplain
 //                     which actions are available now (the screen's enable rules)
 // Every change is announced through notifyListeners (subscribe/getSnapshot for React).
+import { clientConfig, NOT_CONFIGURED, type ServiceAvailability } from '../../../core/di/clientConfig';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
@@ -100,6 +102,8 @@ export interface ShadowingControllerOptions {
   dailyPlan?: ActivityRecorder;
   difficulty?: () => ShadowingDifficulty;
   clock?: Clock;
+  /** Which services the server has settings for; a missing one is never asked. */
+  services?: () => ServiceAvailability;
 }
 
 /** Whole seconds from start to end, truncated. */
@@ -117,6 +121,7 @@ export class ShadowingController extends ChangeNotifier {
   private readonly dailyPlan: ActivityRecorder;
   private readonly difficulty: () => ShadowingDifficulty;
   private readonly clock: Clock;
+  private readonly services: () => ServiceAvailability;
 
   private _sessionInstance: ShadowingSession | undefined;
   private _isPlaying = false;
@@ -147,6 +152,7 @@ export class ShadowingController extends ChangeNotifier {
     this.dailyPlan = options.dailyPlan ?? new DailyPlanRepository();
     this.difficulty = options.difficulty ?? (() => ServiceLocator.preferences.shadowingDifficulty);
     this.clock = options.clock ?? systemClock;
+    this.services = options.services ?? (() => clientConfig().services);
   }
 
   // ---- read-only state
@@ -183,6 +189,9 @@ export class ShadowingController extends ChangeNotifier {
   }
   get message(): string | null {
     return this._message;
+  }
+  get refillNotice(): string | null {
+    return !this.services().chat && !this.canNext ? NOT_CONFIGURED.ai : null;
   }
   get lastRecording(): Uint8Array | null {
     return this._lastRecording;
@@ -227,7 +236,8 @@ export class ShadowingController extends ChangeNotifier {
 
   private get _session(): ShadowingSession {
     return (this._sessionInstance ??= new ShadowingSession({
-      generate: (queue) => this._generateBatch(queue),
+      // Without the AI service the queue keeps what it has rather than failing a refill.
+      generate: this.services().chat ? (queue) => this._generateBatch(queue) : undefined,
       readState: () => this.database.getSetting(SESSION_SETTING_KEY),
       writeState: (text) => this.database.setSetting(SESSION_SETTING_KEY, text),
     }));
@@ -285,6 +295,11 @@ export class ShadowingController extends ChangeNotifier {
     if (this.isBusy) return;
     const sentence = this.currentSentence;
     if (sentence === undefined) return;
+    if (!this.services().synthesis) {
+      this._message = NOT_CONFIGURED.ai;
+      this.notifyListeners();
+      return;
+    }
     const g = ++this._playGeneration;
     this._isPlaying = true;
     this.notifyListeners();
@@ -337,6 +352,12 @@ export class ShadowingController extends ChangeNotifier {
 
   async startRecord(): Promise<void> {
     if (this.isBusy) return;
+    if (!this.services().evaluation) {
+      // No recording that could never be scored.
+      this._message = NOT_CONFIGURED.evaluation;
+      this.notifyListeners();
+      return;
+    }
     this._isRecording = true;
     this._lastRecording = null;
     this._lastResult = null;
