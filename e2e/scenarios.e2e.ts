@@ -22,12 +22,7 @@ async function axeFindings(page: Page): Promise<string[]> {
   // Evaluated over the debugging protocol, which the page's script policy does not govern.
   await page.evaluate(AXE);
   return page.evaluate(async () => {
-    // The shared result card keeps the fixed score band colours, which fail contrast on
-    // their tints; it is checked where it is made, not on every screen that shows it.
-    const result = await (window as any).axe.run(
-      { exclude: [['.tm-eval-card']] },
-      { resultTypes: ['violations'] },
-    );
+    const result = await (window as any).axe.run(document, { resultTypes: ['violations'] });
     return result.violations
       .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
       .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
