@@ -336,6 +336,19 @@ describe('reading aloud', () => {
     expect(r.player.played).toEqual([SCENARIO_TTS_FILE, SCENARIO_TTS_FILE]);
   });
 
+  it('a synthesis without audio, or a playback that fails, shows nothing', async () => {
+    const r = await ready();
+    const noAudio = { endpoint: 'speech' as const, status: 400, json: { error: { message: 'x' } } };
+    ai.script(noAudio, noAudio);
+    await say(r, 'Hello.');
+    await r.controller.playTts(r.controller.messages.at(-1)!);
+    expect(r.player.played).toEqual([]);
+    r.player.play = () => Promise.reject(new Error('cannot decode'));
+    await r.controller.playTts(r.controller.messages.at(-1)!);
+    expect(r.controller.notice).toBeNull();
+    expect(logs).toContain('[情景TTS] 错误: Error: cannot decode');
+  });
+
   it('starting a recording silences the partner', async () => {
     const r = await ready();
     const token = r.controller.playbackToken;
@@ -394,6 +407,19 @@ describe('pronunciation of a spoken turn', () => {
     expect(await r.count('practice_attempts')).toBe(0);
   });
 
+  it('an evaluation without a result shows "评测失败"', async () => {
+    const r = await ready(() => ({ evaluation: { evaluate: async () => null } }));
+    ai.script({ endpoint: 'transcriptions', transcript: 'Some tea' });
+    await speak(r, 3500);
+    await idle(r.controller);
+    await r.controller.evaluateVoice(1);
+    expect(r.controller.messages[1]!.evalResult).toEqual({
+      error: true,
+      message: CHAT_MESSAGES.evaluationFailed,
+    });
+    expect(await r.count('practice_attempts')).toBe(0);
+  });
+
   it('an attempt that cannot be stored keeps the result and says so', async () => {
     const r = await ready(() => ({ practice: { save: () => Promise.reject(new Error('full')) } }));
     ai.script({ endpoint: 'transcriptions', transcript: 'Some tea' });
@@ -420,6 +446,18 @@ describe('mission change', () => {
     expect(c.missionController).toBe(second);
     expect(c.setup.error).toBe(SETUP_MESSAGES.changeFailed);
     expect(c.messages).toHaveLength(1);
+  });
+
+  it('a change that throws says so and leaves the conversation', async () => {
+    const r = await ready();
+    const mission = r.controller.setup.mission;
+    r.player.stop = () => {
+      throw new Error('audio device gone');
+    };
+    await r.controller.changeMission();
+    expect(r.controller.notice).toBe(CHAT_MESSAGES.changeFailed);
+    expect(r.controller.setup.mission).toBe(mission);
+    expect(r.controller.canChangeMission).toBe(true);
   });
 
   it('is refused once the learner has spoken', async () => {
