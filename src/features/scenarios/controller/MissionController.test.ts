@@ -1,6 +1,7 @@
 // Assessment through the real chat service against the AI stand-in.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../../testing/deferred';
+import { setLogSink } from '../../../core/platform/log';
 import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
 import { NetworkClient } from '../../../core/network/NetworkClient';
 import { ChatService } from '../../../core/services/ChatService';
@@ -18,7 +19,15 @@ beforeAll(async () => {
   ai = await startAiStandIn();
 });
 afterAll(async () => ai.close());
-beforeEach(() => ai.reset());
+let restoreLog: ((line: string) => void) | undefined;
+beforeEach(() => {
+  ai.reset();
+  // Diagnostic lines stay in the test, not on the runner's console.
+  restoreLog = setLogSink(() => {});
+});
+afterEach(() => {
+  if (restoreLog) setLogSink(restoreLog);
+});
 
 /** The real repository on in-memory SQLite, whose database fails while `failing` > 0. */
 async function notesOnSqlite() {

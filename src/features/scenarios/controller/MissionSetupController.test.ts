@@ -2,6 +2,7 @@
 // service against the AI stand-in; a generator by hand where the avoid list is the point.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../../testing/deferred';
+import { setLogSink } from '../../../core/platform/log';
 import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
 import { scenarios } from '../../../core/models/Scenario';
 import { NetworkClient } from '../../../core/network/NetworkClient';
@@ -29,13 +30,19 @@ afterAll(async () => ai.close());
 
 let db: SqlConnection & { close(): void };
 let history: MissionHistoryRepository;
+let restoreLog: ((line: string) => void) | undefined;
 beforeEach(async () => {
   ai.reset();
+  // Diagnostic lines stay in the test, not on the runner's console.
+  restoreLog = setLogSink(() => {});
   db = await openMemoryDatabase();
   await applySchema(db);
   history = new MissionHistoryRepository(async () => db);
 });
-afterEach(() => db.close());
+afterEach(() => {
+  db.close();
+  if (restoreLog) setLogSink(restoreLog);
+});
 
 const restaurant = scenarios[0]!;
 const chat = () =>

@@ -1,5 +1,6 @@
 // Mission generation through the real chat service against the AI stand-in.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../../core/platform/log';
 import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
 import { scenarios } from '../../../core/models/Scenario';
 import { NetworkClient } from '../../../core/network/NetworkClient';
@@ -21,7 +22,15 @@ beforeAll(async () => {
   ai = await startAiStandIn();
 });
 afterAll(async () => ai.close());
-beforeEach(() => ai.reset());
+let restoreLog: ((line: string) => void) | undefined;
+beforeEach(() => {
+  ai.reset();
+  // Diagnostic lines stay in the test, not on the runner's console.
+  restoreLog = setLogSink(() => {});
+});
+afterEach(() => {
+  if (restoreLog) setLogSink(restoreLog);
+});
 
 function service(timers?: ManualTimers) {
   const chat = new ChatService({
@@ -91,8 +100,11 @@ describe('MissionGenerationService', () => {
 
   it('gives up after 45 seconds', async () => {
     const timers = new ManualTimers();
-    ai.script({ endpoint: 'chat', delayMs: 5_000 });
-    const pending = service(timers).generate(restaurant, []);
+    // A chat that never answers, so no request outlives the test.
+    const pending = new MissionGenerationService({
+      chat: () => new Promise<string>(() => {}),
+      timers,
+    }).generate(restaurant, []);
     expect(timers.armed).toEqual([GENERATION_TIMEOUT_MS]);
     timers.fireAll();
     await expect(pending).rejects.toBeInstanceOf(TimeoutError);
