@@ -17,12 +17,19 @@ const SHOTS = '/tmp/scenario-shots';
 const SPOKEN = 'A little progress every day goes a long way.';
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/** Serious or critical axe findings on the page as it stands. */
+/** Serious or critical axe findings (WCAG 2.2 A/AA and best practices), once animations have ended. */
 async function axeFindings(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   // Evaluated over the debugging protocol, which the page's script policy does not govern.
   await page.evaluate(AXE);
   return page.evaluate(async () => {
-    const result = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+    const result = await (window as any).axe.run(document, {
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
+      resultTypes: ['violations'],
+    });
     return result.violations
       .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
       .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
@@ -206,12 +213,10 @@ describe('scenario conversations', () => {
       ['390-dark', { dark: true }],
     ] as const) {
       await page.emulateMedia({ colorScheme: 'dark' in options ? 'dark' : 'light' });
-      await page.waitForTimeout(400); // the theme's colour transition settles
       expect(await axeFindings(page)).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/chat-${name}.png` });
     }
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.waitForTimeout(400);
 
     // The summary, then the recap note.
     await chat.enabled('结束并总结').click();
