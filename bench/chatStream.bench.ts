@@ -13,12 +13,13 @@ export const MEDIAN_TARGET_MS = 4;
 export const P95_TARGET_MS = 16;
 const CPU_SLOWDOWN = 4;
 const TURNS = Number(process.env.CHAT_TURNS ?? 100); // 200 bubbles after the opening line
-const PIECES = 2000;
+const PIECES = Number(process.env.CHAT_PIECES ?? 2000);
 
 declare const probe: {
   fill(turns: number): Promise<number>;
   stream(pieces: number): Promise<number[]>;
   idle(frames: number): Promise<number[]>;
+  bare(pieces: number): Promise<number[]>;
 };
 
 function percentile(values: number[], p: number): number {
@@ -31,6 +32,7 @@ export async function chatStream(): Promise<{
   medianMs: number;
   p95Ms: number;
   idleMedianMs: number;
+  bareMedianMs: number;
 }> {
   const dist = mkdtempSync(join(tmpdir(), 'tellumo-chat-bench-'));
   try {
@@ -51,12 +53,14 @@ export async function chatStream(): Promise<{
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       const idle = await page.evaluate(() => probe.idle(200));
+      const bare = await page.evaluate(() => probe.bare(200));
       const latencies = await page.evaluate((pieces) => probe.stream(pieces), PIECES);
       return {
         bubbles,
         medianMs: percentile(latencies, 50),
         p95Ms: percentile(latencies, 95),
         idleMedianMs: percentile(idle, 50),
+        bareMedianMs: percentile(bare, 50),
       };
     } finally {
       await browser.close();
@@ -76,5 +80,10 @@ export async function main(): Promise<void> {
   );
   console.log(
     `  95th percentile ${r.p95Ms.toFixed(2)} ms (target < ${P95_TARGET_MS}) ${mark(r.p95Ms < P95_TARGET_MS)}`,
+  );
+  // Floors on this machine: the same measure with nothing to draw, and for one word added to
+  // a bare paragraph outside the app.
+  console.log(
+    `  for reference, an idle frame ${r.idleMedianMs.toFixed(2)} ms, a bare paragraph ${r.bareMedianMs.toFixed(2)} ms`,
   );
 }

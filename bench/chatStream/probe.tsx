@@ -48,6 +48,25 @@ const probe = {
     await frame();
     return document.querySelectorAll('.tm-bubble').length;
   },
+  /** The same measure for a word appended to a bare paragraph outside the app: the floor. */
+  async bare(pieces: number): Promise<number[]> {
+    const p = document.createElement('p');
+    p.style.cssText = 'position:fixed;left:0;top:0;width:300px;margin:0';
+    document.body.appendChild(p);
+    const text = document.createTextNode('');
+    p.appendChild(text);
+    const out: number[] = [];
+    for (let i = 0; i < pieces; i++) {
+      await frame();
+      const t0 = performance.now();
+      text.data += 'word ';
+      await afterTask();
+      p.getBoundingClientRect();
+      out.push(performance.now() - t0);
+    }
+    p.remove();
+    return out;
+  },
   /** Streams `pieces` pieces, one per frame; per piece, ms from its arrival to its bubble laid out. */
   async stream(pieces: number): Promise<number[]> {
     rig.automatic = false;
