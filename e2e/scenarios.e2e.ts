@@ -267,28 +267,36 @@ describe('scenario conversations', () => {
   });
 
   it.each([
-    ['390-light', { width: 390, height: 844 }, 'light'],
-    ['390-dark', { width: 390, height: 844 }, 'dark'],
-    ['1200-light', { width: 1200, height: 800 }, 'light'],
-    ['1200-dark', { width: 1200, height: 800 }, 'dark'],
-  ] as const)('list and conversation at %s pass axe', async (name, viewport, colorScheme) => {
-    const { context, page } = await fresh({ viewport, colorScheme });
-    const list = new ScenarioList(page);
-    await list.open();
-    expect(await axeFindings(page)).toEqual([]);
-    await page.screenshot({ path: `${SHOTS}/list-${name}.png` });
-    await list.card('咖啡闲聊').click();
-    await page.getByText(/^本次任务 · /).waitFor({ timeout: 20000 });
-    const chat = new ChatPage(page);
-    await chat.button('先看思路').click();
-    await chat.button('再看关键词').click();
-    await chat.button('切换到文字输入').click();
-    await chat.field.fill('Hi! How have you been?');
-    await chat.button('发送消息').click();
-    await expect.poll(() => chat.partnerBubbles.count()).toBe(2);
-    await chat.settled();
-    expect(await axeFindings(page)).toEqual([]);
-    await page.screenshot({ path: `${SHOTS}/chat-${name}.png` });
-    await context.close();
-  });
+    ['390-light', { width: 390, height: 844 }, 'light', undefined],
+    ['390-dark', { width: 390, height: 844 }, 'dark', undefined],
+    ['1200-light', { width: 1200, height: 800 }, 'light', undefined],
+    ['1200-dark', { width: 1200, height: 800 }, 'dark', undefined],
+    ['360-text28', { width: 360, height: 740 }, 'light', 28],
+  ] as const)(
+    'list, conversation and summary at %s pass axe',
+    async (name, viewport, colorScheme, rootFontPx) => {
+      const { context, page } = await fresh({ viewport, colorScheme, rootFontPx });
+      const list = new ScenarioList(page);
+      await list.open();
+      expect(await axeFindings(page)).toEqual([]);
+      await page.screenshot({ path: `${SHOTS}/list-${name}.png` });
+      await list.card('咖啡闲聊').click();
+      await page.getByText(/^本次任务 · /).waitFor({ timeout: 20000 });
+      const chat = new ChatPage(page);
+      await chat.button('先看思路').click();
+      await chat.button('再看关键词').click();
+      await chat.button('切换到文字输入').click();
+      await chat.field.fill('Hi! How have you been?');
+      await chat.button('发送消息').click();
+      await expect.poll(() => chat.partnerBubbles.count()).toBe(2);
+      await chat.settled();
+      expect(await axeFindings(page)).toEqual([]);
+      await page.screenshot({ path: `${SHOTS}/chat-${name}.png` });
+      await chat.enabled('结束并总结').click();
+      await page.getByText(/^本轮结束 · /).waitFor({ timeout: 20000 });
+      expect(await axeFindings(page)).toEqual([]);
+      await page.screenshot({ path: `${SHOTS}/summary-${name}.png` });
+      await context.close();
+    },
+  );
 });
