@@ -15,6 +15,7 @@ import {
 import { scenarioById, type Scenario } from '../../../core/models/Scenario';
 import { PageHeading, Surface } from '../../../design_system/components';
 import { Button } from '../../../design_system/Button';
+import { dismissKeyboard } from '../../../design_system/PageList';
 import { DetailPage } from '../../../design_system/DetailPage';
 import { allInsets } from '../../../design_system/insets';
 import { showNotice } from '../../../design_system/showNotice';
@@ -325,7 +326,7 @@ const ChatView = memo(function ChatView({
           role="region"
           aria-label="对话"
           tabIndex={0}
-          onTouchMove={blur}
+          onTouchMove={(e) => dismissKeyboard(e.currentTarget.closest('.tm-chat'))}
           onScroll={(e) => {
             learnerScrolledUp.current = scrolledUp(e.currentTarget);
           }}
