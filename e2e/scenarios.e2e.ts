@@ -19,6 +19,8 @@ const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.mi
 
 /** Serious or critical axe findings (WCAG 2.2 A/AA and best practices), once animations have ended. */
 async function axeFindings(page: Page): Promise<string[]> {
+  // Two frames first, so a colour change that was just asked for has started its transition.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   // Evaluated over the debugging protocol, which the page's script policy does not govern.
   await page.evaluate(AXE);
@@ -212,11 +214,14 @@ describe('scenario conversations', () => {
       ['390-light', {}],
       ['390-dark', { dark: true }],
     ] as const) {
-      await page.emulateMedia({ colorScheme: 'dark' in options ? 'dark' : 'light' });
+      const scheme = 'dark' in options ? 'dark' : 'light';
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForFunction((v) => document.documentElement.dataset.theme === v, scheme);
       expect(await axeFindings(page)).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/chat-${name}.png` });
     }
     await page.emulateMedia({ colorScheme: 'light' });
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
 
     // The summary, then the recap note.
     await chat.enabled('结束并总结').click();
