@@ -19,6 +19,7 @@ const BENCHES: Bench[] = [
   { name: 'practiceHistory', load: () => import('./practiceHistory.bench') },
   { name: 'repositoryRead', load: () => import('./repositoryRead.bench') },
   { name: 'serverLoad', load: () => import('./serverLoad.bench') },
+  { name: 'chatStream', load: () => import('./chatStream.bench') },
 ];
 
 async function run(): Promise<void> {

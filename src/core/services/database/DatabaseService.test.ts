@@ -49,6 +49,7 @@ describe('opening', () => {
       'daily_activities',
       'learning_notes',
       'sentence_reviews',
+      'scenario_mission_history',
     ]);
     expect(await conn.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(await service.getSetting('theme_mode')).toBeUndefined();

@@ -75,6 +75,14 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       'CREATE INDEX IF NOT EXISTS learning_notes_updated ON learning_notes(updated_at)',
     ],
   },
+  {
+    name: 'scenario mission history',
+    statements: [
+      'CREATE TABLE IF NOT EXISTS scenario_mission_history (id INTEGER PRIMARY KEY AUTOINCREMENT, scenario_id TEXT NOT NULL, mission TEXT NOT NULL)',
+      // Read newest first and pruned per scenario.
+      'CREATE INDEX IF NOT EXISTS scenario_mission_history_scenario ON scenario_mission_history(scenario_id, id)',
+    ],
+  },
 ];
 
 /** The version a file has once every step ran. */
