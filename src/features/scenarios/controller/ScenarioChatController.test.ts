@@ -122,6 +122,23 @@ describe('typed turn', () => {
     expect(ai.requestsTo('speech')).toHaveLength(0);
   });
 
+  it('a stream cut off after part of the reply is an error bubble, not a reply', async () => {
+    const r = await ready();
+    const c = r.controller;
+    ai.script({
+      endpoint: 'chat',
+      reply: 'Of course, a table for two by the window. Would you like to see the menu first?',
+      sse: { split: 'awkward', cutAfterBytes: 700 },
+    });
+    await say(r, 'Hello there.');
+    const bubble = c.messages.at(-1)!;
+    expect(bubble.content).toMatch(/^Of course.*❌ /s);
+    expect(bubble.isError).toBe(true);
+    expect(c.history.at(-1)).toEqual(ChatMessage.user('Hello there.'));
+    expect(c.replyCount).toBe(0);
+    expect(ai.requestsTo('speech')).toHaveLength(0);
+  });
+
   it('a broken event stream shows the reply failure text', async () => {
     const r = await ready();
     ai.script({

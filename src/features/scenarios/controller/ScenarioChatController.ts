@@ -432,6 +432,9 @@ export class ScenarioChatController extends ChangeNotifier {
     this._replySubscription = this.chat.sendMessageStreamWithHistory([...this._history]).listen(
       (piece) => {
         if (this._closed) return;
+        // The stream reports a failure as one text event; after a partial reply it is not at the
+        // bubble's start, so the end-of-stream check alone would take the bubble for a reply.
+        if (isErrorReply(piece)) failed = true;
         bubble.content += piece;
         bubble.isPending = false;
         bubble.touch();

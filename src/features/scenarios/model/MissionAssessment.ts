@@ -1,7 +1,8 @@
 // The end-of-conversation judgement of a mission. The AI may claim a goal only with
 // evidence that occurs word for word in one of the learner's own lines; anything else
 // (a partner's sentence, a hint, invented text) leaves the goal open.
-import { FormatError, isJsonObject, stripFences } from './aiReply';
+import { isJsonMap } from '../../../core/utils/json';
+import { FormatError, stripFences } from './aiReply';
 import { LearningNote, LearningSection } from '../../learning/data/LearningRepository';
 import type { ScenarioMission } from './ScenarioMission';
 
@@ -32,15 +33,14 @@ export class MissionAssessment {
 
   static parse(text: string, mission: ScenarioMission, userLines: readonly string[]): MissionAssessment {
     const json: unknown = JSON.parse(stripFences(text));
-    if (!isJsonObject(json) || !Array.isArray(json.goals))
-      throw new FormatError(ASSESSMENT_ERRORS.assessment);
+    if (!isJsonMap(json) || !Array.isArray(json.goals)) throw new FormatError(ASSESSMENT_ERRORS.assessment);
     const goals = json.goals;
     if (goals.length !== mission.goals.length) throw new FormatError(ASSESSMENT_ERRORS.missing);
     const achieved: boolean[] = [];
     const evidence: string[] = [];
     goals.forEach((goal: unknown, i: number) => {
       if (
-        !isJsonObject(goal) ||
+        !isJsonMap(goal) ||
         goal.index !== i ||
         typeof goal.achieved !== 'boolean' ||
         typeof goal.evidence !== 'string'

@@ -1,7 +1,8 @@
 // A mission: the concrete task of one conversation, as the AI writes it and the mission
 // history stores it. `parse` is strict; `fingerprint` recognises a repeat by its goals.
+import { isJsonMap } from '../../../core/utils/json';
 import type { Scenario } from '../../../core/models/Scenario';
-import { FormatError, boundedText, isJsonObject, stripFences } from './aiReply';
+import { FormatError, boundedText, stripFences } from './aiReply';
 
 export const MISSION_ERRORS = {
   mission: 'Invalid mission',
@@ -63,7 +64,7 @@ export class ScenarioMission {
 
   static parse(text: string): ScenarioMission {
     const json: unknown = JSON.parse(stripFences(text));
-    if (!isJsonObject(json)) throw new FormatError(MISSION_ERRORS.mission);
+    if (!isJsonMap(json)) throw new FormatError(MISSION_ERRORS.mission);
     const title = boundedText(json.title, 80, MISSION_ERRORS.field);
     const context = boundedText(json.context, 500, MISSION_ERRORS.field);
     const opening = boundedText(json.opening, 400, MISSION_ERRORS.field);
@@ -72,7 +73,7 @@ export class ScenarioMission {
       throw new FormatError(MISSION_ERRORS.goals);
     }
     const parsed = goals.map((goal: unknown) => {
-      if (!isJsonObject(goal)) throw new FormatError(MISSION_ERRORS.goal);
+      if (!isJsonMap(goal)) throw new FormatError(MISSION_ERRORS.goal);
       const goalTitle = boundedText(goal.title, 120, MISSION_ERRORS.field);
       const keywords = boundedText(goal.keywords, 240, MISSION_ERRORS.field);
       const example = boundedText(goal.example, 400, MISSION_ERRORS.field);

@@ -24,10 +24,6 @@ export function isErrorReply(reply: string): boolean {
   return reply.startsWith('❌') || reply.startsWith('\u26A0\uFE0F');
 }
 
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A string field, non-blank, whose raw length (UTF-16 code units) is within max; trimmed. */
 export function boundedText(value: unknown, max: number, error: string): string {
   if (typeof value !== 'string' || value.length > max) throw new FormatError(error);
