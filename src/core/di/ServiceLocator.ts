@@ -8,11 +8,20 @@ import { TtsService } from '../services/TtsService';
 import { TencentSOEClient } from '../services/TencentSOEClient';
 import { EVALUATION_TIMEOUT_MS, EvaluationService } from '../services/EvaluationService';
 import { AudioRecorderService } from '../services/AudioRecorderService';
+import { StatisticsService } from '../services/StatisticsService';
 import { AI_BASE_URL, clientConfig } from './clientConfig';
 
 export class ServiceLocator {
+  private static _statisticsService: StatisticsService | undefined;
+
   static get databaseService(): DatabaseService {
     return DatabaseService.instance;
+  }
+
+  /** The one statistics service, over the shared database service. */
+  static get statisticsService(): StatisticsService {
+    ServiceLocator._statisticsService ??= new StatisticsService(ServiceLocator.databaseService);
+    return ServiceLocator._statisticsService;
   }
 
   /** The one evaluation protocol client of the process. */
