@@ -216,7 +216,8 @@ describe('settings and shell', () => {
     // Scroll so that the drop-down sits under the bar, inside the list's own bounds.
     const under = (await voice.boundingBox())!.y - (bar.y + 10);
     await page.locator('.tm-tab--selected .tm-page-list').evaluate((el, by) => el.scrollBy(0, by), under);
-    expect(Math.round((await voice.boundingBox())!.y)).toBe(Math.round(bar.y + 10));
+    // Scroll offsets snap to device pixels, so the drop-down may land a pixel off.
+    expect(Math.abs((await voice.boundingBox())!.y - (bar.y + 10))).toBeLessThanOrEqual(1);
     await page.getByRole('combobox', { name: '跟读难度' }).focus();
     await page.keyboard.press('Tab');
     expect(await voice.evaluate((el) => el === document.activeElement)).toBe(true);

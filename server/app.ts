@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { aiProxy, type AiProxyTimeouts } from './aiProxy';
 import { clientConfigOf, type ServerConfig } from './config';
 import { soeRelay } from './soe/relay';
+import { NOT_FOUND_MESSAGE } from './messages';
 import { guardCallers } from './originGuard';
 
 export interface BuildServerOptions {
@@ -45,7 +46,7 @@ export const SECURITY_HEADERS: Record<string, string> = {
   'permissions-policy': 'microphone=(self), camera=(), geolocation=()',
 };
 
-export const NOT_FOUND_MESSAGE = '未找到';
+export { NOT_FOUND_MESSAGE } from './messages';
 
 // Vite names build outputs "<name>-<hash>.<ext>" under assets/.
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
@@ -69,6 +70,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   guardCallers(app, config.host);
+  // A refused upgrade (no socket route, a non-canonical path) would otherwise keep its socket
+  // after the answer: nobody reads an upgrade socket until it is accepted.
+  app.addHook('onResponse', async (req, reply) => {
+    if (req.raw.headers.upgrade && reply.statusCode !== 101) req.raw.socket.destroy();
+  });
 
   app.get('/api/config', async (_req, reply) => {
     reply.header('cache-control', 'no-store');

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { startStandIns, type StandIns } from '../testing/standIns';
 import { buildServer } from './app';
 import { loadConfig } from './config';
-import { FORBIDDEN_ORIGIN_MESSAGE, isAllowedCaller } from './originGuard';
+import { FORBIDDEN_ORIGIN_MESSAGE, isAllowedCaller, isCanonicalApiPath } from './originGuard';
 
 describe('who may call the proxy and the relay', () => {
   it.each([
@@ -32,6 +33,49 @@ describe('who may call the proxy and the relay', () => {
     ],
   ])('%s', (_name, headers: { origin?: string; host?: string }, listenHost, allowed) => {
     expect(isAllowedCaller({ host: '127.0.0.1:8080', ...headers }, listenHost)).toBe(allowed);
+  });
+
+  it.each([
+    ['an https page of this host, served over TLS', 'https://127.0.0.1:8080', true, true],
+    ['an https page of this host behind a plain proxy hop', 'https://127.0.0.1:8080', false, true],
+    ['a plain-http page calling an app served over TLS', 'http://127.0.0.1:8080', true, false],
+    ['a page of another scheme with this host', 'ws://127.0.0.1:8080', false, false],
+    ['a file page', 'file:///tmp/x.html', false, false],
+  ])('scheme: %s', (_name, origin, secure, allowed) => {
+    expect(isAllowedCaller({ host: '127.0.0.1:8080', origin }, '127.0.0.1', secure)).toBe(allowed);
+  });
+});
+
+// Spellings the router (or a proxy in front) may read as a guarded route.
+const NON_CANONICAL = [
+  '/api/%61i/v1/chat/completions',
+  '/api/ai/v1/chat/%63ompletions',
+  '/%61pi/ai/v1/chat/completions',
+  '/api/ai%2Fv1/chat/completions',
+  '/api/s%6fe',
+  '/api/soe%3Feval_mode=1',
+  '//api/ai/v1/chat/completions',
+  '/api//ai/v1/chat/completions',
+  '/api/./ai/v1/chat/completions',
+  '/api/x/../ai/v1/chat/completions',
+  '/api\\ai/v1/chat/completions',
+  '/API/ai/v1/chat/completions',
+  '/api/%zz',
+];
+
+describe('canonical /api paths', () => {
+  it.each(NON_CANONICAL)('refuses %s', (path) => {
+    expect(isCanonicalApiPath(path)).toBe(false);
+  });
+
+  it.each([
+    '/api/ai/v1/chat/completions',
+    '/api/soe?eval_mode=1&ref_text=%E4%BD%A0%20hello',
+    '/api/config',
+    '/assets/index-%41.js',
+    '/',
+  ])('lets %s through', (path) => {
+    expect(isCanonicalApiPath(path)).toBe(true);
   });
 });
 
@@ -83,6 +127,65 @@ describe('the guard on a running server', () => {
       ws.on('error', reject);
     });
     expect(status).toBe(403);
+  });
+
+  const raw = (path: string, headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      // A raw request, so the path reaches the server exactly as written.
+      const [host, port] = base.split(':');
+      const req = request(
+        {
+          host,
+          port: Number(port),
+          path,
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'hi' }] }));
+    });
+
+  const openSocket = (path: string, origin: string) =>
+    new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`ws://${base}${path}`, { origin });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.on('error', reject);
+    });
+
+  it.each(NON_CANONICAL.filter((p) => !p.includes('soe')))(
+    'never forwards %s, from a foreign page or from the app',
+    async (path) => {
+      const before = standIns.ai.requests.length;
+      for (const origin of ['https://evil.example', `http://${base}`]) {
+        expect(await raw(path, { origin })).toBeGreaterThanOrEqual(400);
+      }
+      expect(
+        await raw(path, { origin: 'https://evil.example', host: 'evil.example' }),
+      ).toBeGreaterThanOrEqual(400);
+      expect(standIns.ai.requests.length).toBe(before);
+    },
+  );
+
+  it.each([
+    '/api/s%6fe?eval_mode=1&ref_text=hello',
+    '/api/%73oe?eval_mode=1&ref_text=hello',
+    '//api/soe?eval_mode=1&ref_text=hello',
+  ])('opens no relay socket at %s', async (path) => {
+    expect(await openSocket(path, 'https://evil.example')).toBeGreaterThanOrEqual(400);
+    expect(await openSocket(path, `http://${base}`)).toBeGreaterThanOrEqual(400);
+  });
+
+  it('still opens the relay from the app itself', async () => {
+    expect(await openSocket('/api/soe?eval_mode=1&ref_text=hello', `http://${base}`)).toBe(101);
   });
 
   it('leaves /api/config and the app open to everyone', async () => {

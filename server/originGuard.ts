@@ -1,13 +1,17 @@
 // The proxy and the relay spend the installation's credentials, so only the app itself may
-// call them: a browser page of another origin (Origin differs from Host) is refused, and while
-// the server listens on loopback only, so is a request whose Host is not a loopback name
-// (a rebound DNS name pointing at 127.0.0.1). Callers without Origin (not a browser page) pass.
+// call them: a browser page of another origin (scheme and host must match this server) is
+// refused, and while the server listens on loopback only, so is a request whose Host is not a
+// loopback name (a rebound DNS name pointing at 127.0.0.1). Callers without Origin (not a
+// browser page) pass.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from './config';
+import { NOT_FOUND_MESSAGE } from './messages';
 
 export const FORBIDDEN_ORIGIN_MESSAGE = '请求来源不被允许';
 
-const GUARDED = /^\/api\/(ai\/|soe(?:[/?]|$))/;
+// Decided on the route the router matched, never on the raw URL: the router decodes
+// "%61i" to "ai", so a pattern over the raw text can be walked around.
+const GUARDED_ROUTE = /^\/api\/(ai\/|soe$)/;
 
 function hostnameOf(hostHeader: string): string {
   const bracketed = /^\[([^\]]+)\]/.exec(hostHeader);
@@ -15,25 +19,70 @@ function hostnameOf(hostHeader: string): string {
   return hostHeader.replace(/:\d+$/, '');
 }
 
-export function isAllowedCaller(
-  headers: { origin?: string | undefined; host?: string | undefined },
-  listenHost: string,
-): boolean {
+export interface CallerHeaders {
+  origin?: string | undefined;
+  host?: string | undefined;
+}
+
+/**
+ * `secure` says whether the page reached this server over TLS (directly or through a
+ * proxy that says so); a plain-http page may not call an app served over https.
+ */
+export function isAllowedCaller(headers: CallerHeaders, listenHost: string, secure = false): boolean {
   const host = (headers.host ?? '').toLowerCase();
   if (isLoopbackHost(listenHost) && !isLoopbackHost(hostnameOf(host))) return false;
   if (headers.origin === undefined) return true;
+  let origin: URL;
   try {
-    return new URL(headers.origin).host.toLowerCase() === host;
+    origin = new URL(headers.origin);
   } catch {
     return false;
   }
+  const schemeOk = origin.protocol === 'https:' || (origin.protocol === 'http:' && !secure);
+  return schemeOk && origin.host.toLowerCase() === host;
+}
+
+/**
+ * An /api path must arrive in the one spelling the router would route anyway: no percent
+ * escapes, no empty, "." or ".." segments, no backslashes. Anything else is refused outright,
+ * so no two components can read one request two ways.
+ */
+export function isCanonicalApiPath(rawUrl: string): boolean {
+  const path = rawUrl.split('?')[0];
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // Malformed escapes: judged on the raw text below.
+  }
+  const looksApi = (p: string) => /^[/\\]+api(?:[/\\?]|$)/i.test(p);
+  if (!looksApi(path) && !looksApi(decoded)) return true;
+  if (!path.startsWith('/api')) return false;
+  if (/[%\\]/.test(path)) return false;
+  const segments = path.split('/').slice(1);
+  return segments.every((s, i) => (s !== '' || i === segments.length - 1) && s !== '.' && s !== '..');
+}
+
+function isSecureRequest(req: FastifyRequest): boolean {
+  if (req.protocol === 'https') return true;
+  const forwarded = req.headers['x-forwarded-proto'];
+  const first = (Array.isArray(forwarded) ? forwarded[0] : (forwarded ?? '')).split(',')[0].trim();
+  return first.toLowerCase() === 'https';
 }
 
 export function guardCallers(app: FastifyInstance, listenHost: string): void {
   // preHandler, not onRequest: a WebSocket upgrade answered in onRequest leaves its socket open.
   app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!GUARDED.test(req.url)) return;
-    if (isAllowedCaller({ origin: req.headers.origin, host: req.headers.host }, listenHost)) return;
-    await reply.code(403).type('application/json; charset=utf-8').send({ message: FORBIDDEN_ORIGIN_MESSAGE });
+    if (!isCanonicalApiPath(req.url)) {
+      // As if no such route existed: there is none in that spelling.
+      return reply.code(404).type('application/json; charset=utf-8').send({ message: NOT_FOUND_MESSAGE });
+    }
+    if (!GUARDED_ROUTE.test(req.routeOptions.url ?? '')) return undefined;
+    const headers = { origin: req.headers.origin, host: req.headers.host };
+    if (isAllowedCaller(headers, listenHost, isSecureRequest(req))) return undefined;
+    return reply
+      .code(403)
+      .type('application/json; charset=utf-8')
+      .send({ message: FORBIDDEN_ORIGIN_MESSAGE });
   });
 }

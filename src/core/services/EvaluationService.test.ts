@@ -209,6 +209,12 @@ describe('EvaluationService through the relay and the stand-in', () => {
       '评测结果格式异常，请重试。',
       -2,
     ],
+    [
+      'a code too large for an integer',
+      { kind: 'answer', messages: ['{"code":1e308}'] },
+      '评测结果格式异常，请重试。',
+      -2,
+    ],
     ['a final message without a usable score', { kind: 'noScore' }, '服务未返回有效评分，请重新录音。', -2],
     ['a connection dropped before the handshake', { kind: 'drop', at: 'handshake' }, E_LOST, -1],
     ['a connection dropped after the audio', { kind: 'drop' }, E_LOST, -1],
@@ -217,6 +223,45 @@ describe('EvaluationService through the relay and the stand-in', () => {
     const err = await failure(service.evaluate(voicedPcm(), 'hello there'));
     expect([err.message, err.code]).toEqual([message, code]);
     expect(service.isBusy).toBe(false);
+  });
+
+  // Answers of the wrong shape, as JSON text; each ends at once without the time-out firing.
+  const final = (result: string) => `{"code":0,"final":1,"result":${result}}`;
+  const deep = (n: number) => '['.repeat(n) + '1' + ']'.repeat(n);
+  it.each<[string, string[], string]>([
+    ['a result nested 5,000 deep before the final one', [`{"code":0,"final":0,"result":${deep(5000)}}`], ''],
+    ['a scored result with a 5,000-deep member', [final(`{"SuggestedScore":80,"Extra":${deep(5000)}}`)], ''],
+    ['a message with a 5,000-deep member beside the result', [`{"code":0,"final":1,"x":${deep(5000)}}`], ''],
+    ['a score beyond 100', [final('{"SuggestedScore":1e308}')], '服务未返回有效评分，请重新录音。'],
+    ['a negative score', [final('{"SuggestedScore":-5}')], '服务未返回有效评分，请重新录音。'],
+    [
+      'a score that reads as Infinity',
+      [final('{"SuggestedScore":1e999}')],
+      '服务未返回有效评分，请重新录音。',
+    ],
+  ])('fails at once on %s', async (_name, messages, text) => {
+    env.standIn.script({ kind: 'answer', messages });
+    const err = await failure(service.evaluate(voicedPcm(), 'hello there'));
+    expect([err.message, err.code]).toEqual([text || '评测结果格式异常，请重试。', -2]);
+    expect(service.isBusy).toBe(false);
+  });
+
+  it.each<[string, string, number[]]>([
+    [
+      'an overflowing completion',
+      '{"SuggestedScore":80,"PronFluency":0.5,"PronCompletion":1e308}',
+      [78, 80, 50, 100],
+    ],
+    [
+      'fractions beyond their range',
+      '{"SuggestedScore":50,"PronFluency":1.5,"PronCompletion":-2}',
+      [50, 50, 100, 0],
+    ],
+  ])('keeps every figure finite and within range with %s', async (_name, result, figures) => {
+    env.standIn.script({ kind: 'answer', messages: [final(result)] });
+    const r = (await service.evaluate(voicedPcm(), 'hello there'))!;
+    expect([r.totalScore, r.suggestedScore, r.fluency, r.completion]).toEqual(figures);
+    expect((r.raw.result as Record<string, unknown>).totalScore).toBe(figures[0]);
   });
 
   it('fails with the connection text, no suffix, when the relay refuses because the service is unreachable', async () => {

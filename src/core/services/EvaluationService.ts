@@ -3,7 +3,20 @@
 // leaves the service idle again; exactly one of them completes an evaluation.
 import { systemTimers, type Timers } from '../platform/timers';
 import { AudioUtils } from '../utils/AudioUtils';
-import { SOEEvalMode, TencentSOEClient, type SOEListener, type SoeMessage } from './TencentSOEClient';
+import {
+  isJsonMap,
+  isWithinDepth,
+  readEvalObject,
+  type EvalReading,
+  type JsonMap,
+} from '../models/evalReading';
+import {
+  BAD_FORMAT_MESSAGE,
+  SOEEvalMode,
+  TencentSOEClient,
+  type SOEListener,
+  type SoeMessage,
+} from './TencentSOEClient';
 
 export class EvalResult {
   constructor(
@@ -59,21 +72,13 @@ interface Pending {
   promise: Promise<EvalResult>;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function fraction(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 export class EvaluationService implements SOEListener {
   readonly client: TencentSOEClient;
   readonly timeoutMs: number;
   private readonly timers: Timers;
   private pending: Pending | null = null;
   private pendingAudio: Uint8Array | null = null;
-  private best: Record<string, unknown> | null = null;
+  private best: { object: JsonMap; reading: EvalReading } | null = null;
 
   constructor(
     client: TencentSOEClient = TencentSOEClient.instance,
@@ -140,27 +145,38 @@ export class EvaluationService implements SOEListener {
   onResult(message: SoeMessage, isFinal: boolean): void {
     const pending = this.pending;
     if (!pending || pending.done) return;
+    // Whatever the service sent, this ends in a result or a format error, never in a throw
+    // inside the socket handler (which would leave the evaluation to its time-out).
+    let outcome: EvalResult | 'waiting' | 'badShape' | 'noScore';
+    try {
+      outcome = this.takeResult(message, isFinal);
+    } catch {
+      outcome = 'badShape';
+    }
+    if (outcome === 'badShape') this.onError(-2, BAD_FORMAT_MESSAGE);
+    else if (outcome === 'noScore') this.onError(-2, NO_SCORE_MESSAGE);
+    else if (outcome !== 'waiting') this.complete(pending, outcome);
+  }
+
+  private takeResult(message: SoeMessage, isFinal: boolean): EvalResult | 'waiting' | 'badShape' | 'noScore' {
+    // Kept and stored as JSON later: a tree too deep to copy or store is refused now.
+    if (!isWithinDepth(message)) return 'badShape';
     const result = message.result;
-    if (
-      isObject(result) &&
-      typeof result.SuggestedScore === 'number' &&
-      Number.isFinite(result.SuggestedScore)
-    ) {
-      this.best = structuredClone(result);
+    if (isJsonMap(result)) {
+      const object = structuredClone(result);
+      const reading = readEvalObject(object);
+      if (reading.suggestedScore !== null) this.best = { object, reading };
     }
-    if (!isFinal) return;
+    if (!isFinal) return 'waiting';
     const best = this.best;
-    if (!best) {
-      this.onError(-2, NO_SCORE_MESSAGE);
-      return;
-    }
-    const suggested = best.SuggestedScore as number;
-    const f = fraction(best.PronFluency);
-    const c = fraction(best.PronCompletion);
+    if (!best) return 'noScore';
+    const suggested = best.reading.suggestedScore!;
+    const f = best.reading.pronFluency ?? 0;
+    const c = best.reading.pronCompletion ?? 0;
     const totalScore = suggested * 0.6 + f * 100 * 0.2 + c * 100 * 0.2;
-    best.totalScore = totalScore;
-    const raw = { ...structuredClone(message), result: best };
-    this.complete(pending, new EvalResult(totalScore, suggested, f * 100, c * 100, raw));
+    best.object.totalScore = totalScore;
+    const raw = { ...structuredClone(message), result: best.object };
+    return new EvalResult(totalScore, suggested, f * 100, c * 100, raw);
   }
 
   onError(code: number, text: string): void {

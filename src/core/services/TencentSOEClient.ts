@@ -169,7 +169,8 @@ export class TencentSOEClient {
       message = parsed as SoeMessage;
       const rawCode = message.code;
       if (rawCode === undefined || rawCode === null) code = -1;
-      else if (typeof rawCode === 'number' && Number.isInteger(rawCode)) code = rawCode;
+      // 1e308 is an integer too, but no code the service sends: it would reach the text.
+      else if (typeof rawCode === 'number' && Number.isSafeInteger(rawCode)) code = rawCode;
       else throw new FormatError('code is not an integer');
     } catch {
       this.fail(BAD_FORMAT_MESSAGE, -2);

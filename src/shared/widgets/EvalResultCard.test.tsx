@@ -77,11 +77,40 @@ describe('EvalResultCard input shapes', () => {
     expect(chips).toEqual(['0%', '70%']);
   });
 
-  it('clamps a bar beyond its range but prints the value', () => {
+  it('clamps a fraction beyond its range, bar and value alike', () => {
     render(<EvalResultCard result={{ SuggestedScore: 80, PronFluency: 1.2, PronCompletion: -0.1 }} />);
     expect(metricValues()).toEqual(['80', '100', '0']);
-    expect(screen.getByText('120%')).toBeTruthy();
-    expect(screen.getByText('-10%')).toBeTruthy();
+    expect(screen.getByText('100%')).toBeTruthy();
+    expect(screen.getByText('0%')).toBeTruthy();
+  });
+});
+
+describe('EvalResultCard with values of the wrong type', () => {
+  const hostile = { toString: [] };
+  it.each([
+    ['a failure whose message is an object', { error: true, message: hostile }, '评测失败: 未知错误'],
+    [
+      'a failure whose message is a function holder',
+      { error: true, message: { valueOf: 1, toString: 1 } },
+      '评测失败: 未知错误',
+    ],
+  ])('%s shows the unknown-error text', (_name, input, text) => {
+    render(<EvalResultCard result={input} />);
+    expect(screen.getByRole('alert').textContent).toBe(text);
+  });
+
+  it.each([
+    ['a word that is an object', { Word: hostile, PronAccuracy: 40 }, '40%'],
+    ['an accuracy that overflowed', { Word: 'cat', PronAccuracy: 1e308 }, 'cat0%'],
+  ])('draws %s as a chip', (_name, word, chip) => {
+    render(<EvalResultCard result={{ result: { SuggestedScore: 50, Words: [word] } }} />);
+    expect(screen.getAllByRole('listitem').map((c) => c.textContent)).toEqual([chip]);
+  });
+
+  it('keeps an overflowing score and completion off the card', () => {
+    render(<EvalResultCard result={{ result: { SuggestedScore: 1e308, PronCompletion: 1e308 } }} />);
+    expect(metricValues()).toEqual(['0', '0', '100']);
+    expect(screen.getByText('0分')).toBeTruthy();
   });
 });
 

@@ -1,6 +1,7 @@
 // Reads whatever result map a caller hands the result card into what it draws.
 // Accepted: the raw evaluation message, the result object itself, a message whose
 // "result" is JSON text, or the failure record {"error": true, "message"} of a turn.
+import { isJsonMap, readEvalResult, textValue } from '../../core/models/evalReading';
 
 export type EvalCardData =
   | { kind: 'error'; message: string }
@@ -12,50 +13,21 @@ export type EvalCardData =
       words: { word: string; accuracy: number }[];
     };
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-
-function resultObject(map: Record<string, unknown>): Record<string, unknown> {
-  let found: unknown = map.result;
-  // A "result" of null counts as absent, as a missing one does.
-  if ((found === undefined || found === null) && 'SuggestedScore' in map) found = map;
-  if (typeof found === 'string') {
-    try {
-      found = JSON.parse(found);
-    } catch {
-      return {};
-    }
-  }
-  return isRecord(found) ? found : {};
-}
-
-/** The "SuggestedScore" of the result object, 0 when it is not a number. */
-export function suggestedScoreOf(input: unknown): number {
-  return num(resultObject(isRecord(input) ? input : {}).SuggestedScore) ?? 0;
-}
-
 export function readEvalCard(input: unknown): EvalCardData {
-  const map = isRecord(input) ? input : {};
-  if (map.error === true) {
-    const message = map.message;
-    const text = message === undefined || message === null ? '未知错误' : String(message);
-    return { kind: 'error', message: text };
+  if (isJsonMap(input) && input.error === true) {
+    return { kind: 'error', message: textValue(input.message) ?? '未知错误' };
   }
-  const result = resultObject(map);
-  const fluency = num(result.PronFluency);
-  const completion = num(result.PronCompletion);
-  const words = Array.isArray(result.Words) ? result.Words : [];
+  const reading = readEvalResult(input);
   return {
     kind: 'result',
-    score: num(result.SuggestedScore) ?? 0,
-    fluency: fluency === undefined ? 0 : fluency * 100,
-    completion: completion === undefined ? 0 : completion * 100,
-    words: words.map((w) => {
-      if (!isRecord(w)) return { word: '', accuracy: 0 };
-      const word = w.Word === undefined || w.Word === null ? '' : String(w.Word);
-      return { word, accuracy: num(w.PronAccuracy) ?? 0 };
-    }),
+    score: reading.suggestedScore ?? 0,
+    fluency: (reading.pronFluency ?? 0) * 100,
+    completion: (reading.pronCompletion ?? 0) * 100,
+    words: (reading.words ?? []).map((w) => ({ word: w.text, accuracy: w.accuracy ?? 0 })),
   };
+}
+
+/** The "SuggestedScore" of the result, 0 when there is no usable one. */
+export function suggestedScoreOf(input: unknown): number {
+  return readEvalResult(input).suggestedScore ?? 0;
 }

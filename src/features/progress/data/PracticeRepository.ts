@@ -9,7 +9,7 @@ import { localTimestamp, systemClock, utcTimestamp, type Clock } from '../../../
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { defaultFileStore } from '../../../core/platform/storage';
-import { isMap, resultWords, type JsonMap } from '../../shadowing/model/resultWords';
+import { readEvalResult, type EvalWord, type JsonMap } from '../../../core/models/evalReading';
 
 export const PRACTICE_AUDIO_DIRECTORY = `${SUPPORT_DIRECTORY}/practice_audio`;
 
@@ -51,9 +51,6 @@ export interface PracticeRepositoryOptions {
   uuid?: () => string;
 }
 
-const isScore = (v: unknown): v is number =>
-  typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100;
-
 export class PracticeRepository {
   private readonly databaseProvider: () => Promise<SqlConnection>;
   private readonly filesOverride: FileStore | undefined;
@@ -80,18 +77,7 @@ export class PracticeRepository {
   /** The scored words of a result, one per distinct word (its worst occurrence), in first-seen order. */
   static words(result: unknown): Map<string, JsonMap> {
     const words = new Map<string, JsonMap>();
-    const list = resultWords(result);
-    if (list === null) return words;
-    for (const element of list) {
-      if (!isMap(element)) continue;
-      const word = element.Word;
-      const accuracy = element.PronAccuracy;
-      if (typeof word !== 'string' || word.trim() === '' || !isScore(accuracy)) continue;
-      const key = PracticeRepository.key(word);
-      const existing = words.get(key);
-      // Map.set on an existing key keeps its position, so a repeat stays where it first appeared.
-      if (existing === undefined || accuracy < (existing.PronAccuracy as number)) words.set(key, element);
-    }
+    for (const [key, word] of scoredWords(result)) words.set(key, word.source!);
     return words;
   }
 
@@ -121,14 +107,14 @@ export class PracticeRepository {
     try {
       await files.writeBytes(path, audioIsWav ? audio : AudioUtils.pcmToWav(audio), { flush: true });
       return await db.transaction(async (txn) => {
-        const words = resultWords(result.raw);
+        const words = readEvalResult(result.raw).object.Words;
         const evalId = await txn.insert('eval_records', {
           ref_text: referenceText,
           pron_accuracy: result.suggestedScore,
           pron_fluency: result.fluency,
           pron_completion: result.completion,
           total_score: result.totalScore,
-          words_json: words === null ? '[]' : JSON.stringify(words),
+          words_json: Array.isArray(words) ? JSON.stringify(words) : '[]',
           created_at: localTimestamp(moment),
         });
         const attemptId = await txn.insert('practice_attempts', {
@@ -156,8 +142,8 @@ export class PracticeRepository {
   }
 
   async _updateWords(txn: SqlExecutor, result: unknown, sourceText: string, moment: Date): Promise<void> {
-    for (const [key, element] of PracticeRepository.words(result)) {
-      const accuracy = Number(element.PronAccuracy);
+    for (const [key, element] of scoredWords(result)) {
+      const accuracy = element.accuracy!;
       const rows = await txn.query('word_progress', { where: 'word_key = ?', whereArgs: [key] });
       const row = rows[0];
       // Well-pronounced words are only tracked once they have been weak.
@@ -177,7 +163,7 @@ export class PracticeRepository {
         'word_progress',
         {
           word_key: key,
-          word: element.Word as string,
+          word: element.word!,
           latest_score: accuracy,
           previous_score: row === undefined ? null : (row.latest_score ?? null),
           low_count: oldLow + (accuracy < WELL_SAID ? 1 : 0),
@@ -247,16 +233,26 @@ function isBareFileName(name: unknown): name is string {
   );
 }
 
+/** Words with a non-empty text and a 0–100 accuracy, keyed, each at its worst occurrence. */
+function scoredWords(result: unknown): Map<string, EvalWord> {
+  const words = new Map<string, EvalWord>();
+  for (const element of readEvalResult(result).words ?? []) {
+    const { word, accuracy } = element;
+    if (word === null || word.trim() === '' || accuracy === null) continue;
+    const key = PracticeRepository.key(word);
+    const existing = words.get(key);
+    // Map.set on an existing key keeps its position, so a repeat stays where it first appeared.
+    if (existing === undefined || accuracy < existing.accuracy!) words.set(key, element);
+  }
+  return words;
+}
+
 /** Distinct weak phones (0 ≤ accuracy < 80) of a word, in result order. */
-export function weakPhones(word: JsonMap): string[] {
-  const infos = word.PhoneInfos !== undefined ? word.PhoneInfos : word.PhoneInfo;
-  if (!Array.isArray(infos)) return [];
+export function weakPhones(word: EvalWord): string[] {
   const phones: string[] = [];
-  for (const info of infos) {
-    if (!isMap(info)) continue;
-    const accuracy = info.PronAccuracy;
-    if (typeof accuracy !== 'number' || !(accuracy >= 0 && accuracy < WELL_SAID)) continue;
-    if (typeof info.Phone === 'string' && !phones.includes(info.Phone)) phones.push(info.Phone);
+  for (const { phone, accuracy } of word.phones) {
+    if (accuracy === null || accuracy >= WELL_SAID) continue;
+    if (phone !== null && !phones.includes(phone)) phones.push(phone);
   }
   return phones;
 }

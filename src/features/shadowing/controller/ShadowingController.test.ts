@@ -382,6 +382,73 @@ describe('an attempt', () => {
     ]);
   });
 
+  it('reads words and phones of the wrong type without failing the save', async () => {
+    const hostile = { toString: [] };
+    const evaluation = scriptedEvaluation([
+      { Word: hostile, PronAccuracy: hostile, PhoneInfos: [{ Phone: 'r', PronAccuracy: hostile }] },
+      { Word: 'ok', PronAccuracy: 90, PhoneInfos: [{ Phone: hostile, PronAccuracy: 10 }, 'junk', null] },
+      { Word: 'so', PronAccuracy: 90, PhoneInfos: hostile },
+    ]);
+    const r = await rig({ queue: [sentence('Right, ok so.')], overrides: () => ({ evaluation }) });
+    await r.ready();
+    await r.attempt(4000);
+    expect(r.controller.message).toBeNull();
+    expect(await r.db.rawQuery('SELECT phoneme, error_count FROM weak_phonemes')).toEqual([
+      { phoneme: 'r', error_count: 1 },
+    ]);
+  });
+
+  it('offers each action only when the state allows it', async () => {
+    const r = await rig({ queue: [sentence('One two three.'), sentence('Four five six.')] });
+    const c = r.controller;
+    const flags = () => ({
+      listen: c.canListen,
+      record: c.canRecord,
+      replay: c.canReplay,
+      previous: c.canGoPrevious,
+      next: c.canGoNext,
+      explain: c.canExplain,
+    });
+    await r.ready();
+    expect(flags()).toEqual({
+      listen: true,
+      record: true,
+      replay: false,
+      previous: false,
+      next: true,
+      explain: true,
+    });
+    await c.startRecord();
+    expect(flags()).toEqual({
+      listen: false,
+      record: true,
+      replay: false,
+      previous: false,
+      next: false,
+      explain: false,
+    });
+    await r.recorder.speak(4000);
+    r.advance(4000);
+    await c.stopRecord();
+    expect(flags()).toEqual({
+      listen: true,
+      record: true,
+      replay: true,
+      previous: false,
+      next: true,
+      explain: true,
+    });
+    c.nextSentence();
+    expect(flags()).toEqual({
+      listen: true,
+      record: true,
+      replay: false,
+      previous: true,
+      next: c.canNext,
+      explain: true,
+    });
+  });
+
   it('the recorder’s 30-second callback stops and evaluates', async () => {
     const r = await rig({ queue: [sentence('A little progress every day goes a long way.')] });
     await r.ready();

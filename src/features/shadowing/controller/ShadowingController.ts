@@ -10,12 +10,15 @@
 //   currentScore, previousScore  suggested scores of the last two evaluations of this sentence
 //   lastRecording     PCM of the last recording that reached evaluation (enables replay)
 //   message           the failure notice under the controls, or null
+//   isBusy, canListen, canRecord, canReplay, canGoPrevious, canGoNext, canRetry, canExplain
+//                     which actions are available now (the screen's enable rules)
 // Every change is announced through notifyListeners (subscribe/getSnapshot for React).
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
 import { devLog } from '../../../core/platform/log';
 import { EvaluationException, SENTENCE_MODE_MAX_WORDS } from '../../../core/services/EvaluationService';
+import { readEvalResult, type JsonMap } from '../../../core/models/evalReading';
 import { defaultFileStore } from '../../../core/platform/storage';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
@@ -31,7 +34,7 @@ import { generateSentenceBatch, parseSentencesJson } from '../../../shared/promp
 import type { ShadowingDifficulty } from '../../../shared/prompts/ShadowingDifficulty';
 import type { ShadowSentence } from '../model/ShadowSentence';
 import { ShadowingSession } from '../model/ShadowingSession';
-import { isMap, type JsonMap } from '../model/resultWords';
+import { isBusy, shadowingControls, type ShadowingControls } from '../model/shadowingControls';
 
 export const SESSION_SETTING_KEY = 'shadowing_session_v1';
 export const TTS_FILE = `${TEMPORARY_DIRECTORY}/shadowing_tts.mp3`;
@@ -191,6 +194,34 @@ export class ShadowingController extends ChangeNotifier {
   get previousScore(): number | null {
     return this._previousScore;
   }
+  get isBusy(): boolean {
+    return isBusy({
+      isPlaying: this._isPlaying,
+      isRecording: this._isRecording,
+      isEvaluating: this._isEvaluating,
+    });
+  }
+  get canListen(): boolean {
+    return this._controls.canListen;
+  }
+  get canRecord(): boolean {
+    return this._controls.canRecord;
+  }
+  get canReplay(): boolean {
+    return this._controls.canReplay;
+  }
+  get canGoPrevious(): boolean {
+    return this._controls.canGoPrevious;
+  }
+  get canGoNext(): boolean {
+    return this._controls.canGoNext;
+  }
+  get canRetry(): boolean {
+    return this._controls.canRetry;
+  }
+  get canExplain(): boolean {
+    return this._controls.canExplain;
+  }
   override get isDisposed(): boolean {
     return this._controllerDisposed || super.isDisposed;
   }
@@ -201,6 +232,31 @@ export class ShadowingController extends ChangeNotifier {
       readState: () => this.database.getSetting(SESSION_SETTING_KEY),
       writeState: (text) => this.database.setSetting(SESSION_SETTING_KEY, text),
     }));
+  }
+
+  private get _controls(): ShadowingControls {
+    return shadowingControls({
+      isPlaying: this._isPlaying,
+      isRecording: this._isRecording,
+      isEvaluating: this._isEvaluating,
+      isPrefetching: this.isPrefetching,
+      hasSentence: this.currentSentence !== undefined,
+      hasRecording: this._lastRecording !== null,
+      currentIndex: this.currentIndex,
+      canNext: this.canNext,
+    });
+  }
+
+  /**
+   * Whether a continuation that waited has been overtaken: the screen went away, the
+   * controller was disposed, or (for playback) another start or stop came in between.
+   */
+  private _isStale(playGeneration?: number): boolean {
+    return (
+      !this._isActive ||
+      this._controllerDisposed ||
+      (playGeneration !== undefined && this._playGeneration !== playGeneration)
+    );
   }
 
   private readonly _onSessionChange = (): void => this.notifyListeners();
@@ -227,7 +283,7 @@ export class ShadowingController extends ChangeNotifier {
   }
 
   async playTts(): Promise<void> {
-    if (this._isPlaying || this._isRecording || this._isEvaluating) return;
+    if (this.isBusy) return;
     const sentence = this.currentSentence;
     if (sentence === undefined) return;
     const g = ++this._playGeneration;
@@ -235,7 +291,7 @@ export class ShadowingController extends ChangeNotifier {
     this.notifyListeners();
     try {
       const audio = await this.tts.synthesize(sentence.text);
-      if (!this._isActive || this._controllerDisposed || this._playGeneration !== g) return;
+      if (this._isStale(g)) return;
       if (audio === null || audio === undefined || audio.length === 0) {
         this._isPlaying = false;
         this._message = MESSAGES.ttsUnavailable;
@@ -243,7 +299,7 @@ export class ShadowingController extends ChangeNotifier {
         return;
       }
       await this.files.writeBytes(TTS_FILE, audio);
-      if (!this._isActive || this._controllerDisposed || this._playGeneration !== g) return;
+      if (this._isStale(g)) return;
       await this.player.play(TTS_FILE);
     } catch (error) {
       devLog(`[跟读] TTS 错误: ${errorText(error)}`);
@@ -256,14 +312,14 @@ export class ShadowingController extends ChangeNotifier {
 
   async replayRecording(): Promise<void> {
     const recording = this._lastRecording;
-    if (recording === null || this._isPlaying || this._isRecording || this._isEvaluating) return;
+    if (recording === null || this.isBusy) return;
     const g = ++this._playGeneration;
     this._isPlaying = true;
     this._message = null;
     this.notifyListeners();
     try {
       await this.files.writeBytes(REPLAY_FILE, AudioUtils.pcmToWav(recording));
-      if (!this._isActive || this._controllerDisposed || this._playGeneration !== g) return;
+      if (this._isStale(g)) return;
       await this.player.play(REPLAY_FILE);
     } catch {
       if (this._playGeneration !== g) return;
@@ -281,7 +337,7 @@ export class ShadowingController extends ChangeNotifier {
   }
 
   async startRecord(): Promise<void> {
-    if (this._isRecording || this._isPlaying || this._isEvaluating) return;
+    if (this.isBusy) return;
     this._isRecording = true;
     this._lastRecording = null;
     this._lastResult = null;
@@ -290,7 +346,7 @@ export class ShadowingController extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this.recorder.startRecording(() => void this.stopRecord());
-      if (!this._isActive || this._controllerDisposed || !this._isRecording) {
+      if (this._isStale() || !this._isRecording) {
         // Abandoned while the microphone was starting: release it, keep nothing.
         await this.recorder.stopRecording();
       }
@@ -382,13 +438,13 @@ export class ShadowingController extends ChangeNotifier {
   }
 
   nextSentence(): void {
-    if (this._isRecording || this._isEvaluating || this._isPlaying) return;
+    if (this.isBusy) return;
     this._session.next();
     this.resetAttempt();
   }
 
   prevSentence(): void {
-    if (this._isRecording || this._isEvaluating || this._isPlaying) return;
+    if (this.isBusy) return;
     this._session.previous();
     this.resetAttempt();
   }
@@ -444,17 +500,9 @@ export class ShadowingController extends ChangeNotifier {
 
   /** Counts every weak phone occurrence (accuracy below 60, missing counts as 0). */
   async _trackWeakPhonemes(value: unknown): Promise<void> {
-    if (!isMap(value)) return;
-    const words = Array.isArray(value.Words) ? value.Words : [];
-    for (const word of words) {
-      if (!isMap(word)) continue;
-      const phones = Array.isArray(word.PhoneInfos) ? word.PhoneInfos : [];
-      for (const info of phones) {
-        if (!isMap(info)) continue;
-        const raw = info.PronAccuracy;
-        const accuracy = raw === undefined || raw === null ? 0 : Number(raw);
-        const phone = info.Phone;
-        if (accuracy < WEAK_PHONE_BELOW && typeof phone === 'string' && phone !== '') {
+    for (const word of readEvalResult(value).words ?? []) {
+      for (const { phone, accuracy } of word.phones) {
+        if ((accuracy ?? 0) < WEAK_PHONE_BELOW && phone !== null && phone !== '') {
           await this.database.upsertWeakPhoneme(phone);
         }
       }

@@ -109,6 +109,12 @@ describe('PronunciationFocus.accuracyFor', () => {
   ])('%s → %s', (word, expected) => {
     expect(PronunciationFocus.accuracyFor(result, word)).toBe(expected);
   });
+  it.each([
+    ['a word that is an object', wrap(w({ toString: [] }, 40), w('x', 12)), 'x', 12],
+    ['a word missing altogether', wrap({ PronAccuracy: 20 }), 'undefined', null],
+  ])('skips %s', (_name, result, word, expected) => {
+    expect(PronunciationFocus.accuracyFor(result, word)).toBe(expected);
+  });
   it('reads a bare result object and rejects non-maps', () => {
     expect(PronunciationFocus.accuracyFor({ Words: [w('x', 5)] }, 'X')).toBe(5);
     expect(PronunciationFocus.accuracyFor(null, 'x')).toBeNull();

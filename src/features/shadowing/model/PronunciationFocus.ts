@@ -1,7 +1,7 @@
 // The words to practise first after an evaluation: at most three weak words, weakest
 // first, each with up to two weak phones, plus a lookup of one word's accuracy in a
 // later result (the word practice screen's before/after line).
-import { isMap, resultWords } from './resultWords';
+import { readEvalResult } from '../../../core/models/evalReading';
 
 export const WEAK_BELOW = 80;
 export const MAX_FOCUS_WORDS = 3;
@@ -20,27 +20,19 @@ export class PronunciationFocus {
   }
 
   static fromResult(result: unknown): PronunciationFocus[] {
-    const words = resultWords(result);
+    const words = readEvalResult(result).words;
     if (words === null) return [];
     const picked = new Map<string, { focus: PronunciationFocus; order: number }>();
     for (const element of words) {
-      if (!isMap(element)) continue;
-      const word = (typeof element.Word === 'string' ? element.Word : '').trim();
-      const accuracy = element.PronAccuracy;
-      if (word === '' || typeof accuracy !== 'number' || !Number.isFinite(accuracy)) continue;
-      if (accuracy < 0 || accuracy >= WEAK_BELOW) continue;
-      const infos = element.PhoneInfos !== undefined ? element.PhoneInfos : element.PhoneInfo;
+      const word = (element.word ?? '').trim();
+      const accuracy = element.accuracy;
+      if (word === '' || accuracy === null || accuracy >= WEAK_BELOW) continue;
       const phones: string[] = [];
-      if (Array.isArray(infos)) {
-        for (const info of infos) {
-          if (!isMap(info)) continue;
-          const a = info.PronAccuracy;
-          const phone = info.Phone;
-          if (typeof a !== 'number' || !(a >= 0 && a < WEAK_BELOW)) continue;
-          if (typeof phone !== 'string' || phone === '' || phones.includes(phone)) continue;
-          phones.push(phone);
-          if (phones.length === MAX_FOCUS_PHONES) break;
-        }
+      for (const { phone, accuracy: a } of element.phones) {
+        if (a === null || a >= WEAK_BELOW) continue;
+        if (phone === null || phone === '' || phones.includes(phone)) continue;
+        phones.push(phone);
+        if (phones.length === MAX_FOCUS_PHONES) break;
       }
       const key = word.toLowerCase();
       const earlier = picked.get(key);
@@ -58,16 +50,12 @@ export class PronunciationFocus {
 
   /** The accuracy of word in a result (case-insensitive, untrimmed), or null. */
   static accuracyFor(result: unknown, word: string): number | null {
-    const words = resultWords(result);
+    const words = readEvalResult(result).words;
     if (words === null) return null;
     const wanted = word.toLowerCase();
     for (const element of words) {
-      if (!isMap(element)) continue;
-      const accuracy = element.PronAccuracy;
-      if (String(element.Word).toLowerCase() !== wanted) continue;
-      if (typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 && accuracy <= 100) {
-        return accuracy;
-      }
+      if (element.source === null || element.accuracy === null) continue;
+      if (element.text.toLowerCase() === wanted) return element.accuracy;
     }
     return null;
   }

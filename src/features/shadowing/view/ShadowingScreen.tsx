@@ -1,7 +1,7 @@
 // The practice tab: the current sentence, listen and record, the latest result with the
 // same-sentence comparison, the words to practise first, and practice tips. The screen
 // owns one controller and tells it whenever it stops or starts being visible.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { AudioWaveform, Headphones, Lightbulb, Mic, Play, Square } from 'lucide-react';
 import { InlineNotice, PageHeading, SectionTitle, Surface } from '../../../design_system/components';
 import { Button } from '../../../design_system/Button';
@@ -12,6 +12,8 @@ import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
 import { suggestedScoreOf } from '../../../shared/widgets/evalResultView';
 import { FavoriteButton, type FavoriteStore } from '../../../shared/widgets/FavoriteButton';
 import { wholeNumber } from '../../../shared/widgets/scoreBands';
+import { useController } from '../../../shared/widgets/useController';
+import { openLearningNote } from '../../learning/view/learningPaths';
 import { ShadowingController } from '../controller/ShadowingController';
 import { PronunciationFocus } from '../model/PronunciationFocus';
 import type { ShadowSentence } from '../model/ShadowSentence';
@@ -36,6 +38,13 @@ export interface ShadowingScreenModel {
   readonly message: string | null | undefined;
   readonly lastRecording: Uint8Array | null | undefined;
   readonly previousScore: number | null | undefined;
+  readonly canListen: boolean;
+  readonly canRecord: boolean;
+  readonly canReplay: boolean;
+  readonly canGoPrevious: boolean;
+  readonly canGoNext: boolean;
+  readonly canRetry: boolean;
+  readonly canExplain: boolean;
   init(): void;
   setActive(active: boolean): void;
   playTts(): Promise<void> | void;
@@ -61,30 +70,8 @@ export interface ShadowingScreenProps {
 
 const NO_WEAK_WORDS = '本次没有可定位的低分词。回听自己的录音，再连贯地读一遍，留意重音与停顿。';
 
-const disposedControllers = new WeakSet<ShadowingScreenModel>();
-
-/** Creates the controller once per mounted screen and disposes it on unmount. */
-function useOwnedController(create: () => ShadowingScreenModel): ShadowingScreenModel {
-  const [controller, setController] = useState(create);
-  useEffect(() => {
-    // A remount after cleanup (React's development double mount) gets a fresh controller.
-    if (disposedControllers.has(controller)) {
-      setController(create());
-      return undefined;
-    }
-    controller.init();
-    return () => {
-      disposedControllers.add(controller);
-      controller.dispose();
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller]);
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  return controller;
-}
-
 export function ShadowingScreen({ isCurrentTab, createController, favorites }: ShadowingScreenProps) {
-  const controller = useOwnedController(createController ?? (() => new ShadowingController()));
+  const controller = useController(createController ?? (() => new ShadowingController()));
   const visible = useScreenVisible(isCurrentTab);
   const reported = useRef<{ controller: ShadowingScreenModel; visible: boolean } | null>(null);
 
@@ -99,7 +86,6 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
   const c = controller;
   const count = c.sentences.length;
   const empty = count === 0;
-  const busy = c.isRecording || c.isEvaluating || c.isPlaying;
   const sentence = empty ? undefined : c.currentSentence;
   const preparing = !c.canNext && c.isPrefetching;
 
@@ -146,45 +132,55 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
         <GlassAction
           label={c.isPlaying ? '播放中' : '听示范'}
           icon={Play}
-          onPressed={!busy && !empty ? () => void c.playTts() : undefined}
+          onPressed={c.canListen ? () => void c.playTts() : undefined}
         />
         <GlassAction
           primary
           label={c.isRecording ? '结束并评测' : c.isEvaluating ? '评测中' : '开始跟读'}
           icon={c.isRecording ? Square : Mic}
-          onPressed={
-            !c.isEvaluating && !c.isPlaying && !empty
-              ? () => void (c.isRecording ? c.stopRecord() : c.startRecord())
-              : undefined
-          }
+          onPressed={c.canRecord ? () => void (c.isRecording ? c.stopRecord() : c.startRecord()) : undefined}
         />
       </div>
 
       {(c.lastRecording || c.isPlaying) && (
         <div className="tm-shadow-row tm-shadow-row--center">
           {c.lastRecording && (
-            <Button onPressed={busy ? undefined : () => void c.replayRecording()}>回听本次录音</Button>
+            <Button onPressed={c.canReplay ? () => void c.replayRecording() : undefined}>回听本次录音</Button>
           )}
           {c.isPlaying && <Button onPressed={() => c.stopPlayback()}>停止播放</Button>}
         </div>
       )}
 
       <nav className="tm-shadow-nav" aria-label="切换句子">
-        <Button onPressed={busy || c.currentIndex <= 0 ? undefined : () => c.prevSentence()}>上一句</Button>
+        <Button onPressed={c.canGoPrevious ? () => c.prevSentence() : undefined}>上一句</Button>
         {sentence && (
           <FavoriteButton text={sentence.text} translation={sentence.translation} store={favorites} />
         )}
-        <Button onPressed={busy || !c.canNext ? undefined : () => c.nextSentence()}>
+        <Button onPressed={c.canGoNext ? () => c.nextSentence() : undefined}>
           {preparing ? '准备中…' : '下一句'}
         </Button>
       </nav>
+
+      <div className="tm-shadow-row tm-shadow-row--center">
+        <Button
+          onPressed={
+            c.canExplain && sentence
+              ? () =>
+                  void openLearningNote({ kind: 'sentence', title: sentence.text, payload: sentence.text })
+              : undefined
+          }
+        >
+          <Lightbulb size={18} aria-hidden />
+          <span>AI 句子精讲</span>
+        </Button>
+      </div>
 
       {/* Always present, so what appears inside is announced when it appears. */}
       <div aria-live="polite">
         {c.loadError && (
           <div className="tm-shadow-retry">
             <span>{c.loadError}</span>
-            <Button onPressed={c.isPrefetching ? undefined : () => void c.retrySentences()}>重试</Button>
+            <Button onPressed={c.canRetry ? () => void c.retrySentences() : undefined}>重试</Button>
           </div>
         )}
 

@@ -1,0 +1,1 @@
+export const NOT_FOUND_MESSAGE = '未找到';
