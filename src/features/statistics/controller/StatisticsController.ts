@@ -30,6 +30,11 @@ export class StatisticsController extends ChangeNotifier {
     this.service = service ? () => service : () => ServiceLocator.statisticsService;
   }
 
+  /** The first load, a visible one. */
+  init(): void {
+    void this.loadData();
+  }
+
   async loadData({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     const load = ++this.loads;
     this.error = null;
