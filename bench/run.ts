@@ -9,6 +9,7 @@ const BENCHES: Bench[] = [
   { name: 'coldStart', load: () => import('./coldStart.bench') },
   { name: 'sse', load: () => import('./sse.bench') },
   { name: 'resampler', load: () => import('./resampler.bench') },
+  { name: 'records', load: () => import('./records.bench') },
 ];
 
 async function run(): Promise<void> {
