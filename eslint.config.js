@@ -1,13 +1,159 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const noReact = {
-  patterns: [
-    { group: ['react', 'react-dom', 'react-dom/*', 'react-router', 'lucide-react'], message: 'Logic layers stay free of React.' },
-    { group: ['**/view/**', '**/view', '**/design_system/**', '**/theme/**'], message: 'Logic layers never import views.' },
-  ],
+const ROOT = dirname(fileURLToPath(import.meta.url));
+
+// ---------------------------------------------------------------------------------------
+// Layering: which module may import which. Paths are project-relative; an import is
+// judged by the file it resolves to (or, for a package, by its name).
+// ---------------------------------------------------------------------------------------
+
+/** Cross-feature edges a feature's logic may take: only into another feature's data. */
+const FEATURE_EDGES = {
+  shadowing: ['progress', 'daily'],
+  scenarios: ['learning', 'progress', 'daily'],
+  learning: ['daily'],
+  // Today's plan counts the favourites due for review, which the learning repository knows.
+  daily: ['learning'],
+  statistics: ['progress', 'daily', 'learning'],
+};
+
+const REACT_PACKAGES = /^(react|react-dom|react-router|lucide-react)(\/|$)/;
+const TEST_FILE = /\.(test|testkit)\.tsx?$/;
+
+const isTestCode = (path) =>
+  TEST_FILE.test(path) || /^(testing|e2e|bench)\//.test(path) || /(^|\/)vitest[^/]*\.config\.ts$/.test(path);
+const featureOf = (path) => /^src\/features\/([^/]+)\//.exec(path)?.[1];
+const isFeatureLogic = (path) => /^src\/features\/[^/]+\/(controller|data|model)\//.test(path);
+const isView = (path) => /\/view(\/|$)/.test(path) || path.endsWith('.tsx');
+const under =
+  (...folders) =>
+  (path) =>
+    folders.some((folder) => path.startsWith(`${folder}/`));
+
+/**
+ * Each rule: the files it governs, the imports it refuses there (`target` is a project path,
+ * or `pkg` a package name), and the reason reported.
+ */
+const LAYERS = [
+  {
+    name: 'core-is-independent',
+    files: under('src/core'),
+    refuses: ({ target }) =>
+      under('src/features', 'src/shared', 'src/app', 'src/theme', 'src/design_system')(target),
+    why: 'core imports no feature, shared, app, theme or design_system module.',
+  },
+  {
+    name: 'platform-stands-alone',
+    files: under('src/core/platform'),
+    refuses: ({ target }) => under('src/core')(target) && !under('src/core/platform')(target),
+    why: 'core/platform imports nothing else of core.',
+  },
+  {
+    name: 'logic-without-react',
+    files: (path) => under('src/core')(path) || isFeatureLogic(path),
+    refuses: ({ pkg, target }) =>
+      (pkg !== undefined && REACT_PACKAGES.test(pkg)) || (target !== undefined && isView(target)),
+    why: 'core and a feature’s controller, data and model import neither React nor a view.',
+  },
+  {
+    name: 'feature-logic-boundaries',
+    files: isFeatureLogic,
+    refuses: ({ target, from }) => {
+      if (under('src/core')(target)) return false;
+      if (under('src/shared')(target)) return isView(target);
+      const own = featureOf(from);
+      const other = featureOf(target);
+      if (other === own) return false;
+      if (other !== undefined) {
+        const allowed = FEATURE_EDGES[own] ?? [];
+        return !(allowed.includes(other) && under(`src/features/${other}/data`)(target));
+      }
+      return under('src')(target);
+    },
+    why:
+      'a feature’s controller, data and model import only core, shared (non-view), their own feature ' +
+      'and the named cross-feature data edges.',
+  },
+  {
+    name: 'design-without-features',
+    files: under('src/design_system', 'src/theme'),
+    refuses: ({ target }) => under('src/features', 'src/app')(target),
+    why: 'design_system and theme import no feature.',
+  },
+  {
+    name: 'browser-without-node-code',
+    files: (path) => under('src')(path) && !isTestCode(path),
+    refuses: ({ target }) => under('server', 'testing', 'scripts', 'e2e', 'bench')(target),
+    why: 'browser code never imports server/ or testing/.',
+  },
+  {
+    name: 'server-shares-one-module',
+    files: (path) => under('server')(path) && !isTestCode(path),
+    refuses: ({ target }) => under('src')(target) && target !== 'src/core/models/companionApi.ts',
+    why: 'the server shares only src/core/models/companionApi.ts with the app.',
+  },
+  {
+    name: 'production-without-test-helpers',
+    files: (path) => !isTestCode(path),
+    // One named edge: with no service setting, the server's entry runs the shipped simulated
+    // services (testing/standIns), as `npm run demo` does.
+    refuses: ({ from, target }) =>
+      isTestCode(target) && !(from === 'server/main.ts' && target === 'testing/standIns.ts'),
+    why: 'production code never imports tests or test helpers (testing/, *.testkit.ts).',
+  },
+];
+
+/** The project file an import names, with its extension when one exists. */
+function resolveImport(fromFile, source) {
+  const bare = source.replace(/\?.*$/, '');
+  const base = resolve(dirname(fromFile), bare);
+  const candidates = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')];
+  const found = candidates.find((candidate) => existsSync(candidate) && !candidate.endsWith(sep)) ?? base;
+  return relative(ROOT, found).split(sep).join('/');
+}
+
+const layeringRule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Imports follow the layering of the app.' },
+    schema: [],
+    messages: { refused: '{{rule}}: {{why}} ({{source}})' },
+  },
+  create(context) {
+    const from = relative(ROOT, context.filename).split(sep).join('/');
+    const rules = LAYERS.filter((layer) => layer.files(from));
+    if (rules.length === 0) return {};
+    const check = (node) => {
+      const source = node.source?.type === 'Literal' ? node.source.value : undefined;
+      if (typeof source !== 'string') return;
+      const relativeImport = source.startsWith('.') || source.startsWith('/');
+      const subject = relativeImport
+        ? { from, target: resolveImport(context.filename, source) }
+        : { from, pkg: source };
+      for (const layer of rules) {
+        if (subject.target === undefined && layer.name !== 'logic-without-react') continue;
+        if (layer.refuses(subject)) {
+          context.report({
+            node: node.source,
+            messageId: 'refused',
+            data: { rule: layer.name, why: layer.why, source },
+          });
+        }
+      }
+    };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
+  },
 };
 
 export default tseslint.config(
@@ -22,17 +168,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.tsx'],
-    plugins: { 'react-hooks': reactHooks },
-    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { tellumo: { rules: { layering: layeringRule } } },
+    rules: { 'tellumo/layering': 'error' },
   },
   {
-    files: [
-      'src/core/**/*.{ts,tsx}',
-      'src/features/*/controller/**/*.{ts,tsx}',
-      'src/features/*/data/**/*.{ts,tsx}',
-      'src/features/*/model/**/*.{ts,tsx}',
-    ],
-    rules: { 'no-restricted-imports': ['error', noReact] },
+    // Components and the hooks that live in their own .ts files.
+    files: ['src/**/*.tsx', 'src/**/use[A-Z]*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
 );

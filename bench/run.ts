@@ -1,5 +1,9 @@
 // `npm run bench`: every benchmark in turn, each printing its own figures. A name on the
 // command line runs only the benchmarks whose name contains it.
+import { register } from 'node:module';
+
+// Before any benchmark is loaded: some import browser modules that use Vite's asset URLs.
+register('./viteUrlImports.mjs', import.meta.url);
 interface Bench {
   name: string;
   load: () => Promise<{ main: () => Promise<void> }>;
@@ -9,6 +13,7 @@ const BENCHES: Bench[] = [
   { name: 'coldStart', load: () => import('./coldStart.bench') },
   { name: 'sse', load: () => import('./sse.bench') },
   { name: 'resampler', load: () => import('./resampler.bench') },
+  { name: 'repositoryRead', load: () => import('./repositoryRead.bench') },
   { name: 'records', load: () => import('./records.bench') },
 ];
 

@@ -15,12 +15,18 @@ const EXAMPLE_TRANSLATION = '请你再说一遍好吗？';
 const SHOTS = '/tmp/learning-shots';
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/** Serious and critical axe findings on the page as it stands, once animations have ended. */
+/** Serious and critical axe findings (WCAG 2.2 A/AA and best practices), once animations have ended. */
 async function axeProblems(page: Page): Promise<string[]> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
-    const result = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+    const result = await (window as any).axe.run(document, {
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
+      resultTypes: ['violations'],
+    });
     return result.violations.map((v: any) => ({
       id: v.id,
       impact: v.impact,

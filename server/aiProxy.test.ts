@@ -3,8 +3,8 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { JSON_BODY_LIMIT, UPLOAD_BODY_LIMIT } from './aiProxy';
-import { readAll, startServer, startUpstream, type TestServer, type Upstream } from './testUpstream';
+import { JSON_BODY_LIMIT, UPLOAD_BODY_LIMIT } from '../src/core/models/companionApi';
+import { readAll, startServer, startUpstream, type TestServer, type Upstream } from './upstream.testkit';
 
 const AI_KEY = 'sk-' + 'qwertyuiopasdfghjklzxcvbnmqwertyuiopasdfghjklzxc';
 const SOE = {

@@ -6,13 +6,11 @@ import http from 'node:http';
 import https from 'node:https';
 import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { JSON_BODY_LIMIT, UPLOAD_BODY_LIMIT } from '../src/core/models/companionApi';
 import type { AiConfig } from './config';
+import { replyMessage } from './jsonReply';
 
 export const AI_ENDPOINTS = ['/chat/completions', '/audio/speech', '/audio/transcriptions'] as const;
-
-export const MIB = 1024 * 1024;
-export const JSON_BODY_LIMIT = 1 * MIB;
-export const UPLOAD_BODY_LIMIT = 10 * MIB;
 
 export const AI_MESSAGES = {
   notConfigured: 'AI 服务未配置',
@@ -70,7 +68,7 @@ function sendMessage(reply: FastifyReply, status: number, message: string): void
     reply.raw.destroy();
     return;
   }
-  reply.code(status).type('application/json; charset=utf-8').send({ message });
+  replyMessage(reply, status, message);
 }
 
 export async function aiProxy(app: FastifyInstance, options: AiProxyOptions): Promise<void> {

@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from './app';
-import { startServer, type TestServer } from './testUpstream';
+import { startServer, type TestServer } from './upstream.testkit';
 
 const INDEX =
   '<!doctype html><div id="root"></div><script type="module" src="/assets/index-B1a2C3d4.js"></script>';

@@ -5,9 +5,10 @@ import { basename, join, resolve, sep } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { aiProxy, type AiProxyTimeouts } from './aiProxy';
+import { AI_BASE_PATH } from '../src/core/models/companionApi';
 import { clientConfigOf, type ServerConfig } from './config';
 import { soeRelay } from './soe/relay';
-import { NOT_FOUND_MESSAGE } from './messages';
+import { NOT_FOUND_MESSAGE, replyMessage } from './jsonReply';
 import { guardCallers } from './originGuard';
 
 export interface BuildServerOptions {
@@ -46,7 +47,7 @@ export const SECURITY_HEADERS: Record<string, string> = {
   'permissions-policy': 'microphone=(self), camera=(), geolocation=()',
 };
 
-export { NOT_FOUND_MESSAGE } from './messages';
+export { NOT_FOUND_MESSAGE } from './jsonReply';
 
 // Vite names build outputs "<name>-<hash>.<ext>" under assets/.
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
@@ -82,7 +83,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   await app.register(aiProxy, {
-    prefix: '/api/ai/v1',
+    prefix: AI_BASE_PATH,
     ai: config.ai,
     ...(options.aiTimeouts ? { timeouts: options.aiTimeouts } : {}),
   });
@@ -115,16 +116,17 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
         return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir);
       }
     }
-    return reply.code(404).type('application/json; charset=utf-8').send({ message: NOT_FOUND_MESSAGE });
+    return replyMessage(reply, 404, NOT_FOUND_MESSAGE);
   });
 
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
-    reply
-      .code(status)
-      .type('application/json; charset=utf-8')
-      .send({ message: status === 413 ? '请求内容过大' : status >= 500 ? '服务器内部错误' : '请求无效' });
+    replyMessage(
+      reply,
+      status,
+      status === 413 ? '请求内容过大' : status >= 500 ? '服务器内部错误' : '请求无效',
+    );
   });
 
   return app;

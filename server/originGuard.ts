@@ -5,7 +5,7 @@
 // browser page) pass.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from './config';
-import { NOT_FOUND_MESSAGE } from './messages';
+import { NOT_FOUND_MESSAGE, replyMessage } from './jsonReply';
 
 export const FORBIDDEN_ORIGIN_MESSAGE = '请求来源不被允许';
 
@@ -75,14 +75,11 @@ export function guardCallers(app: FastifyInstance, listenHost: string): void {
   app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
     if (!isCanonicalApiPath(req.url)) {
       // As if no such route existed: there is none in that spelling.
-      return reply.code(404).type('application/json; charset=utf-8').send({ message: NOT_FOUND_MESSAGE });
+      return replyMessage(reply, 404, NOT_FOUND_MESSAGE);
     }
     if (!GUARDED_ROUTE.test(req.routeOptions.url ?? '')) return undefined;
     const headers = { origin: req.headers.origin, host: req.headers.host };
     if (isAllowedCaller(headers, listenHost, isSecureRequest(req))) return undefined;
-    return reply
-      .code(403)
-      .type('application/json; charset=utf-8')
-      .send({ message: FORBIDDEN_ORIGIN_MESSAGE });
+    return replyMessage(reply, 403, FORBIDDEN_ORIGIN_MESSAGE);
   });
 }

@@ -1,7 +1,7 @@
 // A page that records through the real capture path (getUserMedia → AudioWorklet →
 // resampler → AudioRecorderService) and can have the result scored through the relay,
 // for the recorder e2e test. The buttons are real taps, as on the shadowing screen.
-import { loadClientConfig } from '../../src/core/di/clientConfig';
+import { clientConfig, loadClientConfig } from '../../src/core/di/clientConfig';
 import { MicrophoneRecorder } from '../../src/core/platform/microphone';
 import { AudioRecorderService } from '../../src/core/services/AudioRecorderService';
 import { EvaluationService } from '../../src/core/services/EvaluationService';
@@ -25,12 +25,10 @@ const probe = {
   },
   async evaluate(text: string) {
     await loadClientConfig();
-    TencentSOEClient.instance.init();
+    const client = new TencentSOEClient({ isConfigured: () => clientConfig().services.evaluation });
+    client.init();
     try {
-      const result = await new EvaluationService(TencentSOEClient.instance).evaluate(
-        pcm ?? new Uint8Array(0),
-        text,
-      );
+      const result = await new EvaluationService(client).evaluate(pcm ?? new Uint8Array(0), text);
       return { result: result && { totalScore: result.totalScore, raw: result.raw } };
     } catch (error) {
       return { error: (error as Error).message };

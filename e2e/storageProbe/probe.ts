@@ -1,5 +1,5 @@
 // A page that drives the real storage layer from the browser, for the storage e2e test.
-import { defaultFileStore, openDefaultDatabase } from '../../src/core/platform/storage';
+import { defaultFileStore, openDefaultDatabase } from '../../src/core/services/database/storage';
 import { DatabaseService } from '../../src/core/services/database/DatabaseService';
 
 const probe = {

@@ -11,7 +11,8 @@ import {
   TEST_SOE_ACCOUNT,
   type RelayOnStandIn,
 } from '../../testing/soeStandIn/relayFixture';
-import { MAX_MESSAGE_BYTES, soeRelay } from './relay';
+import { MAX_MESSAGE_BYTES } from '../../src/core/models/companionApi';
+import { soeRelay } from './relay';
 
 interface AppSide {
   ws: WebSocket;

@@ -7,13 +7,11 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import WebSocket, { type RawData } from 'ws';
-import { SOE_RELAY_PATH } from '../../src/core/di/clientConfig';
+import { MAX_MESSAGE_BYTES, MAX_REF_TEXT_LENGTH, SOE_RELAY_PATH } from '../../src/core/models/companionApi';
 import { isLoopbackHost, type ServerConfig, type SoeConfig } from '../config';
 import { buildSoeUrl, type SoeEvalModeNumber } from './signing';
+import { replyMessage } from '../jsonReply';
 
-export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
-/** Far above a spoken paragraph; keeps the upstream URL a sane length. */
-export const MAX_REF_TEXT_LENGTH = 2000;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 
 export interface SoeRelayOptions {
@@ -57,10 +55,6 @@ function sendableCode(code: number | undefined, fallback: number): number {
   if ((code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999))
     return code;
   return fallback;
-}
-
-function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ message });
 }
 
 /**
@@ -141,12 +135,12 @@ export async function soeRelay(app: FastifyInstance, options: SoeRelayOptions): 
   });
 
   const beforeUpgrade = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.ws) return refuse(reply, 426, '请使用 WebSocket 连接');
-    if (!soe) return refuse(reply, 503, '评测服务未配置');
+    if (!request.ws) return replyMessage(reply, 426, '请使用 WebSocket 连接');
+    if (!soe) return replyMessage(reply, 503, '评测服务未配置');
     const query = parseQuery(request.url);
     if (typeof query === 'string') {
       request.log.info({ problem: query }, 'soe relay: bad request');
-      return refuse(reply, 400, '请求无效');
+      return replyMessage(reply, 400, '请求无效');
     }
     const url = buildSoeUrl(soe, query.evalMode, query.refText, { scheme: upstreamScheme(soe) });
     let pending: Pending;
@@ -154,7 +148,7 @@ export async function soeRelay(app: FastifyInstance, options: SoeRelayOptions): 
       pending = await connectUpstream(url, connectTimeoutMs, request.raw.socket);
     } catch (err) {
       request.log.warn({ reason: (err as Error).message }, 'soe relay: upstream not reachable');
-      return refuse(reply, 502, '评测服务不可用');
+      return replyMessage(reply, 502, '评测服务不可用');
     }
     pendingByRequest.set(request.raw, pending);
     return undefined;

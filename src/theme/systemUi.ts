@@ -2,7 +2,7 @@
 // colour scheme (native controls, scroll bars) and the browser's bar colour. The
 // page draws under the bars, so the bar takes the page background and the
 // platform picks contrasting icons from `color-scheme`.
-import type { ThemeMode } from '../features/settings/controller/SettingsController';
+import type { ThemeMode } from '../core/models/preferences';
 import { AppTheme, THEME_COLORS, type Brightness, type ThemeVariant } from './AppTheme';
 
 export interface ThemeChoice {

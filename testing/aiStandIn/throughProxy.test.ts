@@ -1,7 +1,7 @@
 // The app's AI services as the browser uses them: no key, the companion server's same-origin
 // proxy in front of the stand-in, real sockets throughout.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../server/testUpstream';
+import { startServer, type TestServer } from '../../server/upstream.testkit';
 import { ChatMessage } from '../../src/core/models/ChatMessage';
 import { MemoryFileStore } from '../../src/core/platform/memoryFileStore';
 import { ChatService } from '../../src/core/services/ChatService';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../../server/app';
 import type { ServerConfig } from '../../server/config';
-import { SOE_RELAY_PATH } from '../../src/core/di/clientConfig';
+import { SOE_RELAY_PATH } from '../../src/core/models/companionApi';
 import { STAND_IN_CREDENTIALS } from '../standIns';
 import { startSoeStandIn, type SoeStandIn } from './index';
 

@@ -9,9 +9,11 @@ import { TencentSOEClient } from '../services/TencentSOEClient';
 import { EVALUATION_TIMEOUT_MS, EvaluationService } from '../services/EvaluationService';
 import { AudioRecorderService } from '../services/AudioRecorderService';
 import { StatisticsService } from '../services/StatisticsService';
+import { DEFAULT_PREFERENCES, type PreferenceReader } from '../models/preferences';
 import { AI_BASE_URL, clientConfig } from './clientConfig';
 
 export class ServiceLocator {
+  private static _preferences: PreferenceReader = DEFAULT_PREFERENCES;
   private static _statisticsService: StatisticsService | undefined;
 
   static get databaseService(): DatabaseService {
@@ -24,9 +26,19 @@ export class ServiceLocator {
     return ServiceLocator._statisticsService;
   }
 
-  /** The one evaluation protocol client of the process. */
+  /** The one evaluation protocol client of the process; configured when the server says so. */
   static get soeClient(): TencentSOEClient {
-    return TencentSOEClient.instance;
+    return TencentSOEClient.configure({ isConfigured: () => clientConfig().services.evaluation });
+  }
+
+  /** The learner's preferences as services read them at the moment of use. */
+  static get preferences(): PreferenceReader {
+    return ServiceLocator._preferences;
+  }
+
+  /** Set by the settings feature when its controller is made; the defaults until then. */
+  static usePreferences(preferences: PreferenceReader): void {
+    ServiceLocator._preferences = preferences;
   }
 
   static createEvaluationService(): EvaluationService {
@@ -51,6 +63,7 @@ export class ServiceLocator {
       aiBaseUrl: AI_BASE_URL,
       ttsModel: clientConfig().models.tts,
       client: NetworkClient.instance,
+      voice: () => ServiceLocator.preferences.ttsVoice,
     });
   }
 

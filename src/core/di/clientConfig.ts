@@ -1,22 +1,23 @@
 // What the app may know of the service configuration. The companion server keeps the
 // addresses and credentials; the browser talks to its same-origin proxy and relay.
-export interface ClientConfig {
-  services: { chat: boolean; transcription: boolean; synthesis: boolean; evaluation: boolean };
-  models: { chat: string; tts: string; stt: string };
-  /** True when the server runs on the simulated services of `npm run demo`. */
-  standIns: boolean;
-}
+import { AI_BASE_PATH, DEFAULT_MODELS, type ClientConfig } from '../models/companionApi';
+
+export type { ClientConfig };
+export { DEFAULT_MODELS };
+
+export type ServiceAvailability = ClientConfig['services'];
+
+/**
+ * Shown instead of sending a request that cannot succeed: the server holds no settings for
+ * the service, and only a restart with settings can change that.
+ */
+export const NOT_CONFIGURED = {
+  ai: 'AI 服务未配置：请在服务器上设置后重新启动（见 设置 › 服务配置）。',
+  evaluation: '评测服务未配置：请在服务器上设置后重新启动（见 设置 › 服务配置）。',
+} as const;
 
 /** Endpoint paths are appended to this as they stand ("/chat/completions", …). */
-export const AI_BASE_URL = '/api/ai/v1';
-/** The evaluation relay; the server signs the upstream request. */
-export const SOE_RELAY_PATH = '/api/soe';
-
-export const DEFAULT_MODELS = {
-  chat: 'deepseek-ai/DeepSeek-V4-Flash',
-  tts: 'fnlp/MOSS-TTSD-v0.5',
-  stt: 'FunAudioLLM/SenseVoiceSmall',
-} as const;
+export const AI_BASE_URL = AI_BASE_PATH;
 
 export const UNCONFIGURED: ClientConfig = {
   services: { chat: false, transcription: false, synthesis: false, evaluation: false },

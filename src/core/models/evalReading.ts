@@ -6,10 +6,9 @@
 // Accepted: the raw message (its "result" an object, or JSON text of one) or the result
 // object itself; when "result" is absent or unusable the map itself is read.
 
-export type JsonMap = Record<string, unknown>;
+import { isJsonMap, type JsonMap } from '../utils/json';
 
-export const isJsonMap = (value: unknown): value is JsonMap =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+export { isJsonMap, type JsonMap };
 
 /** Deeper than any real answer (message → result → Words → word → PhoneInfos → phone is 6). */
 export const MAX_RESULT_DEPTH = 32;

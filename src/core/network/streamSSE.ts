@@ -2,7 +2,8 @@
 // server-sent events of the answer into text pieces. A failed request becomes one error text
 // ("❌ …") after the pieces already delivered, so a listener needs one handler for both.
 import type { NetworkClient } from './NetworkClient';
-import { NetworkFailure, _formatNetworkError } from './NetworkClient';
+import { _formatNetworkError } from './networkTexts';
+import { NetworkFailure } from './networkTypes';
 import { readSSE } from './sseReader';
 
 export { readSSE } from './sseReader';

@@ -8,7 +8,7 @@ import {
   MAX_RECORDING_MS,
   MICROPHONE_PERMISSION_MESSAGE,
 } from './AudioRecorderService';
-import { ManualTimers } from './soeTestKit';
+import { ManualTimers } from './soe.testkit';
 
 /** A platform recorder the test drives: chunks, errors, slow or failing stops. */
 class FakeRecorder implements PcmRecorder {

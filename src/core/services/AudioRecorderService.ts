@@ -10,7 +10,7 @@ import {
   type PcmRecorder,
   type PcmSubscription,
 } from '../platform/microphone';
-import { defaultFileStore } from '../platform/storage';
+import { defaultFileStore } from './database/storage';
 import { systemTimers, type Timers } from '../platform/timers';
 import { AudioUtils } from '../utils/AudioUtils';
 

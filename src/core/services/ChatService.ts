@@ -2,13 +2,10 @@
 // delivered piece by piece. The one place where the chat request body is built. HTTP
 // failures come back in-band as texts beginning with "❌ ".
 import { ChatMessage } from '../models/ChatMessage';
-import {
-  NetworkClient,
-  NetworkFailure,
-  _formatNetworkError,
-  isObject,
-  serviceErrorDetail,
-} from '../network/NetworkClient';
+import { NetworkClient } from '../network/NetworkClient';
+import { _formatNetworkError, serviceErrorDetail } from '../network/networkTexts';
+import { NetworkFailure } from '../network/networkTypes';
+import { isJsonMap } from '../utils/json';
 import type { TextEventStream } from '../network/streamSSE';
 import { devLog } from '../platform/log';
 
@@ -72,7 +69,7 @@ export class ChatService {
       return chatErrorText(error);
     }
     // Anything but an object here is an unexpected answer and reaches the caller as a failure.
-    if (!isObject(data)) throw new TypeError('chat answer is not a JSON object');
+    if (!isJsonMap(data)) throw new TypeError('chat answer is not a JSON object');
     const choices = data.choices;
     if (choices === undefined || choices === null) return '';
     if (!Array.isArray(choices)) throw new TypeError('chat answer "choices" is not an array');

@@ -10,7 +10,7 @@ import {
   MISSING_INPUT_MESSAGE,
   TIMEOUT_MESSAGE,
 } from './EvaluationService';
-import { ManualTimers, relayClient } from './soeTestKit';
+import { ManualTimers, relayClient } from './soe.testkit';
 import { NOT_INITIALIZED_MESSAGE, SOEEvalMode, TencentSOEClient } from './TencentSOEClient';
 
 /** Half a second of a buzzing tone: loud enough to score. */

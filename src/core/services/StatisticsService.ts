@@ -1,7 +1,7 @@
 // The learning record's figures, read from the core tables: attempt count, average score,
 // today's practice time, the streak, the week's score trend and the weakest sounds.
 import { devLog } from '../platform/log';
-import type { Row, SqlConnection } from './database/SqlConnection';
+import type { Row } from './database/SqlConnection';
 import { DatabaseService } from './database/DatabaseService';
 
 export interface StatisticsOverview {
@@ -21,37 +21,11 @@ export interface TrendRow {
 
 export const WEAK_PHONEME_LIMIT = 10;
 
-// The week's trend reads a range of created_at; with total_score in the index it never
-// touches the rows themselves (their word lists make them large).
-export const STATISTICS_SCHEMA = [
-  'CREATE INDEX IF NOT EXISTS eval_records_created_score ON eval_records(created_at, total_score)',
-];
-
 const numberOf = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;
 
 export class StatisticsService {
-  // The index is made once per connection.
-  private indexed: { db: SqlConnection; made: Promise<void> } | undefined;
-
   constructor(private readonly database: DatabaseService = DatabaseService.instance) {}
-
-  private async _ensureIndex(): Promise<void> {
-    const db = await this.database.database();
-    if (this.indexed?.db !== db) {
-      const entry = {
-        db,
-        made: (async () => {
-          for (const sql of STATISTICS_SCHEMA) await db.execute(sql);
-        })(),
-      };
-      this.indexed = entry;
-      entry.made.catch(() => {
-        if (this.indexed === entry) this.indexed = undefined;
-      });
-    }
-    await this.indexed.made;
-  }
 
   async getOverview(): Promise<StatisticsOverview> {
     const totalEvals = await this.database.getTotalEvalCount();
@@ -65,7 +39,6 @@ export class StatisticsService {
   }
 
   async getScoreTrend(): Promise<TrendRow[]> {
-    await this._ensureIndex();
     const rows = await this.database.getWeeklyScoreTrend();
     return rows.map((row) => ({
       day: String(row.day ?? ''),

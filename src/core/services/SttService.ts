@@ -1,8 +1,11 @@
 // Speech transcription: uploads a recorded WAV file and returns its transcript. Failures come
 // back as texts in place of the transcript, with fixed Chinese beginnings and no "❌ ".
-import { NetworkClient, NetworkFailure, isObject, serviceErrorDetail } from '../network/NetworkClient';
+import { NetworkClient } from '../network/NetworkClient';
+import { serviceErrorDetail } from '../network/networkTexts';
+import { NetworkFailure } from '../network/networkTypes';
+import { isJsonMap } from '../utils/json';
 import type { FileStore } from '../platform/files';
-import { defaultFileStore } from '../platform/storage';
+import { defaultFileStore } from './database/storage';
 import { devLog } from '../platform/log';
 
 export interface SttServiceOptions {
@@ -44,7 +47,7 @@ export class SttService {
       devLog(`[STT] 响应状态: ${response.status}`);
       const data = response.data;
       if (response.status === 200 && data !== null && data !== undefined) {
-        const text = isObject(data) ? data.text : undefined;
+        const text = isJsonMap(data) ? data.text : undefined;
         const transcript = text === undefined || text === null ? '' : String(text);
         devLog(`[STT] 识别成功: "${transcript}"`);
         return transcript;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRelayOnStandIn, type RelayOnStandIn } from '../../../testing/soeStandIn/relayFixture';
 import { AudioUtils } from '../utils/AudioUtils';
-import { relayClient } from './soeTestKit';
+import { relayClient } from './soe.testkit';
 import {
   NOT_INITIALIZED_MESSAGE,
   SOEEvalMode,

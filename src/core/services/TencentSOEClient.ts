@@ -2,7 +2,7 @@
 // relay, which signs and opens the upstream connection; the credentials never come here.
 // One evaluation at a time: a new one cuts off the previous, and every socket callback
 // checks that its socket is still the current one, so a superseded socket reaches nobody.
-import { clientConfig, SOE_RELAY_PATH } from '../di/clientConfig';
+import { SOE_RELAY_PATH } from '../models/companionApi';
 
 export const SOEEvalMode = { word: 'word', sentence: 'sentence', paragraph: 'paragraph' } as const;
 export type SOEEvalMode = (typeof SOEEvalMode)[keyof typeof SOEEvalMode];
@@ -52,16 +52,23 @@ export interface TencentSOEClientOptions {
   connector?: SoeConnector;
   /** ws(s)://<origin>/api/soe */
   relayUrl?: () => string;
-  /** Whether the server reports the evaluation service configured. */
+  /** Whether the server reports the evaluation service configured; not, when absent. */
   isConfigured?: () => boolean;
 }
 
 export class TencentSOEClient {
   private static single: TencentSOEClient | undefined;
+  private static singleOptions: TencentSOEClientOptions = {};
 
-  /** The one client of the process. */
+  /** The one client of the process, made at first use with the options `configure` gave. */
   static get instance(): TencentSOEClient {
-    return (TencentSOEClient.single ??= new TencentSOEClient());
+    return (TencentSOEClient.single ??= new TencentSOEClient(TencentSOEClient.singleOptions));
+  }
+
+  /** The collaborators of the one client (the registry's); they count only before its first use. */
+  static configure(options: TencentSOEClientOptions): TencentSOEClient {
+    if (!TencentSOEClient.single) TencentSOEClient.singleOptions = options;
+    return TencentSOEClient.instance;
   }
 
   connector: SoeConnector;
@@ -75,7 +82,7 @@ export class TencentSOEClient {
   constructor(options: TencentSOEClientOptions = {}) {
     this.connector = options.connector ?? ((url) => new WebSocket(url) as unknown as SoeSocket);
     this.relayUrl = options.relayUrl ?? defaultRelayUrl;
-    this.isConfigured = options.isConfigured ?? (() => clientConfig().services.evaluation);
+    this.isConfigured = options.isConfigured ?? (() => false);
   }
 
   get initialized(): boolean {

@@ -1,14 +1,14 @@
 // Speech synthesis: English text to MP3 bytes. Never raises for HTTP failures; the caller
 // gets no audio and decides what to show.
-import { SettingsController } from '../../features/settings/controller/SettingsController';
 import { NetworkClient, NetworkFailure } from '../network/NetworkClient';
 import { devLog } from '../platform/log';
+import { DEFAULT_TTS_VOICE } from '../models/preferences';
 
 export interface TtsServiceOptions {
   aiBaseUrl: string;
   ttsModel: string;
   client?: NetworkClient;
-  /** The user's voice setting, read for every request. */
+  /** The user's voice setting, read for every request; the default voice when absent. */
   voice?: () => string;
 }
 
@@ -16,13 +16,13 @@ export class TtsService {
   readonly aiBaseUrl: string;
   readonly ttsModel: string;
   readonly client: NetworkClient;
-  private readonly voice: () => string;
+  readonly voice: () => string;
 
   constructor(options: TtsServiceOptions) {
     this.aiBaseUrl = options.aiBaseUrl;
     this.ttsModel = options.ttsModel;
     this.client = options.client ?? NetworkClient.instance;
-    this.voice = options.voice ?? (() => SettingsController.instance.ttsVoice);
+    this.voice = options.voice ?? (() => DEFAULT_TTS_VOICE);
   }
 
   /** MP3 bytes (possibly zero of them), or undefined when there is no audio. */

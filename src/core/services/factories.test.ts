@@ -1,19 +1,11 @@
-// The registry's AI service factories and the synthesis voice read from the settings.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAiStandIn, type AiStandIn } from '../../../testing/aiStandIn';
+// The registry's AI service factories and its evaluation entries.
+import { afterEach, describe, expect, it } from 'vitest';
 import { ServiceLocator } from '../di/ServiceLocator';
-import { AI_BASE_URL, DEFAULT_MODELS, UNCONFIGURED, setClientConfig } from '../di/clientConfig';
+import { AI_BASE_URL, UNCONFIGURED, setClientConfig } from '../di/clientConfig';
 import { NetworkClient } from '../network/NetworkClient';
-import { SettingsController } from '../../features/settings/controller/SettingsController';
-import { TtsService } from './TtsService';
 import { EvaluationException } from './EvaluationService';
 import { NOT_INITIALIZED_MESSAGE, TencentSOEClient } from './TencentSOEClient';
 
-let ai: AiStandIn;
-beforeAll(async () => {
-  ai = await startAiStandIn();
-});
-afterAll(() => ai.close());
 afterEach(() => setClientConfig(UNCONFIGURED));
 
 describe('AI service factories', () => {
@@ -52,20 +44,5 @@ describe('evaluation entries', () => {
       .catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(EvaluationException);
     expect((error as Error).message).toBe(NOT_INITIALIZED_MESSAGE);
-  });
-});
-
-describe('the synthesis voice', () => {
-  it('follows the settings controller unless another source is given', async () => {
-    const settings = SettingsController.instance;
-    const tts = new TtsService({ aiBaseUrl: ai.baseUrl, ttsModel: DEFAULT_MODELS.tts });
-    await tts.synthesize('one');
-    settings.setTtsVoice('claire');
-    await tts.synthesize('two');
-    expect(ai.requestsTo('speech').map((r) => r.json.voice)).toEqual([
-      `${DEFAULT_MODELS.tts}:${'diana'}`,
-      `${DEFAULT_MODELS.tts}:claire`,
-    ]);
-    expect(ai.requestsTo('speech')[0]!.headers.authorization).toBeUndefined();
   });
 });

@@ -1,10 +1,13 @@
-// Sentence difficulty: the learner's choice, stored by member name. Each level fixes
-// where the beginner, intermediate and advanced word ranges of a batch start.
-export type ShadowingDifficulty = 'easy' | 'medium' | 'hard';
+// Sentence difficulty in the prompts: each level fixes where the beginner, intermediate
+// and advanced word ranges of a batch start.
+import type { ShadowingDifficulty } from '../../core/models/preferences';
 
-export const SHADOWING_DIFFICULTIES: readonly ShadowingDifficulty[] = ['easy', 'medium', 'hard'];
-
-export const DEFAULT_SHADOWING_DIFFICULTY: ShadowingDifficulty = 'medium';
+export {
+  DEFAULT_SHADOWING_DIFFICULTY,
+  SHADOWING_DIFFICULTIES,
+  parseShadowingDifficulty,
+  type ShadowingDifficulty,
+} from '../../core/models/preferences';
 
 export interface DifficultyStarts {
   beginner: number;
@@ -19,10 +22,3 @@ export const DIFFICULTY_STARTS: Readonly<Record<ShadowingDifficulty, DifficultyS
   medium: { beginner: 8, intermediate: 12, advanced: 18 },
   hard: { beginner: 10, intermediate: 12, advanced: 15 },
 };
-
-/** The member whose name equals text exactly, else medium. */
-export function parseShadowingDifficulty(text: string | null | undefined): ShadowingDifficulty {
-  return (SHADOWING_DIFFICULTIES as readonly string[]).includes(text ?? '')
-    ? (text as ShadowingDifficulty)
-    : DEFAULT_SHADOWING_DIFFICULTY;
-}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../core/platform/log';
-import { ShadowSentence } from '../../features/shadowing/model/ShadowSentence';
+import { ShadowSentence } from '../../core/models/ShadowSentence';
 import { AppPrompts } from './AppPrompts';
 import { generateSentenceBatch, parseSentencesJson } from './sentenceGeneration';
 import { parseShadowingDifficulty } from './ShadowingDifficulty';

@@ -2,7 +2,7 @@
 // parser is tolerant: prose, code fences or a malformed reply yield fewer sentences
 // (possibly none), never an exception; the queue decides what an empty batch means.
 import { devLog } from '../../core/platform/log';
-import { ShadowSentence } from '../../features/shadowing/model/ShadowSentence';
+import { ShadowSentence } from '../../core/models/ShadowSentence';
 import { AppPrompts } from './AppPrompts';
 import type { ShadowingDifficulty } from './ShadowingDifficulty';
 

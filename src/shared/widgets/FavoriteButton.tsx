@@ -2,7 +2,6 @@
 // request generation, so a late answer for an earlier sentence never lands.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Bookmark, LoaderCircle } from 'lucide-react';
-import { ServiceLocator } from '../../core/di/ServiceLocator';
 import { Button } from '../../design_system/Button';
 import { showNotice } from '../../design_system/showNotice';
 import './widgets.css';
@@ -19,8 +18,8 @@ export const FAVORITE_UPDATE_FAILED = '收藏更新失败，请重试。';
 export interface FavoriteButtonProps {
   text: string;
   translation: string;
-  /** Defaults to the shared database. */
-  store?: FavoriteStore;
+  /** Where the favourites are kept (the screen hands in the shared database). */
+  store: FavoriteStore;
   /** Defaults to the modal notice. */
   notify?: (message: string) => void;
 }
@@ -30,7 +29,7 @@ export function FavoriteButton({ text, translation, store, notify }: FavoriteBut
   const [isFavorite, setFavorite] = useState(false);
   const requestGeneration = useRef(0);
   const mounted = useRef(false);
-  const favorites = (): FavoriteStore => store ?? ServiceLocator.databaseService;
+  const favorites = (): FavoriteStore => store;
   const tell = (message: string) => (notify ?? showNotice)(message);
 
   // Read through refs so the effect below runs once per text, not per render.

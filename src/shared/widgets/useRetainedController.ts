@@ -87,7 +87,8 @@ export function useRetainedController<T extends Owned>(create: () => T): T {
         controller.dispose();
       }
     };
-    // The controller is made once per page; create is not a dependency.
+    // Runs once per controller: the rest is fixed for it, and later create functions are unused.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return controller;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localTimestamp } from '../../utils/time';
 import { DatabaseService } from './DatabaseService';
 import { openMemoryDatabase } from './memory';
+import { SCHEMA_VERSION } from './schema';
 import type { SqlConnection } from './SqlConnection';
 
 // 2025-03-14 09:26:53.589 local time.
@@ -35,16 +36,22 @@ beforeEach(async () => {
 afterEach(() => conn.close());
 
 describe('opening', () => {
-  it('creates the four core tables on a new file, then settings on the first read', async () => {
-    expect(await service.getSetting('theme_mode')).toBeUndefined();
+  it('gives a new file every table at open, the core tables first, and the newest version', async () => {
+    await service.database();
     expect(await tables()).toEqual([
       'eval_records',
       'weak_phonemes',
       'favorites',
       'practice_log',
       'settings',
+      'practice_attempts',
+      'word_progress',
+      'daily_activities',
+      'learning_notes',
+      'sentence_reviews',
     ]);
-    expect(await conn.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await conn.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(await service.getSetting('theme_mode')).toBeUndefined();
   });
 
   it('opens once for concurrent first uses', async () => {

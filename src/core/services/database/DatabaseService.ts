@@ -1,47 +1,12 @@
-// Owner of the one database file: opens it once, creates the core tables on a new
-// file, keeps the settings table, and runs the queries several features share.
+// Owner of the one database file: opens it once, brings its schema to the newest version
+// (schema.ts), keeps the settings, and runs the queries several features share.
 // SQL errors are not caught here; callers turn them into their own notices.
-import { openDefaultDatabase } from '../../platform/storage';
+import { openDefaultDatabase } from './storage';
 import { type Clock, dayOf, localTimestamp, systemClock } from '../../utils/time';
+import { applySchema } from './schema';
 import type { Row, SqlConnection, SqlValue } from './SqlConnection';
 
 export { DATABASE_NAME } from './databaseName';
-export const SCHEMA_VERSION = 1;
-
-const CORE_TABLES = [
-  `CREATE TABLE eval_records (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    ref_text TEXT NOT NULL,
-    pron_accuracy REAL,
-    pron_fluency REAL,
-    pron_completion REAL,
-    total_score REAL,
-    words_json TEXT,
-    created_at TEXT NOT NULL
-  )`,
-  `CREATE TABLE weak_phonemes (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    phoneme TEXT NOT NULL,
-    error_count INTEGER DEFAULT 1,
-    last_error_at TEXT NOT NULL
-  )`,
-  `CREATE TABLE favorites (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    sentence TEXT NOT NULL,
-    translation TEXT,
-    source TEXT,
-    created_at TEXT NOT NULL
-  )`,
-  `CREATE TABLE practice_log (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    date TEXT NOT NULL,
-    duration_seconds INTEGER NOT NULL,
-    module TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  )`,
-];
-
-const CREATE_SETTINGS = 'CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
 
 // Calendar days back in local time, so a daylight-saving change (a 23- or 25-hour day)
 // neither skips nor repeats a day.
@@ -81,9 +46,6 @@ export class DatabaseService {
   private readonly clock: Clock;
   // The pending or finished open; concurrent first uses share it.
   private connection: Promise<SqlConnection> | undefined;
-  // The settings table is made once per connection, not before every read: start-up
-  // reads several settings one after another, each a round trip to the storage worker.
-  private settingsTable: { db: SqlConnection; made: Promise<void> } | undefined;
 
   constructor({ open = openDefaultDatabase, clock = systemClock }: DatabaseServiceOptions = {}) {
     this.open = open;
@@ -105,14 +67,7 @@ export class DatabaseService {
 
   private async _openAndCreate(): Promise<SqlConnection> {
     const db = await this.open();
-    const version = integerOf(firstValue(await db.rawQuery('PRAGMA user_version')));
-    if (version === 0) {
-      // One transaction, so an interrupted first start leaves a file that is still "new".
-      await db.transaction(async (txn) => {
-        for (const sql of CORE_TABLES) await txn.execute(sql);
-        await txn.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-      });
-    }
+    await applySchema(db);
     return db;
   }
 
@@ -131,29 +86,15 @@ export class DatabaseService {
     });
   }
 
-  private async _settingsDatabase(): Promise<SqlConnection> {
-    const db = await this.database();
-    if (this.settingsTable?.db !== db) {
-      const table = { db, made: db.execute(CREATE_SETTINGS) };
-      this.settingsTable = table;
-      // A failed statement is tried again by the next use.
-      table.made.catch(() => {
-        if (this.settingsTable === table) this.settingsTable = undefined;
-      });
-    }
-    await this.settingsTable.made;
-    return db;
-  }
-
   async getSetting(key: string): Promise<string | undefined> {
-    const db = await this._settingsDatabase();
+    const db = await this.database();
     const rows = await db.query('settings', { where: 'key = ?', whereArgs: [key] });
     const value = rows[0]?.value;
     return value === undefined || value === null ? undefined : String(value);
   }
 
   async setSetting(key: string, value: string): Promise<void> {
-    const db = await this._settingsDatabase();
+    const db = await this.database();
     await db.insert('settings', { key, value }, { conflictAlgorithm: 'replace' });
   }
 

@@ -24,6 +24,33 @@ describe('statements', () => {
   });
 
   it.each([
+    ['Chinese text', '你好，世界'],
+    ['an emoji', 'good ☕️ morning 🎉'],
+    ['an empty text', ''],
+    ['a real', 0.1 + 0.2],
+    ['a negative integer', -5],
+    ['a large integer', 2 ** 40],
+    ['a blob', new Uint8Array([0, 255, 7])],
+    ['null', null],
+  ] as const)('reads %s back unchanged', async (_name, value) => {
+    await db.execute('CREATE TABLE kept (v)');
+    await db.rawInsert('INSERT INTO kept (v) VALUES (?)', [value]);
+    expect(await db.rawQuery('SELECT v, ? AS bound FROM kept', [value])).toEqual([
+      { v: value, bound: value },
+    ]);
+  });
+
+  it('reads many large texts intact while the module heap grows', async () => {
+    await db.execute('CREATE TABLE big (id INTEGER PRIMARY KEY, t TEXT)');
+    const text = (i: number) => `${i}:` + '声屿 tellumo '.repeat(20_000);
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < 40; i++) await txn.insert('big', { id: i, t: text(i) });
+    });
+    const rows = await db.rawQuery('SELECT id, t FROM big ORDER BY id');
+    expect(rows.map((row) => row.t === text(Number(row.id)))).toEqual(Array(40).fill(true));
+  });
+
+  it.each([
     ['ignore', 0, 1],
     ['replace', 2, 5],
   ] as const)('insert with conflict rule %s returns %i', async (conflictAlgorithm, id, n) => {
@@ -48,6 +75,10 @@ describe('statements', () => {
   it('passes SQL errors on as rejections', async () => {
     await expect(db.rawQuery('SELEC 1')).rejects.toThrow(/syntax error/);
     await expect(db.execute('INSERT INTO missing VALUES (1)')).rejects.toThrow(/no such table/);
+    // Failing while rows are being read, after the first one came back.
+    await expect(
+      db.rawQuery("SELECT json(v) AS j FROM (SELECT '[1]' AS v UNION ALL SELECT 'not json')"),
+    ).rejects.toThrow(/malformed JSON/);
     // The connection stays usable afterwards.
     expect(await db.rawQuery('SELECT 1 AS one')).toEqual([{ one: 1 }]);
   });

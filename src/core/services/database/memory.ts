@@ -17,5 +17,5 @@ export class MemorySqlConnection extends BaseSqlConnection {
 
 export async function openMemoryDatabase(): Promise<SqlConnection & { close(): void }> {
   const sqlite3 = await loadSqlite();
-  return new MemorySqlConnection(new SqliteDriver(new sqlite3.oo1.DB(':memory:')));
+  return new MemorySqlConnection(new SqliteDriver(new sqlite3.oo1.DB(':memory:'), sqlite3));
 }

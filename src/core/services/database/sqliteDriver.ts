@@ -1,6 +1,6 @@
 // The synchronous driver over one open sqlite-wasm database. Node tests use it on an
 // in-memory database; the storage worker uses it on the file in the OPFS pool.
-import type { Database, SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlDriver } from './BaseSqlConnection';
 import type { Row, SqlValue } from './SqlConnection';
 
@@ -8,29 +8,88 @@ function toNumber(value: number | bigint): number {
   return typeof value === 'bigint' ? Number(value) : value;
 }
 
-function toRow(raw: Record<string, WasmValue>): Row {
-  const row: Row = {};
-  for (const [name, value] of Object.entries(raw)) {
-    row[name] = typeof value === 'bigint' ? Number(value) : (value as SqlValue);
-  }
-  return row;
-}
-
 function bindOf(args: SqlValue[]): SqlValue[] | undefined {
   return args.length ? args : undefined;
 }
 
+// SQLite's fundamental datatype codes.
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+
+/** The unwrapped column readers of the module, and its heap. */
+interface ColumnReaders {
+  exports: {
+    sqlite3_column_type(stmt: number, column: number): number;
+    sqlite3_column_int64(stmt: number, column: number): number | bigint;
+    sqlite3_column_double(stmt: number, column: number): number;
+    sqlite3_column_text(stmt: number, column: number): number;
+    sqlite3_column_bytes(stmt: number, column: number): number;
+    sqlite3_column_blob(stmt: number, column: number): number;
+    sqlite3_step(stmt: number): number;
+  };
+  heap8u(): Uint8Array;
+}
+
 export class SqliteDriver implements SqlDriver {
-  constructor(readonly db: Database) {}
+  private readonly columns: ColumnReaders;
+  private readonly decoder = new TextDecoder();
+
+  constructor(
+    readonly db: Database,
+    sqlite3: Sqlite3Static,
+  ) {
+    this.columns = sqlite3.wasm as unknown as ColumnReaders;
+  }
 
   execute(sql: string, args: SqlValue[]): void {
     this.db.exec({ sql, bind: bindOf(args) });
   }
 
+  // Rows are stepped and read through the module's bare functions: the wrapped step and
+  // per-value getters cost about a microsecond each, which made a list of a few thousand
+  // rows take tens of ms. Errors still come out as the wrapper's SQLite3Error.
   select(sql: string, args: SqlValue[]): Row[] {
-    const rows: Record<string, WasmValue>[] = [];
-    this.db.exec({ sql, bind: bindOf(args), rowMode: 'object', resultRows: rows });
-    return rows.map(toRow);
+    const stmt = this.db.prepare(sql);
+    try {
+      const bind = bindOf(args);
+      if (bind) stmt.bind(bind);
+      const names = stmt.getColumnNames();
+      const pointer = stmt.pointer as number;
+      const { exports } = this.columns;
+      const rows: Row[] = [];
+      for (;;) {
+        const code = exports.sqlite3_step(pointer);
+        if (code === SQLITE_DONE) break;
+        if (code !== SQLITE_ROW) this.db.checkRc(code);
+        const row: Row = {};
+        for (let i = 0; i < names.length; i++) row[names[i]!] = this.value(pointer, i);
+        rows.push(row);
+      }
+      return rows;
+    } finally {
+      stmt.finalize();
+    }
+  }
+
+  private value(pointer: number, column: number): SqlValue {
+    const { exports } = this.columns;
+    const type = exports.sqlite3_column_type(pointer, column);
+    if (type === SQLITE_INTEGER) return toNumber(exports.sqlite3_column_int64(pointer, column));
+    if (type === SQLITE_FLOAT) return exports.sqlite3_column_double(pointer, column);
+    if (type === SQLITE_NULL) return null;
+    const at =
+      type === SQLITE_TEXT
+        ? exports.sqlite3_column_text(pointer, column)
+        : exports.sqlite3_column_blob(pointer, column);
+    const length = exports.sqlite3_column_bytes(pointer, column);
+    // Fetched after those calls: the heap may have grown and replaced its buffer.
+    const heap = this.columns.heap8u();
+    if (type === SQLITE_TEXT) return this.decoder.decode(heap.subarray(at, at + length));
+    return heap.slice(at, at + length);
   }
 
   insert(sql: string, args: SqlValue[]): number {

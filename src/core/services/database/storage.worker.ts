@@ -97,7 +97,7 @@ function open(): Promise<void> {
       lockHeld = true;
     }
     const pool = await installPool();
-    driver = new SqliteDriver(new pool.OpfsSAHPoolDb(`/${DATABASE_NAME}`));
+    driver = new SqliteDriver(new pool.OpfsSAHPoolDb(`/${DATABASE_NAME}`), await loadSqlite());
   })();
   opening.catch(() => {
     opening = undefined;

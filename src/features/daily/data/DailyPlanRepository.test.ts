@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openMemoryDatabase } from '../../../core/services/database/memory';
+import { applySchema } from '../../../core/services/database/schema';
+import { openStatementLog } from '../../../../testing/statementLog';
 import { LearningRepository } from '../../learning/data/LearningRepository';
 import { learningDatabase } from '../../learning/data/learningTestKit.testkit';
 import { DailyPlan, DailyPlanRepository } from './DailyPlanRepository';
@@ -12,6 +14,7 @@ afterEach(() => {
 async function setup() {
   const db = await openMemoryDatabase();
   closers.push(() => db.close());
+  await applySchema(db);
   let now = new Date(2025, 2, 14, 23, 59, 0);
   const repo = new DailyPlanRepository({ databaseProvider: async () => db, clock: () => now });
   return {
@@ -67,7 +70,6 @@ describe('DailyPlanRepository', () => {
 
   it('insert works inside a caller’s transaction and rolls back with it', async () => {
     const t = await setup();
-    await DailyPlanRepository.ensureTable(t.db);
     await expect(
       t.db.transaction(async (txn) => {
         await DailyPlanRepository.insert(txn, 'review', '3', new Date(2025, 2, 14, 12));
@@ -75,6 +77,17 @@ describe('DailyPlanRepository', () => {
       }),
     ).rejects.toThrow('grading failed');
     expect(await t.rows()).toEqual([]);
+  });
+
+  it('records with its one insert, no schema statement', async () => {
+    const log = await openStatementLog();
+    closers.push(() => log.db.close());
+    await applySchema(log.db);
+    log.clear();
+    await new DailyPlanRepository({ databaseProvider: async () => log.db }).record('sentence', 'hello');
+    expect(log.statements).toEqual([
+      'INSERT OR IGNORE INTO "daily_activities" ("day", "kind", "item") VALUES (?, ?, ?)',
+    ]);
   });
 });
 

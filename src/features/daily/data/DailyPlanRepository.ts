@@ -8,9 +8,6 @@ import { LearningRepository } from '../../learning/data/LearningRepository';
 
 export type ActivityKind = 'sentence' | 'conversation' | 'review';
 
-export const CREATE_DAILY_ACTIVITIES =
-  'CREATE TABLE IF NOT EXISTS daily_activities (day TEXT NOT NULL, kind TEXT NOT NULL, item TEXT NOT NULL, PRIMARY KEY(day, kind, item))';
-
 export const SENTENCE_GOAL = 3;
 export const CONVERSATION_GOAL = 1;
 export const REVIEW_GOAL_MAX = 2;
@@ -94,10 +91,6 @@ export class DailyPlanRepository {
     return dayOf(time);
   }
 
-  static async ensureTable(database: SqlExecutor): Promise<void> {
-    await database.execute(CREATE_DAILY_ACTIVITIES);
-  }
-
   /** Works on a connection or inside a caller's transaction; a repeat of the day's item is ignored. */
   static async insert(database: SqlExecutor, kind: ActivityKind, item: string, time: Date): Promise<void> {
     await database.insert(
@@ -109,7 +102,6 @@ export class DailyPlanRepository {
 
   async record(kind: ActivityKind, item: string): Promise<void> {
     const db = await this.databaseProvider();
-    await DailyPlanRepository.ensureTable(db);
     await DailyPlanRepository.insert(db, kind, item, this.clock());
     DailyPlanRepository.changes.increment();
   }
@@ -122,7 +114,6 @@ export class DailyPlanRepository {
       clock: this.clock,
     }).due(now);
     const db = await this.databaseProvider();
-    await DailyPlanRepository.ensureTable(db);
     const rows = await db.query('daily_activities', {
       columns: ['kind', 'item'],
       where: 'day = ?',

@@ -3,6 +3,8 @@ import type { SqlConnection } from '../../../core/services/database/SqlConnectio
 import { DailyPlanRepository } from '../../daily/data/DailyPlanRepository';
 import { LearningNote } from '../model/LearningNote';
 import { LearningRepository, nextInterval } from './LearningRepository';
+import { openStatementLog } from '../../../../testing/statementLog';
+import { applySchema } from '../../../core/services/database/schema';
 import { learningDatabase } from './learningTestKit.testkit';
 
 const closers: (() => void)[] = [];
@@ -220,5 +222,33 @@ describe('LearningRepository review schedule', () => {
     await expect(t.repo.review(id, true)).rejects.toThrow();
     expect(await t.db.rawQuery('SELECT * FROM sentence_reviews')).toEqual([]);
     expect(DailyPlanRepository.changes.value).toBe(start);
+  });
+});
+
+describe('LearningRepository statements', () => {
+  it('issues no schema statement; a grade is one transaction with the day’s activity', async () => {
+    const log = await openStatementLog();
+    closers.push(() => log.db.close());
+    await applySchema(log.db);
+    await log.db.insert('favorites', {
+      sentence: 'Hi.',
+      translation: '嗨。',
+      created_at: '2025-03-14T10:00:00.000',
+    });
+    log.clear();
+    const repo = new LearningRepository({ databaseProvider: async () => log.db });
+    await repo.review(1, true);
+    await repo.save('a', 'sentence', parsedNote(), 'p', 't');
+    await repo.find('a');
+    await repo.due();
+    expect(log.statements.filter((sql) => /^\s*(CREATE|DROP|ALTER|PRAGMA)/i.test(sql))).toEqual([]);
+    expect(log.statements.slice(0, 6).map((sql) => sql.split(' ').slice(0, 3).join(' '))).toEqual([
+      'BEGIN',
+      'SELECT id FROM',
+      'SELECT interval_days FROM',
+      'INSERT OR REPLACE',
+      'INSERT OR IGNORE',
+      'COMMIT',
+    ]);
   });
 });

@@ -10,14 +10,6 @@ import { LearningNote, type LearningKind } from '../model/LearningNote';
 export { LearningNote, LearningSection, LearningExample, NoteFormatError } from '../model/LearningNote';
 export type { LearningKind, LearningNoteJson } from '../model/LearningNote';
 
-/** This feature's tables, in order. */
-export const LEARNING_TABLES: readonly string[] = [
-  'CREATE TABLE IF NOT EXISTS learning_notes (id TEXT PRIMARY KEY, kind TEXT NOT NULL, title TEXT NOT NULL, payload TEXT NOT NULL, result TEXT NOT NULL, updated_at TEXT NOT NULL)',
-  'CREATE TABLE IF NOT EXISTS sentence_reviews (favorite_id INTEGER PRIMARY KEY, interval_days INTEGER NOT NULL, due_at TEXT NOT NULL, reviewed_at TEXT NOT NULL)',
-  // The archive is read and pruned newest first.
-  'CREATE INDEX IF NOT EXISTS learning_notes_updated ON learning_notes(updated_at)',
-];
-
 export const NOTES_KEPT = 100;
 const PRUNE_NOTES = `DELETE FROM learning_notes WHERE id NOT IN (SELECT id FROM learning_notes ORDER BY updated_at DESC LIMIT ${NOTES_KEPT})`;
 const DUE_QUERY =
@@ -98,8 +90,8 @@ export class LearningRepository {
     this.clock = options.clock ?? systemClock;
   }
 
+  // The tables come from the schema steps run when the file opens.
   private _database(): Promise<SqlConnection> {
-    // The tables come from the schema steps run when the file opens.
     return this.databaseProvider();
   }
 

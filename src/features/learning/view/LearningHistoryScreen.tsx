@@ -15,7 +15,7 @@ import {
   NOTE_FILTERS,
 } from '../controller/LearningHistoryController';
 import { openLearningNote } from './learningPaths';
-import { LOAD_RETRY, LOADING } from './ReviewScreen';
+import { LOAD_RETRY, LOADING } from './loadTexts';
 import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import './learning.css';
 

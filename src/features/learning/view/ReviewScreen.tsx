@@ -12,12 +12,11 @@ import { RetainedTabs } from '../../../design_system/RetainedTabs';
 import { showNotice } from '../../../design_system/showNotice';
 import { GRADE_FAILED, ReviewController } from '../controller/ReviewController';
 import { openLearningNote } from './learningPaths';
+import { LOAD_RETRY, LOADING } from './loadTexts';
 import { SegmentedControl } from './SegmentedControl';
 import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import './learning.css';
 
-export const LOADING = '正在加载…';
-export const LOAD_RETRY = '加载失败，点击重试';
 export const NO_TRANSLATION = '这条收藏没有翻译，试着回忆你保存它时的情景。';
 export const END_NOTE =
   '收藏新句子后可立即复习。已掌握的句子会延后出现，需要加强的句子将在 10 分钟后再次出现。';

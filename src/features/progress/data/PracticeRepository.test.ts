@@ -5,6 +5,7 @@ import { DatabaseService } from '../../../core/services/database/DatabaseService
 import { openMemoryDatabase } from '../../../core/services/database/memory';
 import type { SqlConnection } from '../../../core/services/database/SqlConnection';
 import { localTimestamp } from '../../../core/utils/time';
+import { openStatementLog } from '../../../../testing/statementLog';
 import { PRACTICE_AUDIO_DIRECTORY, PracticeRepository, type ScoredResult } from './PracticeRepository';
 
 type Word = { Word: string; PronAccuracy: number; PhoneInfos?: { Phone: string; PronAccuracy?: number }[] };
@@ -46,6 +47,9 @@ async function setup(options: { files?: FileStore } = {}) {
     db: db as SqlConnection,
     files,
     repo,
+    save: (text: string) => repo.save(new Uint8Array(2), result([]), 'sentence', 'shadowing', text),
+    other: () =>
+      db.rawInsert("INSERT INTO eval_records (ref_text, total_score, created_at) VALUES ('Other', 50, 'x')"),
     advance(ms: number) {
       now = new Date(now.getTime() + ms);
     },
@@ -55,6 +59,8 @@ async function setup(options: { files?: FileStore } = {}) {
       (await db.rawQuery('SELECT * FROM word_progress WHERE word_key = ?', [key]))[0],
   };
 }
+
+type Setup = Awaited<ReturnType<typeof setup>>;
 
 const DAY = 24 * 3600 * 1000;
 
@@ -296,6 +302,39 @@ describe('reading, legacy rows and removal', () => {
     expect(await t.count('practice_attempts')).toBe(3);
   });
 
+  it.each([
+    [
+      'right before a save',
+      async (t: Setup) => {
+        await t.other();
+        await t.save('new');
+      },
+    ],
+    [
+      'after the newest attempt was removed',
+      async (t: Setup) => {
+        await t.save('a');
+        await t.save('b');
+        const [b] = await t.repo.attempts('b', 'sentence');
+        await t.repo.remove(b!);
+        await t.other();
+      },
+    ],
+    [
+      'while a save waits for its recording to be written',
+      async (t: Setup) => {
+        await Promise.all([t.save('new'), t.other()]);
+      },
+    ],
+  ])('lists a record written by other code %s', async (_name, steps) => {
+    const t = await setup();
+    await t.save('earlier');
+    await steps(t);
+    await t.repo.groups();
+    expect((await t.repo.attempts('other', 'legacy')).length).toBe(1);
+    expect(await t.count('practice_attempts')).toBe(await t.count('eval_records'));
+  });
+
   it('remove deletes both rows and the recording; a legacy row touches no file', async () => {
     const t = await setup();
     await t.repo.save(new Uint8Array(2), result([]), 'sentence', 'shadowing', 'keep');
@@ -319,4 +358,38 @@ describe('reading, legacy rows and removal', () => {
       expect(await t.repo.recording({ audio_name: name as never })).toBeNull();
     },
   );
+});
+
+describe('the cost of a save', () => {
+  it('issues no schema statement and nothing that reads a whole table, with a history present', async () => {
+    const log = await openStatementLog();
+    closers.push(() => log.db.close());
+    const service = new DatabaseService({ open: async () => log.db });
+    const repo = new PracticeRepository({ database: () => service.database(), files: new MemoryFileStore() });
+    const words: Word[] = [
+      { Word: 'Could', PronAccuracy: 90 },
+      { Word: 'I', PronAccuracy: 55, PhoneInfos: [{ Phone: 'aɪ', PronAccuracy: 40 }] },
+      { Word: 'coffee', PronAccuracy: 85 },
+    ];
+    for (let i = 0; i < 20; i++)
+      await repo.save(new Uint8Array(2), result(words), 'sentence', 'shadowing', `t${i}`);
+    await log.db.rawInsert("INSERT INTO eval_records (ref_text, created_at) VALUES ('other', 'x')");
+    log.clear();
+
+    await repo.save(new Uint8Array(2), result(words), 'sentence', 'shadowing', 'Could I have coffee');
+
+    const statements = [...log.statements];
+    expect(statements.filter((sql) => /^\s*(CREATE|DROP|ALTER)\b/i.test(sql))).toEqual([]);
+    const scans: string[] = [];
+    for (const sql of statements) {
+      if (/^(BEGIN|COMMIT|ROLLBACK)$/.test(sql)) continue;
+      const args = Array<null>((sql.match(/\?/g) ?? []).length).fill(null);
+      for (const step of await log.db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, args)) {
+        if (String(step.detail).startsWith('SCAN')) scans.push(`${step.detail} in ${sql}`);
+      }
+    }
+    expect(scans).toEqual([]);
+    // The record by other code was still listed, by the save itself.
+    expect(await repo.attempts('other', 'legacy')).toHaveLength(1);
+  });
 });

@@ -3,15 +3,16 @@
 // feeds the weak-word review. An attempt, its eval_records row and its word updates are
 // written in one transaction; the recording is written first and removed again if the
 // transaction fails, so nothing half-saved is left behind.
-import { SUPPORT_DIRECTORY, type FileStore } from '../../../core/platform/files';
+import type { FileStore } from '../../../core/platform/files';
+import { PRACTICE_AUDIO_DIRECTORY } from '../../../core/platform/filePaths';
 import type { Row, SqlConnection, SqlExecutor } from '../../../core/services/database/SqlConnection';
 import { localTimestamp, systemClock, utcTimestamp, type Clock } from '../../../core/utils/time';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
-import { defaultFileStore } from '../../../core/platform/storage';
+import { defaultFileStore } from '../../../core/services/database/storage';
 import { readEvalResult, type EvalWord, type JsonMap } from '../../../core/models/evalReading';
 
-export const PRACTICE_AUDIO_DIRECTORY = `${SUPPORT_DIRECTORY}/practice_audio`;
+export { PRACTICE_AUDIO_DIRECTORY };
 
 export type PracticeMode = 'word' | 'sentence' | 'paragraph';
 export type PracticeSource = 'shadowing' | 'word_practice' | 'repeat_practice' | 'conversation';
@@ -25,15 +26,13 @@ export interface ScoredResult {
   raw: Record<string, unknown>;
 }
 
-export const CREATE_PRACTICE_ATTEMPTS =
-  'CREATE TABLE IF NOT EXISTS practice_attempts (id INTEGER PRIMARY KEY AUTOINCREMENT, eval_id INTEGER UNIQUE, text_key TEXT NOT NULL, ref_text TEXT NOT NULL, mode TEXT NOT NULL, source TEXT NOT NULL, score REAL NOT NULL, result TEXT NOT NULL, audio_name TEXT, created_at TEXT NOT NULL)';
-export const CREATE_PRACTICE_TEXT_INDEX =
-  'CREATE INDEX IF NOT EXISTS practice_text ON practice_attempts(text_key, mode, id)';
-export const CREATE_WORD_PROGRESS =
-  'CREATE TABLE IF NOT EXISTS word_progress (word_key TEXT PRIMARY KEY, word TEXT NOT NULL, latest_score REAL NOT NULL, previous_score REAL, low_count INTEGER NOT NULL, source_text TEXT NOT NULL, phones TEXT NOT NULL, interval_days INTEGER NOT NULL, due_at TEXT NOT NULL, updated_at TEXT NOT NULL)';
-// Attempts made before this table existed (or by other code) appear as legacy attempts.
+// Evaluation records written without an attempt (by other code) appear as legacy attempts.
+// Only records newer than the newest copied one are looked at, through the rowid and the
+// eval_id index, so the copy costs nothing while there is nothing new; the schema made the
+// one full copy of older records. Saves run it inside their transaction, before their own
+// record, so no record by other code can fall below the newest copied one.
 export const COPY_LEGACY_ATTEMPTS =
-  "INSERT OR IGNORE INTO practice_attempts (eval_id, text_key, ref_text, mode, source, score, result, created_at) SELECT id, LOWER(TRIM(ref_text)), ref_text, 'legacy', 'legacy', COALESCE(pron_accuracy, total_score, 0), '{}', created_at FROM eval_records WHERE id NOT IN (SELECT eval_id FROM practice_attempts WHERE eval_id IS NOT NULL)";
+  "INSERT OR IGNORE INTO practice_attempts (eval_id, text_key, ref_text, mode, source, score, result, created_at) SELECT id, LOWER(TRIM(ref_text)), ref_text, 'legacy', 'legacy', COALESCE(pron_accuracy, total_score, 0), '{}', created_at FROM eval_records WHERE id > (SELECT COALESCE(MAX(eval_id), 0) FROM practice_attempts)";
 export const GROUPS_QUERY =
   'SELECT g.text_key, g.mode, g.attempts, f.score AS first_score, l.score AS latest_score, l.ref_text, l.created_at FROM (SELECT text_key, mode, COUNT(*) AS attempts, MIN(id) AS first_id, MAX(id) AS last_id FROM practice_attempts GROUP BY text_key, mode) g JOIN practice_attempts f ON f.id = g.first_id JOIN practice_attempts l ON l.id = g.last_id ORDER BY l.id DESC';
 
@@ -81,12 +80,9 @@ export class PracticeRepository {
     return words;
   }
 
-  /** Tables, index and the legacy copy, before every operation. */
+  /** The connection with the legacy copy current, before every read or removal. */
   async _database(): Promise<SqlConnection> {
     const db = await this.databaseProvider();
-    await db.execute(CREATE_PRACTICE_ATTEMPTS);
-    await db.execute(CREATE_PRACTICE_TEXT_INDEX);
-    await db.execute(CREATE_WORD_PROGRESS);
     await db.execute(COPY_LEGACY_ATTEMPTS);
     return db;
   }
@@ -99,7 +95,7 @@ export class PracticeRepository {
     referenceText: string,
     audioIsWav = false,
   ): Promise<number> {
-    const db = await this._database();
+    const db = await this.databaseProvider();
     const name = `${this.uuid()}.wav`;
     const path = `${this.audioDirectory}/${name}`;
     const moment = this.clock();
@@ -107,6 +103,7 @@ export class PracticeRepository {
     try {
       await files.writeBytes(path, audioIsWav ? audio : AudioUtils.pcmToWav(audio), { flush: true });
       return await db.transaction(async (txn) => {
+        await txn.execute(COPY_LEGACY_ATTEMPTS);
         const words = readEvalResult(result.raw).object.Words;
         const evalId = await txn.insert('eval_records', {
           ref_text: referenceText,

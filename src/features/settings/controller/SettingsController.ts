@@ -4,16 +4,16 @@ import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { DatabaseService } from '../../../core/services/database/DatabaseService';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import {
+  DEFAULT_TTS_VOICE,
   SHADOWING_DIFFICULTIES,
+  THEME_MODES,
+  type PreferenceReader,
   type ShadowingDifficulty,
-} from '../../../shared/prompts/ShadowingDifficulty';
+  type ThemeMode,
+} from '../../../core/models/preferences';
 
-export type { ShadowingDifficulty };
-export type ThemeMode = 'system' | 'light' | 'dark';
-export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
-/** The voices the settings screen offers, in its order. */
-export const TTS_VOICES: readonly string[] = ['diana', 'anna', 'bella', 'claire'];
-export const DEFAULT_TTS_VOICE = 'diana';
+export { DEFAULT_TTS_VOICE, THEME_MODES, TTS_VOICES } from '../../../core/models/preferences';
+export type { ShadowingDifficulty, ThemeMode };
 
 export const SETTING_KEYS = {
   shadowingDifficulty: 'shadowing_difficulty',
@@ -30,11 +30,16 @@ function member<T extends string>(members: readonly T[], stored: string | null |
   return members.find((m) => m === stored) ?? fallback;
 }
 
-export class SettingsController extends ChangeNotifier {
+export class SettingsController extends ChangeNotifier implements PreferenceReader {
   private static _instance: SettingsController | undefined;
 
+  /** The app's one settings controller; the registry's services read the preferences from it. */
   static get instance(): SettingsController {
-    return (SettingsController._instance ??= new SettingsController());
+    if (!SettingsController._instance) {
+      SettingsController._instance = new SettingsController();
+      ServiceLocator.usePreferences(SettingsController._instance);
+    }
+    return SettingsController._instance;
   }
 
   private readonly _database: SettingsStore;

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
 import type { AudioPlayer } from '../../../core/platform/audioPlayer';
+import { NOT_CONFIGURED, type ServiceAvailability } from '../../../core/di/clientConfig';
 import { setLogSink } from '../../../core/platform/log';
 import { MemoryFileStore } from '../../../core/platform/memoryFileStore';
 import { NetworkClient } from '../../../core/network/NetworkClient';
@@ -32,7 +33,7 @@ import {
   scriptedEvaluation,
   type EvaluationRig,
   type RecorderRig,
-} from './testRigs';
+} from './ShadowingController.testkit';
 
 /** A player that records what it was asked to play and finishes when told. */
 class FakePlayer implements AudioPlayer {
@@ -73,6 +74,13 @@ async function until(done: () => boolean | Promise<boolean>, what = 'condition')
   }
   throw new Error(`timed out waiting for ${what}`);
 }
+
+const ALL_SERVICES: ServiceAvailability = {
+  chat: true,
+  transcription: true,
+  synthesis: true,
+  evaluation: true,
+};
 
 const sentence = (text: string) => ({ text, translation: `译：${text}` });
 const words = (n: number) => Array.from({ length: n }, (_, i) => `word${i}`).join(' ') + '.';
@@ -159,6 +167,7 @@ async function rig(
     dailyPlan: new DailyPlanRepository({ databaseProvider: () => service.database(), clock }),
     difficulty: () => 'easy',
     clock,
+    services: () => ALL_SERVICES,
     ...extra,
   });
   cleanups.push(async () => {
@@ -194,11 +203,6 @@ async function rig(
     },
   };
   return r;
-}
-
-async function tableExists(db: SqlConnection, name: string): Promise<boolean> {
-  const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [name]);
-  return rows.length > 0;
 }
 
 describe('queue', () => {
@@ -311,7 +315,7 @@ describe('an attempt', () => {
       expect(r.controller.message).toBe(MESSAGES.tooShort);
       expect(r.controller.lastRecording).toBeNull();
       expect(r.evaluation.calls()).toBe(0);
-      expect(await tableExists(r.db, 'practice_attempts')).toBe(false);
+      expect(await r.count('practice_attempts')).toBe(0);
     }
   });
 
@@ -749,7 +753,7 @@ describe('failures end in a message with the busy flags cleared', () => {
       async (r) => {
         await r.attempt(4000);
         expect(r.controller.lastResult).not.toBeNull();
-        expect(await tableExists(r.db, 'daily_activities')).toBe(false);
+        expect(await r.count('daily_activities')).toBe(0);
         expect(await r.count('weak_phonemes')).toBe(0);
       },
       () => ({ practice: { save: () => Promise.reject(new Error('disk full')) } }),
@@ -809,5 +813,54 @@ describe('failures end in a message with the busy flags cleared', () => {
     await r.controller.replayRecording();
     expect(r.controller.message).toBeNull();
     expect(r.player.played.at(-1)).toBe(REPLAY_FILE);
+  });
+});
+
+describe('a service the server has no settings for', () => {
+  const only = (missing: Partial<ServiceAvailability>) => () => ({
+    services: () => ({ ...ALL_SERVICES, ...missing }),
+  });
+
+  it.each<[string, Partial<ServiceAvailability>, (r: Rig) => Promise<void>, string]>([
+    ['the model reading without AI', { synthesis: false }, (r) => r.controller.playTts(), NOT_CONFIGURED.ai],
+    [
+      'a recording without evaluation',
+      { evaluation: false },
+      (r) => r.controller.startRecord(),
+      NOT_CONFIGURED.evaluation,
+    ],
+  ])('%s says so plainly and sends nothing', async (_name, missing, act, notice) => {
+    const r = await rig({ queue: [sentence('One two three four.')], overrides: only(missing) });
+    await r.ready();
+    const before = r.evaluation.calls();
+    await act(r);
+    expect(r.controller.message).toBe(notice);
+    expect([r.controller.isPlaying, r.controller.isRecording, r.controller.isEvaluating]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(ai.requestsTo('speech')).toHaveLength(0);
+    expect(r.evaluation.calls()).toBe(before);
+    expect(r.player.requests).toBe(0);
+  });
+
+  it('without AI the queue asks for no refill and says why no new sentences come', async () => {
+    const r = await rig({ overrides: only({ chat: false }) });
+    await r.ready();
+    expect(r.controller.sentences.map((s) => s.text)).toEqual(BUILT_IN_SENTENCES.map((s) => s.text));
+    expect(r.controller.loadError).toBeNull();
+    expect(r.controller.refillNotice).toBeNull();
+    for (let i = 1; i < BUILT_IN_SENTENCES.length; i++) r.controller.nextSentence();
+    expect(r.controller.canNext).toBe(false);
+    expect(r.controller.refillNotice).toBe(NOT_CONFIGURED.ai);
+    expect(r.controller.loadError).toBeNull();
+    expect(ai.requests).toHaveLength(0);
+  });
+
+  it('with every service configured there is no notice', async () => {
+    const r = await rig();
+    await r.ready();
+    expect(r.controller.refillNotice).toBeNull();
   });
 });

@@ -10,29 +10,30 @@
 //   currentScore, previousScore  suggested scores of the last two evaluations of this sentence
 //   lastRecording     PCM of the last recording that reached evaluation (enables replay)
 //   message           the failure notice under the controls, or null
+//   refillNotice      why no new sentences can come (AI not configured), or null
 //   isBusy, canListen, canRecord, canReplay, canGoPrevious, canGoNext, canRetry, canExplain
 //                     which actions are available now (the screen's enable rules)
 // Every change is announced through notifyListeners (subscribe/getSnapshot for React).
+import { clientConfig, NOT_CONFIGURED, type ServiceAvailability } from '../../../core/di/clientConfig';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
 import { devLog } from '../../../core/platform/log';
 import { EvaluationException, SENTENCE_MODE_MAX_WORDS } from '../../../core/services/EvaluationService';
 import { readEvalResult, type JsonMap } from '../../../core/models/evalReading';
-import { defaultFileStore } from '../../../core/platform/storage';
+import { defaultFileStore } from '../../../core/services/database/storage';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { systemClock, type Clock } from '../../../core/utils/time';
-import { SettingsController } from '../../settings/controller/SettingsController';
 import { DailyPlanRepository } from '../../daily/data/DailyPlanRepository';
 import {
   PracticeRepository,
   type PracticeMode,
   type ScoredResult,
 } from '../../progress/data/PracticeRepository';
-import { generateSentenceBatch, parseSentencesJson } from '../../../shared/prompts/sentenceGeneration';
-import type { ShadowingDifficulty } from '../../../shared/prompts/ShadowingDifficulty';
-import type { ShadowSentence } from '../model/ShadowSentence';
+import { generateSentenceBatch } from '../../../shared/prompts/sentenceGeneration';
+import type { ShadowingDifficulty } from '../../../core/models/preferences';
+import type { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { ShadowingSession } from '../model/ShadowingSession';
 import { isBusy, shadowingControls, type ShadowingControls } from '../model/shadowingControls';
 
@@ -101,6 +102,8 @@ export interface ShadowingControllerOptions {
   dailyPlan?: ActivityRecorder;
   difficulty?: () => ShadowingDifficulty;
   clock?: Clock;
+  /** Which services the server has settings for; a missing one is never asked. */
+  services?: () => ServiceAvailability;
 }
 
 /** Whole seconds from start to end, truncated. */
@@ -118,6 +121,7 @@ export class ShadowingController extends ChangeNotifier {
   private readonly dailyPlan: ActivityRecorder;
   private readonly difficulty: () => ShadowingDifficulty;
   private readonly clock: Clock;
+  private readonly services: () => ServiceAvailability;
 
   private _sessionInstance: ShadowingSession | undefined;
   private _isPlaying = false;
@@ -146,8 +150,9 @@ export class ShadowingController extends ChangeNotifier {
     this.evaluation = options.evaluation ?? ServiceLocator.createEvaluationService();
     this.practice = options.practice ?? new PracticeRepository();
     this.dailyPlan = options.dailyPlan ?? new DailyPlanRepository();
-    this.difficulty = options.difficulty ?? (() => SettingsController.instance.shadowingDifficulty);
+    this.difficulty = options.difficulty ?? (() => ServiceLocator.preferences.shadowingDifficulty);
     this.clock = options.clock ?? systemClock;
+    this.services = options.services ?? (() => clientConfig().services);
   }
 
   // ---- read-only state
@@ -184,6 +189,9 @@ export class ShadowingController extends ChangeNotifier {
   }
   get message(): string | null {
     return this._message;
+  }
+  get refillNotice(): string | null {
+    return !this.services().chat && !this.canNext ? NOT_CONFIGURED.ai : null;
   }
   get lastRecording(): Uint8Array | null {
     return this._lastRecording;
@@ -228,7 +236,8 @@ export class ShadowingController extends ChangeNotifier {
 
   private get _session(): ShadowingSession {
     return (this._sessionInstance ??= new ShadowingSession({
-      generate: (queue) => this._generateBatch(queue),
+      // Without the AI service the queue keeps what it has rather than failing a refill.
+      generate: this.services().chat ? (queue) => this._generateBatch(queue) : undefined,
       readState: () => this.database.getSetting(SESSION_SETTING_KEY),
       writeState: (text) => this.database.setSetting(SESSION_SETTING_KEY, text),
     }));
@@ -286,6 +295,11 @@ export class ShadowingController extends ChangeNotifier {
     if (this.isBusy) return;
     const sentence = this.currentSentence;
     if (sentence === undefined) return;
+    if (!this.services().synthesis) {
+      this._message = NOT_CONFIGURED.ai;
+      this.notifyListeners();
+      return;
+    }
     const g = ++this._playGeneration;
     this._isPlaying = true;
     this.notifyListeners();
@@ -338,6 +352,12 @@ export class ShadowingController extends ChangeNotifier {
 
   async startRecord(): Promise<void> {
     if (this.isBusy) return;
+    if (!this.services().evaluation) {
+      // No recording that could never be scored.
+      this._message = NOT_CONFIGURED.evaluation;
+      this.notifyListeners();
+      return;
+    }
     this._isRecording = true;
     this._lastRecording = null;
     this._lastResult = null;
@@ -492,10 +512,6 @@ export class ShadowingController extends ChangeNotifier {
       (system, user) => this.chat.sendMessage(system, user),
       this.difficulty(),
     );
-  }
-
-  _parseSentencesJson(reply: string): ShadowSentence[] {
-    return parseSentencesJson(reply);
   }
 
   /** Counts every weak phone occurrence (accuracy below 60, missing counts as 0). */

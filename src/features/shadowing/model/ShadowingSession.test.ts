@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ShadowSentence } from './ShadowSentence';
+import { ShadowSentence } from '../../../core/models/ShadowSentence';
 import {
   BUILT_IN_SENTENCES,
   GENERATION_ERROR,

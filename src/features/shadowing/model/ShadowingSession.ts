@@ -3,7 +3,7 @@
 // learner runs out. It knows nothing of the database or the AI: callers hand it
 // callbacks to read and write the stored text and to generate a batch.
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
-import { ShadowSentence } from './ShadowSentence';
+import { ShadowSentence } from '../../../core/models/ShadowSentence';
 
 export type ReadState = () => Promise<string | null | undefined>;
 export type WriteState = (text: string) => Promise<void>;

@@ -2,7 +2,7 @@
 // the smallest size does not fit. The scroll bar is drawn here, because phone browsers
 // only flash their own while the finger moves.
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import type { ShadowSentence } from '../model/ShadowSentence';
+import type { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { useMeasure } from '../../../shared/widgets/useMeasure';
 import { fitSentenceSize, LARGEST_SIZE, scrollThumb, type Thumb } from './fitSentenceSize';
 import './shadowing.css';

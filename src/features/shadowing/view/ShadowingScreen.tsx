@@ -10,8 +10,10 @@ import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
 import { suggestedScoreOf } from '../../../shared/widgets/evalResultView';
+import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { FavoriteButton, type FavoriteStore } from '../../../shared/widgets/FavoriteButton';
 import { wholeNumber } from '../../../shared/widgets/scoreBands';
+import { SimulatedServicesMark } from '../../../shared/widgets/SimulatedServicesMark';
 import { useController } from '../../../shared/widgets/useController';
 import { openLearningNote, REVIEW_PATH } from '../../learning/view/learningPaths';
 import { openPage } from '../../../design_system/pageStack';
@@ -19,8 +21,9 @@ import { DailyPlanCard } from '../../daily/view/DailyPlanCard';
 import type { DailyPlanCardController } from '../../daily/controller/DailyPlanCardController';
 import { ShadowingController } from '../controller/ShadowingController';
 import { PronunciationFocus } from '../model/PronunciationFocus';
-import type { ShadowSentence } from '../model/ShadowSentence';
+import type { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { SentenceContent } from './SentenceContent';
+import { revealInPage } from './revealInPage';
 import { useScreenVisible } from './useScreenVisible';
 import './shadowing.css';
 
@@ -39,6 +42,8 @@ export interface ShadowingScreenModel {
   readonly isEvaluating: boolean;
   readonly lastResult: Record<string, unknown> | null | undefined;
   readonly message: string | null | undefined;
+  /** Why no new sentences can come, shown without a retry. */
+  readonly refillNotice?: string | null;
   readonly lastRecording: Uint8Array | null | undefined;
   readonly previousScore: number | null | undefined;
   readonly canListen: boolean;
@@ -148,8 +153,17 @@ export function ShadowingScreen({
     return () => cancelAnimationFrame(frame);
   }, [showPlan]);
 
+  // A new result or failure notice lands below the controls: bring it into view above the
+  // tab bar. Scrolling leaves the keyboard focus where it is.
+  const feedback = useRef<HTMLDivElement>(null);
+  const message = c.message;
+  useEffect(() => {
+    if ((lastResult || message) && feedback.current) revealInPage(feedback.current);
+  }, [lastResult, message]);
+
   return (
     <PageList padding={insets(22, 12, 22, 32)} controller={list}>
+      <SimulatedServicesMark />
       <PageHeading title="跟读练习" subtitle="先听示范，再录音；结束后查看发音反馈。" />
 
       <div className="tm-shadow-kicker">
@@ -210,7 +224,11 @@ export function ShadowingScreen({
       <nav className="tm-shadow-nav" aria-label="切换句子">
         <Button onPressed={c.canGoPrevious ? () => c.prevSentence() : undefined}>上一句</Button>
         {sentence && (
-          <FavoriteButton text={sentence.text} translation={sentence.translation} store={favorites} />
+          <FavoriteButton
+            text={sentence.text}
+            translation={sentence.translation}
+            store={favorites ?? ServiceLocator.databaseService}
+          />
         )}
         <Button onPressed={c.canGoNext ? () => c.nextSentence() : undefined}>
           {preparing ? '准备中…' : '下一句'}
@@ -232,7 +250,8 @@ export function ShadowingScreen({
       </div>
 
       {/* Always present, so what appears inside is announced when it appears. */}
-      <div aria-live="polite">
+      <div aria-live="polite" ref={feedback} className="tm-shadow-feedback">
+        {c.refillNotice && <InlineNotice message={c.refillNotice} isError={false} />}
         {c.loadError && (
           <div className="tm-shadow-retry">
             <span>{c.loadError}</span>
@@ -252,7 +271,7 @@ export function ShadowingScreen({
                 {wholeNumber(suggestedScoreOf(lastResult))} 分
               </p>
             )}
-            <EvalResultCard result={lastResult} />
+            <EvalResultCard result={lastResult} headingLevel={2} />
             <SectionTitle title="先练好这几个词" trailing="最多 3 个重点" />
             <Surface padding={allInsets(18)}>
               {focus.length === 0 ? (

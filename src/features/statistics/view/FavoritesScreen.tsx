@@ -10,12 +10,12 @@ import { openPage } from '../../../design_system/pageStack';
 import { SearchInput } from '../../../design_system/SearchInput';
 import { showNotice } from '../../../design_system/showNotice';
 import { openLearningNote, REVIEW_PATH } from '../../learning/view/learningPaths';
+import { LOADING } from '../../learning/view/loadTexts';
 import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import { FavoritesController, REMOVE_FAILED } from '../controller/FavoritesController';
 import '../../learning/view/learning.css';
 
 export const FAVORITES_LOAD_FAILED = '收藏暂时无法读取，请重试。';
-const LOADING = '正在加载…';
 
 export interface FavoritesScreenProps {
   createController?: () => FavoritesController;

@@ -8,7 +8,7 @@ import { TencentSOEClient, type SoeSocket } from '../../../core/services/Tencent
 import { MemoryFileStore } from '../../../core/platform/memoryFileStore';
 import type { PcmChunkStream, PcmRecorder } from '../../../core/platform/microphone';
 import { AudioRecorderService } from '../../../core/services/AudioRecorderService';
-import { ManualTimers } from '../../../core/services/soeTestKit';
+import { ManualTimers } from '../../../core/services/soe.testkit';
 import type { Evaluator, Recorder } from './ShadowingController';
 
 export interface RecorderRig {

@@ -1,16 +1,16 @@
 // The browser's storage: SQLite and files, both served by the one storage worker.
-import type { SqlConnection } from '../services/database/SqlConnection';
-import { StorageClient, WorkerFileStore, WorkerSqlConnection } from '../services/database/storageClient';
-import type { FileStore } from './files';
+import type { SqlConnection } from './SqlConnection';
+import { StorageClient, WorkerFileStore, WorkerSqlConnection } from './storageClient';
+import type { FileStore } from '../../platform/files';
 
-export { STORAGE_LOCKED_MESSAGE, StorageLockedError } from '../services/database/storageErrors';
+export { STORAGE_LOCKED_MESSAGE, StorageLockedError } from './storageErrors';
 
 let client: StorageClient | undefined;
 let files: FileStore | undefined;
 
 function storageClient(): StorageClient {
   if (!client) {
-    const worker = new Worker(new URL('../services/database/storage.worker.ts', import.meta.url), {
+    const worker = new Worker(new URL('./storage.worker.ts', import.meta.url), {
       type: 'module',
       name: 'tellumo-storage',
     });

@@ -1,1 +1,0 @@
-export const NOT_FOUND_MESSAGE = '未找到';

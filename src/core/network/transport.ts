@@ -1,0 +1,197 @@
+// One attempt of a request on fetch + AbortController, without interceptors: the time-outs,
+// the caller's cancellation, reading or streaming the body, and the failure kinds of what
+// goes wrong. The caller's abort listener is released when the attempt ends, or, for a
+// streamed body, when the stream ends.
+import { decodeErrorBody, decodeJson, encodeBody, errorText } from './networkJson';
+import {
+  NetworkFailure,
+  type FailureKind,
+  type NetworkRequest,
+  type NetworkResponse,
+  type NetworkTimeouts,
+} from './networkTypes';
+
+// Error bodies are decoded for their detail text; more than this is never needed.
+const ERROR_BODY_LIMIT = 64 * 1024;
+
+export async function sendOnce(
+  fetchFn: typeof fetch,
+  timeouts: NetworkTimeouts,
+  request: NetworkRequest,
+): Promise<NetworkResponse> {
+  const { headers, body } = encodeBody(request);
+  const controller = new AbortController();
+  let abortKind: FailureKind | undefined;
+  let abortMessage = '';
+  const abort = (kind: FailureKind, message: string) => {
+    if (abortKind) return;
+    abortKind = kind;
+    abortMessage = message;
+    controller.abort();
+  };
+  const onCallerAbort = () => abort('cancel', '请求已被调用方取消');
+  if (request.signal?.aborted) onCallerAbort();
+  request.signal?.addEventListener('abort', onCallerAbort, { once: true });
+  const release = () => request.signal?.removeEventListener('abort', onCallerAbort);
+  // Set when a streamed body takes over the release.
+  let streaming = false;
+
+  const failWith = (error: unknown): NetworkFailure => {
+    if (error instanceof NetworkFailure) return error;
+    if (abortKind) return new NetworkFailure(abortKind, request, abortMessage, undefined, { cause: error });
+    return classifyFetchError(error, request);
+  };
+
+  try {
+    // fetch reports neither when the connection stands nor when the upload is done, so until
+    // the answer's headers arrive the three budgets run one after another.
+    const { connectMs, sendMs, receiveMs } = timeouts;
+    const headerDeadline = connectMs + (body !== undefined ? sendMs : 0) + receiveMs;
+    const headerTimer = setTimeout(
+      () => abort('receiveTimeout', `${headerDeadline}ms 内未收到响应`),
+      headerDeadline,
+    );
+    let raw: Response;
+    try {
+      raw = await fetchFn(request.url, {
+        method: request.method,
+        headers,
+        body: body as BodyInit | undefined,
+        signal: controller.signal,
+        redirect: 'follow',
+      });
+    } finally {
+      clearTimeout(headerTimer);
+    }
+
+    const idle = () => abort('receiveTimeout', `${receiveMs}ms 内未收到数据`);
+    const base = { status: raw.status, statusText: raw.statusText, headers: raw.headers, request };
+    if (raw.status < 200 || raw.status > 299) {
+      let data: unknown = '';
+      try {
+        data = decodeErrorBody(await readAll(raw.body, receiveMs, idle, ERROR_BODY_LIMIT), raw.headers);
+      } catch {
+        // the status alone still makes the failure
+      }
+      const response: NetworkResponse = { ...base, data };
+      throw new NetworkFailure('badResponse', request, statusMessage(raw), response);
+    }
+    const type = request.responseType ?? 'json';
+    if (type === 'stream') {
+      if (!raw.body) return { ...base, data: null };
+      streaming = true;
+      return {
+        ...base,
+        data: guardStream(raw.body, receiveMs, idle, failWith, () => (release(), controller.abort())),
+      };
+    }
+    const bytes = await readAll(raw.body, receiveMs, idle);
+    if (type === 'bytes') return { ...base, data: bytes };
+    return { ...base, data: decodeJson(new TextDecoder().decode(bytes), raw.headers, request) };
+  } catch (error) {
+    throw failWith(error);
+  } finally {
+    if (!streaming) release();
+  }
+}
+
+function statusMessage(response: Response): string {
+  return `HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`;
+}
+
+const CERTIFICATE_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/;
+
+function classifyFetchError(error: unknown, request: NetworkRequest): NetworkFailure {
+  const cause = (error as { cause?: { code?: string; message?: string } })?.cause;
+  const code = cause?.code ?? (error as { code?: string })?.code ?? '';
+  const message = [errorText(error), cause?.message].filter(Boolean).join(': ');
+  // Node reports certificate faults by code; browsers only say "network error".
+  if (CERTIFICATE_CODES.test(code))
+    return new NetworkFailure('badCertificate', request, message, undefined, { cause: error });
+  if (error instanceof TypeError)
+    return new NetworkFailure('connectionError', request, message, undefined, { cause: error });
+  return new NetworkFailure('unknown', request, message || undefined, undefined, { cause: error });
+}
+
+/** Reads a body to its end, failing when no data comes for receiveMs. */
+async function readAll(
+  body: ReadableStream<Uint8Array> | null,
+  receiveMs: number,
+  onIdle: () => void,
+  limit = Infinity,
+): Promise<Uint8Array> {
+  if (!body) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const timer = setTimeout(onIdle, receiveMs);
+      let result: ReadableStreamReadResult<Uint8Array>;
+      try {
+        result = await reader.read();
+      } finally {
+        clearTimeout(timer);
+      }
+      if (result.done) break;
+      chunks.push(result.value);
+      size += result.value.length;
+      if (size >= limit) {
+        void reader.cancel().catch(() => {});
+        break;
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/** The body as a stream whose reads fail when no data comes for receiveMs. */
+function guardStream(
+  body: ReadableStream<Uint8Array>,
+  receiveMs: number,
+  onIdle: () => void,
+  failWith: (error: unknown) => NetworkFailure,
+  onRelease: () => void,
+): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  let released = false;
+  const releaseOnce = () => {
+    if (!released) {
+      released = true;
+      onRelease();
+    }
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const timer = setTimeout(onIdle, receiveMs);
+        try {
+          const result = await reader.read();
+          if (result.done) {
+            releaseOnce();
+            controller.close();
+          } else controller.enqueue(result.value);
+        } catch (error) {
+          releaseOnce();
+          controller.error(failWith(error));
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+      async cancel(reason) {
+        releaseOnce();
+        await reader.cancel(reason).catch(() => {});
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}

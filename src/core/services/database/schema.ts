@@ -1,0 +1,117 @@
+// The database schema as one ordered list of steps, run once when the file opens. A file's
+// PRAGMA user_version says how many steps it has had; opening runs the missing ones in order,
+// each in its own transaction with the version it reaches, so an interrupted upgrade resumes
+// at the step that did not finish. A new table or index is a new step appended at the end;
+// a step that has shipped is never edited, since files that had it never run it again.
+// Nothing else creates tables: repositories and services only read and write rows.
+import type { SqlConnection, SqlValue } from './SqlConnection';
+
+export interface SchemaStep {
+  /** What the step adds, for the reader and for errors. */
+  name: string;
+  /** Run in order inside the step's transaction. */
+  statements: readonly string[];
+}
+
+export const SCHEMA_STEPS: readonly SchemaStep[] = [
+  {
+    name: 'core tables',
+    statements: [
+      `CREATE TABLE eval_records (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    ref_text TEXT NOT NULL,
+    pron_accuracy REAL,
+    pron_fluency REAL,
+    pron_completion REAL,
+    total_score REAL,
+    words_json TEXT,
+    created_at TEXT NOT NULL
+  )`,
+      `CREATE TABLE weak_phonemes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phoneme TEXT NOT NULL,
+    error_count INTEGER DEFAULT 1,
+    last_error_at TEXT NOT NULL
+  )`,
+      `CREATE TABLE favorites (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    sentence TEXT NOT NULL,
+    translation TEXT,
+    source TEXT,
+    created_at TEXT NOT NULL
+  )`,
+      `CREATE TABLE practice_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    date TEXT NOT NULL,
+    duration_seconds INTEGER NOT NULL,
+    module TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
+    ],
+  },
+  {
+    // Files of version 1 may already hold any of these (they were once made on first use),
+    // hence IF NOT EXISTS.
+    name: 'settings, attempts, word progress and daily activities',
+    statements: [
+      'CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+      'CREATE TABLE IF NOT EXISTS practice_attempts (id INTEGER PRIMARY KEY AUTOINCREMENT, eval_id INTEGER UNIQUE, text_key TEXT NOT NULL, ref_text TEXT NOT NULL, mode TEXT NOT NULL, source TEXT NOT NULL, score REAL NOT NULL, result TEXT NOT NULL, audio_name TEXT, created_at TEXT NOT NULL)',
+      'CREATE INDEX IF NOT EXISTS practice_text ON practice_attempts(text_key, mode, id)',
+      'CREATE TABLE IF NOT EXISTS word_progress (word_key TEXT PRIMARY KEY, word TEXT NOT NULL, latest_score REAL NOT NULL, previous_score REAL, low_count INTEGER NOT NULL, source_text TEXT NOT NULL, phones TEXT NOT NULL, interval_days INTEGER NOT NULL, due_at TEXT NOT NULL, updated_at TEXT NOT NULL)',
+      'CREATE TABLE IF NOT EXISTS daily_activities (day TEXT NOT NULL, kind TEXT NOT NULL, item TEXT NOT NULL, PRIMARY KEY(day, kind, item))',
+      // The weak-word list reads in this order.
+      'CREATE INDEX IF NOT EXISTS word_progress_weak ON word_progress(latest_score ASC, low_count DESC)',
+      // Every evaluation record without an attempt becomes a legacy attempt, once, here: from
+      // now on the practice repository copies only records newer than the newest copied one.
+      "INSERT OR IGNORE INTO practice_attempts (eval_id, text_key, ref_text, mode, source, score, result, created_at) SELECT id, LOWER(TRIM(ref_text)), ref_text, 'legacy', 'legacy', COALESCE(pron_accuracy, total_score, 0), '{}', created_at FROM eval_records WHERE id NOT IN (SELECT eval_id FROM practice_attempts WHERE eval_id IS NOT NULL)",
+    ],
+  },
+  {
+    name: 'learning notes and sentence reviews',
+    statements: [
+      'CREATE TABLE IF NOT EXISTS learning_notes (id TEXT PRIMARY KEY, kind TEXT NOT NULL, title TEXT NOT NULL, payload TEXT NOT NULL, result TEXT NOT NULL, updated_at TEXT NOT NULL)',
+      'CREATE TABLE IF NOT EXISTS sentence_reviews (favorite_id INTEGER PRIMARY KEY, interval_days INTEGER NOT NULL, due_at TEXT NOT NULL, reviewed_at TEXT NOT NULL)',
+      // The archive is listed and pruned newest first.
+      'CREATE INDEX IF NOT EXISTS learning_notes_updated ON learning_notes(updated_at)',
+    ],
+  },
+  {
+    name: 'week trend index',
+    statements: [
+      // The week's score trend reads a range of created_at; with total_score in the index it
+      // never touches the records themselves (their word lists make them large).
+      'CREATE INDEX IF NOT EXISTS eval_records_created_score ON eval_records(created_at, total_score)',
+    ],
+  },
+];
+
+/** The version a file has once every step ran. */
+export const SCHEMA_VERSION = SCHEMA_STEPS.length;
+
+function versionOf(value: SqlValue | undefined): number {
+  return typeof value === 'number' ? Math.trunc(value) : 0;
+}
+
+/** The file's schema version (0 for a new file). */
+export async function schemaVersion(db: SqlConnection): Promise<number> {
+  const rows = await db.rawQuery('PRAGMA user_version');
+  return versionOf(rows[0]?.user_version);
+}
+
+/**
+ * Brings the file to the newest version. A file from a newer build (a higher version) is left
+ * as it is. A failing step rolls back alone and its error reaches the caller; the next open
+ * tries it again.
+ */
+export async function applySchema(
+  db: SqlConnection,
+  steps: readonly SchemaStep[] = SCHEMA_STEPS,
+): Promise<void> {
+  const from = await schemaVersion(db);
+  for (let done = from; done < steps.length; done++) {
+    const step = steps[done]!;
+    // The step and its version travel as one script: one request to the storage worker.
+    const script = [...step.statements, `PRAGMA user_version = ${done + 1}`].join(';\n');
+    await db.transaction((txn) => txn.execute(script));
+  }
+}
