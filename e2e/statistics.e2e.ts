@@ -104,7 +104,6 @@ describe('daily plan and learning record', () => {
     for (let i = 0; i < 3; i++) {
       if (i > 0) await p.button('下一句').click();
       await p.attempt();
-      if (process.env.E2E_DEBUG) console.log('attempt', i, new Date().toISOString());
     }
     await expect.poll(() => p.planCount.textContent()).toBe('1 / 2');
     expect(await p.planMain.textContent()).toBe('去情景对话');
@@ -118,7 +117,7 @@ describe('daily plan and learning record', () => {
     await p.tab('练习').click();
 
     // 开始跟读 on the card hides it and hands the focus to the record action; 查看今日任务 brings it back.
-    await p.button('展开今日进度').waitFor();
+    await p.button('展开今日进度').click();
     await p.plan.getByText('跟读 3 个不同句子').click();
     await p.button('查看今日任务').waitFor();
     expect(await p.plan.count()).toBe(0);
