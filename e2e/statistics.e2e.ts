@@ -140,6 +140,8 @@ describe('daily plan and learning record', () => {
     const week = page.locator('.tm-stats-row', { hasText: today() });
     await week.waitFor();
     expect(await week.locator('.tm-stats-row__day').textContent()).toBe(today());
+    await week.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/390-light-records-one-attempt.png` });
 
     // From here on, note every loading bar and every load of the figures.
     await page.evaluate(() => {
