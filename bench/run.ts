@@ -13,7 +13,9 @@ const BENCHES: Bench[] = [
   { name: 'coldStart', load: () => import('./coldStart.bench') },
   { name: 'sse', load: () => import('./sse.bench') },
   { name: 'resampler', load: () => import('./resampler.bench') },
+  { name: 'practiceHistory', load: () => import('./practiceHistory.bench') },
   { name: 'repositoryRead', load: () => import('./repositoryRead.bench') },
+  { name: 'serverLoad', load: () => import('./serverLoad.bench') },
   { name: 'records', load: () => import('./records.bench') },
 ];
 

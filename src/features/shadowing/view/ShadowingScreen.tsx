@@ -8,6 +8,8 @@ import { Button } from '../../../design_system/Button';
 import { GlassAction } from '../../../design_system/GlassAction';
 import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
+import { openPage } from '../../../design_system/pageStack';
+import { wordPracticePath } from '../../../shared/pages/pagePaths';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
 import { suggestedScoreOf } from '../../../shared/widgets/evalResultView';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
@@ -21,6 +23,7 @@ import { DailyPlanCard } from '../../daily/view/DailyPlanCard';
 import type { DailyPlanCardController } from '../../daily/controller/DailyPlanCardController';
 import { ShadowingController } from '../controller/ShadowingController';
 import { PronunciationFocus } from '../model/PronunciationFocus';
+import { isBusy } from '../model/shadowingControls';
 import type { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { SentenceContent } from './SentenceContent';
 import { revealInPage } from './revealInPage';
@@ -76,6 +79,20 @@ export interface ShadowingScreenProps {
   favorites?: FavoriteStore;
   /** The daily plan card's controller; on the shared database by default. */
   createPlanController?: () => DailyPlanCardController;
+}
+
+/** Word practice for a weak word of this attempt, compared with its accuracy here. */
+function openWordPractice(focus: PronunciationFocus): Promise<void> {
+  return openPage(
+    wordPracticePath({
+      word: focus.word,
+      accuracy: focus.accuracy,
+      phones: focus.phones,
+      comparisonLabel: '原句中',
+      mode: 'word',
+      showBaseline: true,
+    }),
+  );
 }
 
 const NO_WEAK_WORDS = '本次没有可定位的低分词。回听自己的录音，再连贯地读一遍，留意重音与停顿。';
@@ -284,6 +301,10 @@ export function ShadowingScreen({
                         {f.word} · 准确度 {wholeNumber(f.accuracy)} 分
                       </strong>
                       <span className="tm-shadow-muted">{f.guidance}</span>
+                      <Button onPressed={isBusy(c) ? undefined : () => void openWordPractice(f)}>
+                        <Mic size={18} aria-hidden />
+                        <span>听示范并重练</span>
+                      </Button>
                     </li>
                   ))}
                 </ul>
