@@ -18,7 +18,6 @@ import { wholeNumber } from '../../../shared/widgets/scoreBands';
 import { SimulatedServicesMark } from '../../../shared/widgets/SimulatedServicesMark';
 import { useController } from '../../../shared/widgets/useController';
 import { openLearningNote, REVIEW_PATH } from '../../learning/view/learningPaths';
-import { openPage } from '../../../design_system/pageStack';
 import { DailyPlanCard } from '../../daily/view/DailyPlanCard';
 import type { DailyPlanCardController } from '../../daily/controller/DailyPlanCardController';
 import { ShadowingController } from '../controller/ShadowingController';
@@ -143,7 +142,6 @@ export function ShadowingScreen({
 
   const lastResult = c.lastResult;
   const focus = lastResult ? PronunciationFocus.fromResult(lastResult) : [];
-  const busy = c.isRecording || c.isEvaluating || c.isPlaying;
 
   const [showPlan, setShowPlan] = useState(true);
   const list = useRef<HTMLDivElement>(null);
@@ -318,7 +316,7 @@ export function ShadowingScreen({
       <div hidden={!showPlan}>
         <DailyPlanCard
           active={isCurrentTab}
-          enabled={!busy}
+          enabled={!isBusy(c)}
           onShadowing={() => {
             afterToggle.current = 'sentence';
             setShowPlan(false);
