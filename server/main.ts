@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import { announcePairing } from './access';
 import { accessOf, buildServer } from './app';
 import { PROJECT_ROOT } from './config';
-import { serverLogger } from './logging';
 import { resolveStartup, SIMULATION_NOTICE } from './startup';
 
 const startup = await resolveStartup({
@@ -15,7 +14,7 @@ const startup = await resolveStartup({
 const { config } = startup;
 if (startup.simulated) console.log(SIMULATION_NOTICE);
 const staticDir = process.env.TELLUMO_DIST ?? join(PROJECT_ROOT, 'dist');
-const app = await buildServer({ config, staticDir, logger: serverLogger(process.env.LOG_LEVEL ?? 'info') });
+const app = await buildServer({ config, staticDir, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
 
 const address = await app.listen({ host: config.host, port: config.port });
 app.log.info(`Tellumo · 声屿 serving ${staticDir} at ${address}`);
