@@ -20,6 +20,7 @@ const BENCHES: Bench[] = [
   { name: 'repositoryRead', load: () => import('./repositoryRead.bench') },
   { name: 'serverLoad', load: () => import('./serverLoad.bench') },
   { name: 'chatStream', load: () => import('./chatStream.bench') },
+  { name: 'records', load: () => import('./records.bench') },
 ];
 
 async function run(): Promise<void> {

@@ -34,7 +34,7 @@ export interface ScoredResult {
 export const COPY_LEGACY_ATTEMPTS =
   "INSERT OR IGNORE INTO practice_attempts (eval_id, text_key, ref_text, mode, source, score, result, created_at) SELECT id, LOWER(TRIM(ref_text)), ref_text, 'legacy', 'legacy', COALESCE(pron_accuracy, total_score, 0), '{}', created_at FROM eval_records WHERE id > (SELECT COALESCE(MAX(eval_id), 0) FROM practice_attempts)";
 export const GROUPS_QUERY =
-  'SELECT g.text_key, g.mode, g.attempts, f.score AS first_score, l.score AS latest_score, l.ref_text, l.created_at FROM (SELECT text_key, mode, COUNT(*) AS attempts, MIN(id) AS first_id, MAX(id) AS last_id FROM practice_attempts GROUP BY text_key, mode) g JOIN practice_attempts f ON f.id = g.first_id JOIN practice_attempts l ON l.id = g.last_id ORDER BY l.id DESC';
+  'SELECT g.text_key, g.mode, g.attempts, f.score AS first_score, l.score AS latest_score, l.ref_text, l.created_at FROM (SELECT text_key, mode, COUNT(*) AS attempts, MIN(id) AS first_id, MAX(id) AS last_id FROM practice_attempts GROUP BY text_key, mode) g JOIN practice_attempts f INDEXED BY practice_groups ON f.text_key = g.text_key AND f.mode = g.mode AND f.id = g.first_id JOIN practice_attempts l INDEXED BY practice_groups ON l.text_key = g.text_key AND l.mode = g.mode AND l.id = g.last_id ORDER BY g.last_id DESC';
 
 const WELL_SAID = 80;
 const MAX_INTERVAL_DAYS = 30;
