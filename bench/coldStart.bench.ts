@@ -32,7 +32,7 @@ export interface ColdStartResult {
 // The stamp settles a promise the bench awaits. Polling for it instead (waitForFunction)
 // compiles Playwright's injected script on the page's main thread just as the app starts,
 // which at 4× slowdown adds some 70 ms that no learner's browser has.
-function stampFirstSentence(text: string): string {
+export function stampFirstSentence(text: string): string {
   return `(() => {
     const text = ${JSON.stringify(text)};
     let drawn;
@@ -51,7 +51,7 @@ function stampFirstSentence(text: string): string {
   })();`;
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
@@ -59,14 +59,14 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** Builds the app into a temporary folder unless TELLUMO_DIST names a built one. */
-async function builtApp(): Promise<{ dist: string; cleanup: () => void }> {
+export async function builtApp(): Promise<{ dist: string; cleanup: () => void }> {
   if (process.env.TELLUMO_DIST) return { dist: process.env.TELLUMO_DIST, cleanup: () => {} };
   const dist = mkdtempSync(join(tmpdir(), 'tellumo-bench-'));
   await build({ root: PROJECT_ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
@@ -123,7 +123,9 @@ export async function coldStart(): Promise<ColdStartResult> {
           const bytes = await script.body;
           const path = new URL(url).pathname;
           if (bytes) {
-            const thread = onPage.has(path) && (await script.dest) !== 'worker' ? 'page' : 'worker';
+            // The page preloads the worker's script, so its address alone says where it runs.
+            const worker = /\/storage\.worker-[^/]+\.js$/.test(path) || (await script.dest) === 'worker';
+            const thread = onPage.has(path) && !worker ? 'page' : 'worker';
             jsFiles.push({ url: path, bytes: bytes.length, gzipBytes: gzipSync(bytes).length, thread });
           }
         }

@@ -3,6 +3,7 @@
 // in "tmp" and "support/practice_audio", and answers the app's requests one at a time.
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { checkDirectory, parseFilePath } from '../../platform/filePaths';
+import { writeFileAtomically, type WritableDirectory } from './atomicWrite';
 import { DATABASE_NAME } from './databaseName';
 import { SqliteDriver } from './sqliteDriver';
 import { loadSqlite } from './sqliteModule';
@@ -144,16 +145,9 @@ async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle
 }
 
 async function writeFile(path: string, bytes: Uint8Array, flush: boolean): Promise<void> {
-  const handle = (await fileHandle(path, true))!;
-  const access = await handle.createSyncAccessHandle();
-  try {
-    access.truncate(0);
-    let at = 0;
-    while (at < bytes.byteLength) at += access.write(bytes.subarray(at), { at });
-    if (flush) access.flush();
-  } finally {
-    access.close();
-  }
+  const { dir, name } = parseFilePath(path);
+  const folder = (await directory(dir, true))!;
+  await writeFileAtomically(folder as unknown as WritableDirectory, name, bytes, flush);
 }
 
 async function readFile(path: string): Promise<Uint8Array> {
@@ -200,24 +194,14 @@ async function handle(request: StorageRequest): Promise<{ value: unknown; transf
     case 'open':
       await open();
       return { value: null };
-    case 'execute':
-      sql().execute(request.sql, request.args);
-      return { value: null };
-    case 'select':
-      return { value: sql().select(request.sql, request.args) };
-    case 'insert':
-      return { value: sql().insert(request.sql, request.args) };
-    case 'change':
-      return { value: sql().change(request.sql, request.args) };
-    case 'begin':
-      sql().begin();
-      return { value: null };
-    case 'commit':
-      sql().commit();
-      return { value: null };
-    case 'rollback':
-      sql().rollback();
-      return { value: null };
+    case 'batch': {
+      const outcomes = sql().run(request.statements, request.chain);
+      return {
+        value: outcomes.map((outcome) =>
+          outcome.ok ? outcome : { ok: false, error: describe(outcome.error) },
+        ),
+      };
+    }
     case 'write':
       await writeFile(request.path, request.bytes, request.flush);
       return { value: null };
@@ -239,6 +223,11 @@ function describe(error: unknown): { name: string; message: string } {
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
 }
+
+// The page may start this worker long before the app's code asks for the database (see
+// public/page-boot.js): open at once, so SQLite loads and the pool installs meanwhile. A
+// failure here is answered to the app's own open, which tries again.
+void open().catch(() => undefined);
 
 // One request at a time, in arrival order: a file's sync handle is exclusive, and SQL
 // statements of a transaction must not interleave with a pending open.

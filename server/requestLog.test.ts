@@ -6,7 +6,6 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer } from './app';
 import { loadConfig } from './config';
-import { serverLogger } from './logging';
 
 describe('request log lines', () => {
   it("name the path only, never a query holding the learner's text", async () => {
@@ -16,7 +15,7 @@ describe('request log lines', () => {
     const app = await buildServer({
       config: loadConfig({ env: {}, envFile: null }),
       staticDir: site,
-      logger: serverLogger('info', { write: (line) => lines.push(line) }),
+      logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const base = `127.0.0.1:${(app.server.address() as AddressInfo).port}`;
