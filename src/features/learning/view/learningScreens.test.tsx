@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { deferred } from '../../../../testing/deferred';
 import { setPageOpener } from '../../../design_system/pageStack';
@@ -58,7 +59,11 @@ describe('LearningScreen', () => {
         title={SENTENCE}
         payload={SENTENCE}
         createController={() =>
-          new LearningController('sentence', SENTENCE, SENTENCE, { service, favorites: t.databaseService })
+          new LearningController('sentence', SENTENCE, SENTENCE, {
+            gate: OPEN_GATE,
+            service,
+            favorites: t.databaseService,
+          })
         }
       />,
     );
