@@ -8,7 +8,7 @@ import { NOT_CONFIGURED } from '../src/core/di/clientConfig';
 import { SETUP_MESSAGES } from '../src/features/scenarios/controller/MissionSetupController';
 import { WORD_PRACTICE_MESSAGES } from '../src/features/shadowing/controller/WordPracticeController';
 import { listenLabel } from '../src/features/shadowing/model/wordPracticeTexts';
-import { wordPracticePath } from '../src/shared/pages/pagePaths';
+import { WORD_PRACTICE_PAGE } from '../src/shared/pages/pagePaths';
 import { STAND_IN_CREDENTIALS } from '../testing/standIns';
 import { startSoeStandIn, type SoeStandIn } from '../testing/soeStandIn/index';
 import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
@@ -131,16 +131,20 @@ describe('with the evaluation account only', () => {
     expect(await page.getByText(SETUP_MESSAGES.noMission).count()).toBe(0);
     expect(await button(page, '重新生成任务').count()).toBe(0);
 
-    await page.goto(
-      wordPracticePath({
-        word: 'progress',
-        accuracy: 42,
-        phones: [],
-        comparisonLabel: '原句中',
-        mode: 'word',
-        showBaseline: true,
-      }),
-    );
+    // Page inputs travel in the history entry: write one as the app does, then reload onto it.
+    const input = {
+      word: 'progress',
+      accuracy: 42,
+      phones: [],
+      comparisonLabel: '原句中',
+      mode: 'word',
+      showBaseline: true,
+    };
+    await page.evaluate(([state, path]) => history.pushState({ usr: state, key: 'e2e', idx: 1 }, '', path), [
+      input,
+      `/${WORD_PRACTICE_PAGE}`,
+    ] as const);
+    await page.reload();
     await page.locator('.tm-detail__title', { hasText: '单词重练' }).waitFor({ timeout: 20000 });
     await button(page, listenLabel(true)).click();
     await page.getByText(NOT_CONFIGURED.ai, { exact: true }).waitFor();
