@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import packageJson from './package.json' with { type: 'json' };
 
 // Parts of the SQLite glue the storage worker never uses (it runs only the opfs-sahpool
 // VFS through oo1), each found by a text inside its initializer. A quarter of the glue
@@ -108,8 +110,34 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+// The service worker precaches the whole build (the app, the storage worker, SQLite's wasm)
+// so the app opens without a network. It never takes over by itself: a new version waits
+// until the next start (serviceWorker.ts), and nothing under /api is ever cached.
+const offlineShell = () =>
+  VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],
+      // SQLite's wasm is near a megabyte; the default limit is two.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/api(\/|$)/],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      inlineWorkboxRuntime: true,
+      runtimeCaching: [],
+      // Vite's file names carry their hash already.
+      dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,
+    },
+  });
+
 export default defineConfig(({ command }) => ({
-  plugins: [react(), dropUnusedRouterComponents(), preloadFirstScreen()],
+  plugins: [react(), dropUnusedRouterComponents(), preloadFirstScreen(), offlineShell()],
+  define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   resolve: {
     // React Router's package points every bundler at its development build; the production
     // build differs only in leaving out the development warnings.

@@ -3,6 +3,7 @@
 // rest (React, the shell, the settings); startApp then shows the shell.
 import { loadClientConfig } from './core/di/clientConfig';
 import { DatabaseService } from './core/services/database/DatabaseService';
+import { startServiceWorker } from './core/platform/serviceWorker';
 import { APP_LOAD_FAILED, startupErrorText } from './app/startupError';
 import { applySystemUi, resolveVariant, systemBrightness } from './theme/systemUi';
 import './theme/theme.css';
@@ -15,6 +16,8 @@ function main(): void {
   const database = DatabaseService.instance.database();
   database.catch(() => undefined);
   const config = loadClientConfig();
+  // The dev server has no service worker; the build emits one at the root.
+  if (import.meta.env.PROD) startServiceWorker();
   import('./app/startApp').then(
     ({ startApp }) =>
       startApp({ root, database, config, showStartupError }).catch((error: unknown) =>

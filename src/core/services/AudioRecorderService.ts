@@ -4,6 +4,7 @@
 import type { FileStore } from '../platform/files';
 import { TEMPORARY_DIRECTORY } from '../platform/files';
 import { devLog } from '../platform/log';
+import { holdBusy } from '../platform/busyActivity';
 import {
   MicrophonePermissionError,
   MicrophoneRecorder,
@@ -60,6 +61,7 @@ export class AudioRecorderService {
   private maxTimer: unknown = null;
   private pendingStop: Promise<Uint8Array | null> | null = null;
   private disposed = false;
+  private releaseBusy: () => void = () => undefined;
 
   constructor(options: AudioRecorderOptions = {}) {
     this.recorder = options.recorder ?? new MicrophoneRecorder();
@@ -98,6 +100,7 @@ export class AudioRecorderService {
       return;
     }
     this._recording = true;
+    this.releaseBusy = holdBusy();
     this.maxTimer = this.timers.setTimeout(() => {
       this.maxTimer = null;
       devLog('[录音] 达到最大时长，自动停止');
@@ -117,6 +120,7 @@ export class AudioRecorderService {
     if (this.pendingStop) return this.pendingStop;
     if (!this._recording) return Promise.resolve(null);
     this._recording = false;
+    this.releaseBusy();
     if (this.maxTimer !== null) {
       this.timers.clearTimeout(this.maxTimer);
       this.maxTimer = null;

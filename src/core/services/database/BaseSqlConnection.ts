@@ -165,6 +165,10 @@ export class BaseSqlConnection extends Executor implements SqlConnection {
     return result;
   }
 
+  whenIdle<T>(work: () => Promise<T>): Promise<T> {
+    return this.enqueue(work);
+  }
+
   transaction<T>(fn: (txn: SqlExecutor) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
       const driver = this.driver;

@@ -46,4 +46,6 @@ export interface SqlConnection extends SqlExecutor {
    * Calls on the connection itself made while a transaction is open wait until it ends.
    */
   transaction<T>(fn: (txn: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Runs work once no statement or transaction of this connection is in flight; others wait for it. */
+  whenIdle<T>(work: () => Promise<T>): Promise<T>;
 }

@@ -8,7 +8,8 @@ export { STORAGE_LOCKED_MESSAGE, StorageLockedError } from './storageErrors';
 let client: StorageClient | undefined;
 let files: FileStore | undefined;
 
-function storageClient(): StorageClient {
+/** The one client of the storage worker (started on first use). */
+export function storageClient(): StorageClient {
   if (!client) {
     const worker = new Worker(new URL('./storage.worker.ts', import.meta.url), {
       type: 'module',

@@ -3,9 +3,17 @@
 // in "tmp" and "support/practice_audio", and answers the app's requests one at a time.
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { checkDirectory, parseFilePath } from '../../platform/filePaths';
+import { BackupError } from './backupErrors';
 import { DATABASE_NAME } from './databaseName';
 import { SqliteDriver } from './sqliteDriver';
 import { loadSqlite } from './sqliteModule';
+import {
+  deleteExportFile,
+  exportBackup,
+  importBackup,
+  storageUsage,
+  type BackupContext,
+} from './backupStore';
 import { LOCKED_ERROR_NAME, type StorageRequest, type StorageResponse } from './storageProtocol';
 
 // Sync access handles exist only in workers; the DOM typings in use here lack them.
@@ -87,6 +95,7 @@ async function installPool(): Promise<SAHPoolUtil> {
 }
 
 let driver: SqliteDriver | undefined;
+let pool: SAHPoolUtil | undefined;
 let opening: Promise<void> | undefined;
 let lockHeld = false;
 
@@ -96,7 +105,7 @@ function open(): Promise<void> {
       await holdLock();
       lockHeld = true;
     }
-    const pool = await installPool();
+    pool = await installPool();
     driver = new SqliteDriver(new pool.OpfsSAHPoolDb(`/${DATABASE_NAME}`), await loadSqlite());
   })();
   opening.catch(() => {
@@ -195,6 +204,15 @@ async function listFiles(dir: string): Promise<string[]> {
 
 // --- requests ---
 
+async function backupContext(id: number): Promise<BackupContext> {
+  return {
+    sqlite3: await loadSqlite(),
+    pool: pool!,
+    db: sql().db,
+    onProgress: (progress) => scope.postMessage({ id, progress }),
+  };
+}
+
 async function handle(request: StorageRequest): Promise<{ value: unknown; transfer?: Transferable[] }> {
   switch (request.op) {
     case 'open':
@@ -232,10 +250,22 @@ async function handle(request: StorageRequest): Promise<{ value: unknown; transf
       return { value: null };
     case 'list':
       return { value: await listFiles(request.dir) };
+    case 'exportBackup':
+      return { value: await exportBackup(await backupContext(request.id), request) };
+    case 'importBackup':
+      await importBackup(await backupContext(request.id), request.file);
+      return { value: null };
+    case 'deleteExport':
+      await deleteExportFile();
+      return { value: null };
+    case 'usage':
+      return { value: await storageUsage(sql().db) };
   }
 }
 
 function describe(error: unknown): { name: string; message: string } {
+  // A refused backup travels by its code; the app shows the code's own sentence.
+  if (error instanceof BackupError) return { name: error.name, message: error.code };
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
 }

@@ -11,7 +11,19 @@ export type StorageRequest =
   | { id: number; op: TxnOp }
   | { id: number; op: 'write'; path: string; bytes: Uint8Array; flush: boolean }
   | { id: number; op: 'read' | 'exists' | 'delete'; path: string }
-  | { id: number; op: 'list'; dir: string };
+  | { id: number; op: 'list'; dir: string }
+  | { id: number; op: 'exportBackup'; appVersion: string; createdAt: string }
+  | { id: number; op: 'importBackup'; file: Blob }
+  | { id: number; op: 'deleteExport' }
+  | { id: number; op: 'usage' };
+
+export interface StorageUsage {
+  /** Bytes of the database file. */
+  database: number;
+  /** Bytes of all recordings, and how many there are. */
+  recordings: number;
+  count: number;
+}
 
 /** What each request's answer holds. */
 export interface StorageResults {
@@ -28,9 +40,14 @@ export interface StorageResults {
   exists: boolean;
   delete: null;
   list: string[];
+  exportBackup: File;
+  importBackup: null;
+  deleteExport: null;
+  usage: StorageUsage;
 }
 
 export type StorageResponse =
+  | { id: number; progress: { done: number; total: number } }
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: { name: string; message: string } };
 

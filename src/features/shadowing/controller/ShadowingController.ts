@@ -14,6 +14,7 @@
 //                     which actions are available now (the screen's enable rules)
 // Every change is announced through notifyListeners (subscribe/getSnapshot for React).
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
+import { connectivity, offlineNotice, type Connectivity } from '../../../core/di/connectivity';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
 import { devLog } from '../../../core/platform/log';
@@ -100,6 +101,8 @@ export interface ShadowingControllerOptions {
   dailyPlan?: ActivityRecorder;
   difficulty?: () => ShadowingDifficulty;
   clock?: Clock;
+  /** Whether the services can be reached; offline, listening and scoring say so at once. */
+  network?: Connectivity;
 }
 
 /** Whole seconds from start to end, truncated. */
@@ -117,6 +120,7 @@ export class ShadowingController extends ChangeNotifier {
   private readonly dailyPlan: ActivityRecorder;
   private readonly difficulty: () => ShadowingDifficulty;
   private readonly clock: Clock;
+  private readonly network: Connectivity;
 
   private _sessionInstance: ShadowingSession | undefined;
   private _isPlaying = false;
@@ -147,6 +151,7 @@ export class ShadowingController extends ChangeNotifier {
     this.dailyPlan = options.dailyPlan ?? new DailyPlanRepository();
     this.difficulty = options.difficulty ?? (() => ServiceLocator.preferences.shadowingDifficulty);
     this.clock = options.clock ?? systemClock;
+    this.network = options.network ?? connectivity;
   }
 
   // ---- read-only state
@@ -282,6 +287,11 @@ export class ShadowingController extends ChangeNotifier {
     if (this.isBusy) return;
     const sentence = this.currentSentence;
     if (sentence === undefined) return;
+    if (this.network.offline) {
+      this._message = offlineNotice('听示范');
+      this.notifyListeners();
+      return;
+    }
     const g = ++this._playGeneration;
     this._isPlaying = true;
     this.notifyListeners();
@@ -289,8 +299,11 @@ export class ShadowingController extends ChangeNotifier {
       const audio = await this.tts.synthesize(sentence.text);
       if (this._isStale(g)) return;
       if (audio === null || audio === undefined || audio.length === 0) {
+        // The server may have gone since the start: then say offline, not "retry".
+        const offline = !(await this.network.probe());
+        if (this._isStale(g)) return;
         this._isPlaying = false;
-        this._message = MESSAGES.ttsUnavailable;
+        this._message = offline ? offlineNotice('听示范') : MESSAGES.ttsUnavailable;
         this.notifyListeners();
         return;
       }
@@ -334,6 +347,11 @@ export class ShadowingController extends ChangeNotifier {
 
   async startRecord(): Promise<void> {
     if (this.isBusy) return;
+    if (this.network.offline) {
+      this._message = offlineNotice('发音评测');
+      this.notifyListeners();
+      return;
+    }
     this._isRecording = true;
     this._lastRecording = null;
     this._lastResult = null;
