@@ -14,9 +14,9 @@ export const COLD_START_TARGET_MS = 1500;
 export const FIRST_SCREEN_JS_TARGET_KB = 170;
 
 // Nine: the machine is shared, and a single slow run moves a median of seven a lot.
-const RUNS = Number(process.env.COLD_START_RUNS ?? 9);
-const CPU_SLOWDOWN = 4;
-const FIRST_SENTENCE = 'A little progress every day goes a long way.';
+export const RUNS = Number(process.env.COLD_START_RUNS ?? 9);
+export const CPU_SLOWDOWN = 4;
+export const FIRST_SENTENCE = 'A little progress every day goes a long way.';
 
 export interface ColdStartResult {
   runsMs: number[];
@@ -32,7 +32,7 @@ export interface ColdStartResult {
 // The stamp settles a promise the bench awaits. Polling for it instead (waitForFunction)
 // compiles Playwright's injected script on the page's main thread just as the app starts,
 // which at 4× slowdown adds some 70 ms that no learner's browser has.
-function stampFirstSentence(text: string): string {
+export function stampFirstSentence(text: string): string {
   return `(() => {
     const text = ${JSON.stringify(text)};
     let drawn;
@@ -51,7 +51,7 @@ function stampFirstSentence(text: string): string {
   })();`;
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
@@ -59,14 +59,14 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** Builds the app into a temporary folder unless TELLUMO_DIST names a built one. */
-async function builtApp(): Promise<{ dist: string; cleanup: () => void }> {
+export async function builtApp(): Promise<{ dist: string; cleanup: () => void }> {
   if (process.env.TELLUMO_DIST) return { dist: process.env.TELLUMO_DIST, cleanup: () => {} };
   const dist = mkdtempSync(join(tmpdir(), 'tellumo-bench-'));
   await build({ root: PROJECT_ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
@@ -90,6 +90,9 @@ export async function coldStart(): Promise<ColdStartResult> {
       await page.addInitScript({ content: stampFirstSentence(FIRST_SENTENCE) });
       const scripts = new Map<string, { body: Promise<Buffer | null>; dest: Promise<string> }>();
       context.on('response', (response) => {
+        // The service worker registers after the first screen; its script and the files it
+        // precaches then are not what the first screen waited for.
+        if (response.request().serviceWorker() || new URL(response.url()).pathname === '/sw.js') return;
         const type = response.headers()['content-type'] ?? '';
         if (/javascript/.test(type) || response.url().endsWith('.js')) {
           scripts.set(response.url(), {

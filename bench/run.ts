@@ -11,6 +11,7 @@ interface Bench {
 
 const BENCHES: Bench[] = [
   { name: 'coldStart', load: () => import('./coldStart.bench') },
+  { name: 'serviceWorkerStart', load: () => import('./serviceWorkerStart.bench') },
   { name: 'sse', load: () => import('./sse.bench') },
   { name: 'resampler', load: () => import('./resampler.bench') },
   { name: 'repositoryRead', load: () => import('./repositoryRead.bench') },
