@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     testTimeout: 20000,
     hookTimeout: 30000,
+    setupFiles: ['testing/quietDevLog.ts'],
     projects: [
       {
         extends: true,

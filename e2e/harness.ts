@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { loadConfig, PROJECT_ROOT, type Env, type ServerConfig } from '../server/config';
+import { resolveStartup } from '../server/startup';
 import type { AiStandIn } from '../testing/aiStandIn/index';
 import type { SoeStandIn } from '../testing/soeStandIn/index';
 import { startStandIns } from '../testing/standIns';
@@ -18,6 +19,11 @@ export interface StartAppOptions {
   standIns?: boolean;
   /** The built app; defaults to TELLUMO_DIST, else dist/. */
   dist?: string;
+  /**
+   * Decide on the services as `npm start` does from `env` alone: simulated when it holds no
+   * TELLUMO_* setting, else exactly what it configures.
+   */
+  asStarted?: boolean;
 }
 
 export interface RunningApp {
@@ -41,6 +47,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   if (!existsSync(join(staticDir, 'index.html'))) {
     throw new Error(`no built app in ${staticDir}: run "npx vite build --outDir <dir>" and set TELLUMO_DIST`);
   }
+  if (options.asStarted) return startAsStarted(staticDir, options.env ?? {});
   const standIns = options.standIns ? await startStandIns() : undefined;
   try {
     // Only what the test says: a developer's .env or shell settings never leak in.
@@ -59,6 +66,26 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     };
   } catch (err) {
     await standIns?.close();
+    throw err;
+  }
+}
+
+async function startAsStarted(staticDir: string, env: Env): Promise<RunningApp> {
+  const startup = await resolveStartup({ env, envFile: null, startSimulated: startStandIns });
+  try {
+    const app = await buildServer({ config: startup.config, staticDir });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      config: startup.config,
+      close: async () => {
+        await app.close();
+        await startup.close();
+      },
+    };
+  } catch (err) {
+    await startup.close();
     throw err;
   }
 }

@@ -1,8 +1,10 @@
 // The shadowing loop in Chromium on the built app, the companion server and both
 // stand-ins, with the fake microphone reading the first built-in sentence.
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { PROJECT_ROOT } from '../server/config';
 import { loadSqlite } from '../src/core/services/database/sqliteModule';
 import {
   launchBrowser,
@@ -15,7 +17,7 @@ import {
 
 const FIRST = 'A little progress every day goes a long way.';
 const SECOND = 'Could I have a cup of coffee, please?';
-const SHOTS = '/tmp/shadow-shots';
+const SHOTS = join(PROJECT_ROOT, 'e2e', 'screenshots', 'shadowing');
 
 /** Keeps every media element the app plays, so a test can ask whether any still sounds. */
 function trackMedia() {
@@ -170,6 +172,8 @@ describe('shadowing screen', () => {
     await s.playing.waitFor();
     await s.listen.waitFor({ timeout: 15000 });
     expect(await anyMediaPlaying(page)).toBe(false);
+    // The simulated voice read this sentence, not a fixed clip.
+    expect(app.ai!.requestsTo('speech').map((r) => r.json.input)).toContain(FIRST);
     expect(problems.all).toEqual([]);
     await context.close();
   });
@@ -368,6 +372,19 @@ describe('shadowing screen', () => {
     await page.screenshot({ path: `${SHOTS}/${name}-start.png` });
     await s.attempt(4300);
     await s.resultCard.waitFor();
+    // The result was scrolled into view: the card's top and its score clear of the tab bar
+    // (or of the window's bottom where the rail replaces the bar).
+    const clearance = () =>
+      page.evaluate(() => {
+        const card = document.querySelector('.tm-eval-card')!.getBoundingClientRect();
+        const badge = document.querySelector('.tm-score-badge')!.getBoundingClientRect();
+        const bar = document.querySelector('.tm-tab-bar')?.getBoundingClientRect();
+        const limit = bar ? bar.top : window.innerHeight;
+        return { cardTopVisible: card.top >= 0 && card.top < limit, badgeAboveBar: badge.bottom <= limit };
+      });
+    await expect.poll(clearance, { timeout: 5000 }).toEqual({ cardTopVisible: true, badgeAboveBar: true });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('开始跟读');
+    await page.screenshot({ path: `${SHOTS}/${name}-scored.png` });
     await page.evaluate(() => document.querySelector('.tm-shadow-card')?.scrollIntoView());
     await page.screenshot({ path: `${SHOTS}/${name}.png` });
     await page.evaluate(() => document.querySelector('.tm-eval-card')?.scrollIntoView());

@@ -129,11 +129,26 @@ export interface LoadConfigOptions {
   envFile?: string | null;
 }
 
-export function loadConfig(options: LoadConfigOptions = {}): ServerConfig {
+/** The settings in force: the .env file's, overridden by the real environment's. */
+export function readEnv(options: LoadConfigOptions = {}): Env {
   const envFile = options.envFile === undefined ? DEFAULT_ENV_FILE : options.envFile;
   const fromFile = envFile && existsSync(envFile) ? parseEnvFile(readFileSync(envFile, 'utf8')) : {};
-  // The real environment wins over the file.
-  const env: Env = { ...fromFile, ...(options.env ?? process.env) };
+  return { ...fromFile, ...(options.env ?? process.env) };
+}
+
+// Names that start with TELLUMO_ but say nothing about the outside services.
+const NOT_SERVICE_SETTINGS = new Set(['TELLUMO_DIST', 'TELLUMO_STAND_INS']);
+
+/** Whether any TELLUMO_* service setting is given (a blank value counts as not given). */
+export function hasServiceSettings(env: Env): boolean {
+  return Object.entries(env).some(
+    ([name, value]) =>
+      name.startsWith('TELLUMO_') && !NOT_SERVICE_SETTINGS.has(name) && (value ?? '').trim() !== '',
+  );
+}
+
+export function loadConfig(options: LoadConfigOptions = {}): ServerConfig {
+  const env = readEnv(options);
   const problems: string[] = [];
   const get = (name: string): string | undefined => {
     const v = env[name]?.trim();

@@ -1,9 +1,16 @@
-// `npm run serve` / `npm start`: the companion server on HOST:PORT (127.0.0.1:8080 by default).
+// `npm run serve` / `npm start`: the companion server on HOST:PORT (127.0.0.1:8080 by default),
+// on the configured services, or on simulated ones when no TELLUMO_* setting is given.
 import { join } from 'node:path';
 import { buildServer } from './app';
-import { loadConfig, PROJECT_ROOT } from './config';
+import { PROJECT_ROOT } from './config';
+import { resolveStartup, SIMULATION_NOTICE } from './startup';
 
-const config = loadConfig();
+const startup = await resolveStartup({
+  // Loaded only when no setting is given.
+  startSimulated: async () => (await import('../testing/standIns')).startStandIns(),
+});
+const { config } = startup;
+if (startup.simulated) console.log(SIMULATION_NOTICE);
 const staticDir = process.env.TELLUMO_DIST ?? join(PROJECT_ROOT, 'dist');
 const app = await buildServer({ config, staticDir, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
 
@@ -12,6 +19,9 @@ app.log.info(`Tellumo · 声屿 serving ${staticDir} at ${address}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    void app
+      .close()
+      .then(() => startup.close())
+      .then(() => process.exit(0));
   });
 }

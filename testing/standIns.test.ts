@@ -47,4 +47,24 @@ describe('stand-ins behind the companion server', () => {
     });
     expect(JSON.parse(first)).toMatchObject({ code: 0 });
   });
+
+  it('reads the sentence it is given aloud, as a 16-bit mono WAV that grows with the text', async () => {
+    const read = async (input: string) => {
+      const res = await fetch(server.url + '/api/ai/v1/audio/speech', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ model: 'm', input, voice: 'm:diana', response_format: 'mp3', stream: false }),
+      });
+      expect(res.headers.get('content-type')).toBe('audio/wav');
+      return new Uint8Array(await res.arrayBuffer());
+    };
+    const short = await read('Hello.');
+    const long = await read('Could I have a cup of coffee, please? The best way to learn is to keep trying.');
+    const view = new DataView(long.buffer, long.byteOffset);
+    expect(Buffer.from(long.subarray(0, 4)).toString('latin1')).toBe('RIFF');
+    expect([view.getUint16(20, true), view.getUint16(22, true), view.getUint16(34, true)]).toEqual([
+      1, 1, 16,
+    ]);
+    expect(long.length).toBeGreaterThan(short.length * 3);
+  });
 });

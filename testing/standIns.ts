@@ -2,6 +2,7 @@
 // server for them. Shared by `npm run demo`, the end-to-end harness and tests.
 import type { Env } from '../server/config';
 import { startAiStandIn, type AiStandIn } from './aiStandIn/index';
+import { prepareVoice, speak } from './aiStandIn/speech';
 import { startSoeStandIn, type SoeStandIn } from './soeStandIn/index';
 
 // Made-up credentials in the real formats; the stand-ins check them like the real services.
@@ -21,7 +22,8 @@ export interface StandIns {
 }
 
 export async function startStandIns(): Promise<StandIns> {
-  const ai = await startAiStandIn({ apiKey: STAND_IN_CREDENTIALS.aiApiKey });
+  prepareVoice();
+  const ai = await startAiStandIn({ apiKey: STAND_IN_CREDENTIALS.aiApiKey, voice: speak });
   let soe: SoeStandIn;
   try {
     soe = await startSoeStandIn({

@@ -137,7 +137,7 @@ export function AdaptiveNavigation({
         </nav>
       ) : null}
       <ShellInsetsContext.Provider value={wide ? WIDE_INSETS : COMPACT_INSETS}>
-        <div className="tm-shell__content">{children}</div>
+        <main className="tm-shell__content">{children}</main>
       </ShellInsetsContext.Provider>
       {wide ? null : (
         <nav className="tm-tab-bar" aria-label="主导航">

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChatService } from '../../src/core/services/ChatService';
 import { generateSentenceBatch } from '../../src/shared/prompts/sentenceGeneration';
-import { startAiStandIn, type AiStandIn } from './index';
+import { SPEECH_MP3, startAiStandIn, type AiStandIn } from './index';
 import { testClient } from './testClient';
 import { AudioUtils } from '../../src/core/utils/AudioUtils';
 
@@ -100,6 +100,23 @@ describe('AI stand-in', () => {
     expect(bytes.length).toBeGreaterThan(1000);
     expect(bytes[0]).toBe(0xff); // MPEG frame sync
     expect(bytes[1]! & 0xe0).toBe(0xe0);
+  });
+
+  it.each([
+    ['that made nothing', async () => null],
+    ['that failed', async () => Promise.reject(new Error('no voice data'))],
+  ])('falls back to the MP3 fixture with a voice %s', async (_name, voice) => {
+    const own = await startAiStandIn({ voice });
+    try {
+      const response = await fetch(`${own.baseUrl}/audio/speech`, {
+        method: 'POST',
+        body: JSON.stringify({ model: 'm', input: 'Hello', voice: 'm:diana' }),
+      });
+      expect(response.headers.get('content-type')).toBe('audio/mpeg');
+      expect(new Uint8Array(await response.arrayBuffer())).toEqual(new Uint8Array(SPEECH_MP3));
+    } finally {
+      await own.close();
+    }
   });
 
   it.each([

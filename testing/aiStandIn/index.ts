@@ -78,6 +78,11 @@ export interface AiStandInOptions {
   transcript?: string;
   /** Seed of the awkward split positions. */
   seed?: number;
+  /**
+   * Reads the input of a synthesis request aloud (see speech.ts). Without it, or when it
+   * makes nothing, every request gets the committed clip.
+   */
+  voice?: (text: string) => Promise<Uint8Array | null>;
 }
 
 export interface AiStandIn {
@@ -232,7 +237,12 @@ export async function startAiStandIn(options: AiStandInOptions = {}): Promise<Ai
     if (!json || typeof json.input !== 'string' || typeof json.voice !== 'string') {
       return sendJson(res, 400, { error: { message: 'input and voice are required' } });
     }
-    return sendBody(res, 200, 'audio/mpeg', scripted?.audio ?? SPEECH_MP3, scripted?.sse);
+    let audio = scripted?.audio;
+    if (audio === undefined && options.voice) {
+      audio = (await options.voice(json.input).catch(() => null)) ?? undefined;
+    }
+    audio ??= SPEECH_MP3;
+    return sendBody(res, 200, isWav(audio) ? 'audio/wav' : 'audio/mpeg', audio, scripted?.sse);
   }
 
   async function answerTranscription(
@@ -373,6 +383,10 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+function isWav(bytes: Uint8Array): boolean {
+  return bytes.length >= 12 && Buffer.from(bytes.subarray(0, 4)).toString('latin1') === 'RIFF';
 }
 
 function mulberry32(seed: number): () => number {

@@ -6,6 +6,17 @@ import { connectivity, type Connectivity } from './connectivity';
 export type { ClientConfig };
 export { DEFAULT_MODELS };
 
+export type ServiceAvailability = ClientConfig['services'];
+
+/**
+ * Shown instead of sending a request that cannot succeed: the server holds no settings for
+ * the service, and only a restart with settings can change that.
+ */
+export const NOT_CONFIGURED = {
+  ai: 'AI 服务未配置：请在服务器上设置后重新启动（见 设置 › 服务配置）。',
+  evaluation: '评测服务未配置：请在服务器上设置后重新启动（见 设置 › 服务配置）。',
+} as const;
+
 /** Endpoint paths are appended to this as they stand ("/chat/completions", …). */
 export const AI_BASE_URL = AI_BASE_PATH;
 

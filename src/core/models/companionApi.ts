@@ -6,7 +6,7 @@
 export interface ClientConfig {
   services: { chat: boolean; transcription: boolean; synthesis: boolean; evaluation: boolean };
   models: { chat: string; tts: string; stt: string };
-  /** True when the server runs on the simulated services of `npm run demo`. */
+  /** True when the server runs on the simulated services (`npm run demo`, or `npm start` without settings). */
   standIns: boolean;
 }
 

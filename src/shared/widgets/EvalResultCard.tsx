@@ -4,7 +4,17 @@ import { useRef } from 'react';
 import { SpellCheck } from 'lucide-react';
 import { ScoreBadge } from './ScoreBadge';
 import { readEvalCard } from './evalResultView';
-import { METRIC_BLUE, SCORE_AMBER, scoreBand, scoreColor, tint, wholeNumber } from './scoreBands';
+import {
+  METRIC_BLUE,
+  METRIC_BLUE_TEXT,
+  SCORE_AMBER,
+  SCORE_AMBER_TEXT,
+  scoreBand,
+  scoreColor,
+  scoreTextColor,
+  tint,
+  wholeNumber,
+} from './scoreBands';
 import { useMeasure } from './useMeasure';
 import './widgets.css';
 
@@ -13,7 +23,14 @@ export function metricsInRow(width: number | undefined, textScale: number): bool
   return width !== undefined && width >= 260 && 14 * textScale <= 21;
 }
 
-export function EvalResultCard({ result }: { result: unknown }) {
+export interface EvalResultCardProps {
+  result: unknown;
+  /** Level of the card's heading, so it follows the headings of the page it sits in. */
+  headingLevel?: 2 | 3;
+}
+
+export function EvalResultCard({ result, headingLevel = 3 }: EvalResultCardProps) {
+  const Heading = headingLevel === 2 ? 'h2' : 'h3';
   const data = readEvalCard(result);
   if (data.kind === 'error') {
     return (
@@ -26,7 +43,7 @@ export function EvalResultCard({ result }: { result: unknown }) {
     <section className="tm-eval-card" aria-label="发音评测">
       <header className="tm-eval-card__header">
         <SpellCheck size={20} aria-hidden className="tm-eval-card__icon" />
-        <h3 className="tm-eval-card__title">发音评测</h3>
+        <Heading className="tm-eval-card__title">发音评测</Heading>
         <ScoreBadge score={data.score} />
       </header>
       <MetricBars score={data.score} fluency={data.fluency} completion={data.completion} />
@@ -58,17 +75,29 @@ function MetricBars({ score, fluency, completion }: { score: number; fluency: nu
       className={inRow ? 'tm-eval-card__bars tm-eval-card__bars--row' : 'tm-eval-card__bars'}
     >
       <_MetricBar label="综合评分" value={score} color="var(--tm-secondary, #5B6B8C)" />
-      <_MetricBar label="流利度" value={fluency} color={SCORE_AMBER} />
-      <_MetricBar label="完整度" value={completion} color={METRIC_BLUE} />
+      <_MetricBar label="流利度" value={fluency} color={SCORE_AMBER} textColor={SCORE_AMBER_TEXT} />
+      <_MetricBar label="完整度" value={completion} color={METRIC_BLUE} textColor={METRIC_BLUE_TEXT} />
     </div>
   );
 }
 
-export function _MetricBar({ label, value, color }: { label: string; value: number; color: string }) {
+export function _MetricBar({
+  label,
+  value,
+  color,
+  textColor = color,
+}: {
+  label: string;
+  value: number;
+  /** Fills the bar and tints its track. */
+  color: string;
+  /** The label's tone of the same hue. */
+  textColor?: string;
+}) {
   const fill = Math.min(1, Math.max(0, value / 100));
   return (
     <div className="tm-metric">
-      <span className="tm-metric__label" style={{ color }}>
+      <span className="tm-metric__label" style={{ color: textColor }}>
         {label}
       </span>
       <div
@@ -93,7 +122,7 @@ export function _WordChip({ word, accuracy }: { word: string; accuracy: number }
     <span
       className="tm-word-chip"
       data-band={scoreBand(accuracy)}
-      style={{ color, background: tint(color, 8), borderColor: tint(color, 20) }}
+      style={{ color: scoreTextColor(accuracy), background: tint(color, 8), borderColor: tint(color, 20) }}
     >
       <span className="tm-word-chip__word">{word}</span>
       <span className="tm-word-chip__score">{wholeNumber(accuracy)}%</span>

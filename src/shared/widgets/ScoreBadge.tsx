@@ -1,14 +1,13 @@
 // The coloured score label in the result card's header.
-import { scoreBand, scoreColor, tint, wholeNumber } from './scoreBands';
+import { scoreBand, scoreColor, scoreTextColor, tint, wholeNumber } from './scoreBands';
 import './widgets.css';
 
 export function ScoreBadge({ score }: { score: number }) {
-  const color = scoreColor(score);
   return (
     <span
       className="tm-score-badge"
       data-band={scoreBand(score)}
-      style={{ color, background: tint(color, 10) }}
+      style={{ color: scoreTextColor(score), background: tint(scoreColor(score), 10) }}
     >
       {wholeNumber(score)}分
     </span>

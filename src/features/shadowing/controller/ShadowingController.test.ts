@@ -4,6 +4,7 @@ import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
 import type { AudioPlayer } from '../../../core/platform/audioPlayer';
+import { NOT_CONFIGURED, type ServiceAvailability } from '../../../core/di/clientConfig';
 import { setLogSink } from '../../../core/platform/log';
 import { MemoryFileStore } from '../../../core/platform/memoryFileStore';
 import { NetworkClient } from '../../../core/network/NetworkClient';
@@ -74,6 +75,13 @@ async function until(done: () => boolean | Promise<boolean>, what = 'condition')
   }
   throw new Error(`timed out waiting for ${what}`);
 }
+
+const ALL_SERVICES: ServiceAvailability = {
+  chat: true,
+  transcription: true,
+  synthesis: true,
+  evaluation: true,
+};
 
 const sentence = (text: string) => ({ text, translation: `译：${text}` });
 const words = (n: number) => Array.from({ length: n }, (_, i) => `word${i}`).join(' ') + '.';
@@ -161,6 +169,7 @@ async function rig(
     difficulty: () => 'easy',
     clock,
     network: new Connectivity({ browserOnline: () => true, probe: async () => undefined }),
+    services: () => ALL_SERVICES,
     ...extra,
   });
   cleanups.push(async () => {
@@ -622,6 +631,8 @@ describe('visibility and practice time', () => {
   });
 });
 
+const NO_SERVICES = { chat: false, transcription: false, synthesis: false, evaluation: false };
+
 function offlineNetwork(): Connectivity {
   const network = new Connectivity({ browserOnline: () => true, probe: async () => undefined });
   network.report(false);
@@ -648,13 +659,14 @@ describe('failures end in a message with the busy flags cleared', () => {
       'offline since the start, listening',
       offlineNotice('听示范'),
       (r) => r.controller.playTts(),
-      () => ({ network: offlineNetwork() }),
+      // An offline start could not read the configuration either: offline is what to say.
+      () => ({ network: offlineNetwork(), services: () => NO_SERVICES }),
     ],
     [
       'offline since the start, recording',
       offlineNotice('发音评测'),
       (r) => r.controller.startRecord(),
-      () => ({ network: offlineNetwork() }),
+      () => ({ network: offlineNetwork(), services: () => NO_SERVICES }),
     ],
     [
       'the server went away after the start',
@@ -809,5 +821,54 @@ describe('failures end in a message with the busy flags cleared', () => {
     await r.controller.replayRecording();
     expect(r.controller.message).toBeNull();
     expect(r.player.played.at(-1)).toBe(REPLAY_FILE);
+  });
+});
+
+describe('a service the server has no settings for', () => {
+  const only = (missing: Partial<ServiceAvailability>) => () => ({
+    services: () => ({ ...ALL_SERVICES, ...missing }),
+  });
+
+  it.each<[string, Partial<ServiceAvailability>, (r: Rig) => Promise<void>, string]>([
+    ['the model reading without AI', { synthesis: false }, (r) => r.controller.playTts(), NOT_CONFIGURED.ai],
+    [
+      'a recording without evaluation',
+      { evaluation: false },
+      (r) => r.controller.startRecord(),
+      NOT_CONFIGURED.evaluation,
+    ],
+  ])('%s says so plainly and sends nothing', async (_name, missing, act, notice) => {
+    const r = await rig({ queue: [sentence('One two three four.')], overrides: only(missing) });
+    await r.ready();
+    const before = r.evaluation.calls();
+    await act(r);
+    expect(r.controller.message).toBe(notice);
+    expect([r.controller.isPlaying, r.controller.isRecording, r.controller.isEvaluating]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(ai.requestsTo('speech')).toHaveLength(0);
+    expect(r.evaluation.calls()).toBe(before);
+    expect(r.player.requests).toBe(0);
+  });
+
+  it('without AI the queue asks for no refill and says why no new sentences come', async () => {
+    const r = await rig({ overrides: only({ chat: false }) });
+    await r.ready();
+    expect(r.controller.sentences.map((s) => s.text)).toEqual(BUILT_IN_SENTENCES.map((s) => s.text));
+    expect(r.controller.loadError).toBeNull();
+    expect(r.controller.refillNotice).toBeNull();
+    for (let i = 1; i < BUILT_IN_SENTENCES.length; i++) r.controller.nextSentence();
+    expect(r.controller.canNext).toBe(false);
+    expect(r.controller.refillNotice).toBe(NOT_CONFIGURED.ai);
+    expect(r.controller.loadError).toBeNull();
+    expect(ai.requests).toHaveLength(0);
+  });
+
+  it('with every service configured there is no notice', async () => {
+    const r = await rig();
+    await r.ready();
+    expect(r.controller.refillNotice).toBeNull();
   });
 });

@@ -10,9 +10,11 @@
 //   currentScore, previousScore  suggested scores of the last two evaluations of this sentence
 //   lastRecording     PCM of the last recording that reached evaluation (enables replay)
 //   message           the failure notice under the controls, or null
+//   refillNotice      why no new sentences can come (AI not configured), or null
 //   isBusy, canListen, canRecord, canReplay, canGoPrevious, canGoNext, canRetry
 //                     which actions are available now (the screen's enable rules)
 // Every change is announced through notifyListeners (subscribe/getSnapshot for React).
+import { clientConfig, NOT_CONFIGURED, type ServiceAvailability } from '../../../core/di/clientConfig';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { connectivity, offlineNotice, type Connectivity } from '../../../core/di/connectivity';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
@@ -103,6 +105,8 @@ export interface ShadowingControllerOptions {
   clock?: Clock;
   /** Whether the services can be reached; offline, listening and scoring say so at once. */
   network?: Connectivity;
+  /** Which services the server has settings for; a missing one is never asked. */
+  services?: () => ServiceAvailability;
 }
 
 /** Whole seconds from start to end, truncated. */
@@ -121,6 +125,7 @@ export class ShadowingController extends ChangeNotifier {
   private readonly difficulty: () => ShadowingDifficulty;
   private readonly clock: Clock;
   private readonly network: Connectivity;
+  private readonly services: () => ServiceAvailability;
 
   private _sessionInstance: ShadowingSession | undefined;
   private _isPlaying = false;
@@ -152,6 +157,7 @@ export class ShadowingController extends ChangeNotifier {
     this.difficulty = options.difficulty ?? (() => ServiceLocator.preferences.shadowingDifficulty);
     this.clock = options.clock ?? systemClock;
     this.network = options.network ?? connectivity;
+    this.services = options.services ?? (() => clientConfig().services);
   }
 
   // ---- read-only state
@@ -188,6 +194,9 @@ export class ShadowingController extends ChangeNotifier {
   }
   get message(): string | null {
     return this._message;
+  }
+  get refillNotice(): string | null {
+    return !this.services().chat && !this.canNext ? NOT_CONFIGURED.ai : null;
   }
   get lastRecording(): Uint8Array | null {
     return this._lastRecording;
@@ -229,7 +238,8 @@ export class ShadowingController extends ChangeNotifier {
 
   private get _session(): ShadowingSession {
     return (this._sessionInstance ??= new ShadowingSession({
-      generate: (queue) => this._generateBatch(queue),
+      // Without the AI service the queue keeps what it has rather than failing a refill.
+      generate: this.services().chat ? (queue) => this._generateBatch(queue) : undefined,
       readState: () => this.database.getSetting(SESSION_SETTING_KEY),
       writeState: (text) => this.database.setSetting(SESSION_SETTING_KEY, text),
     }));
@@ -292,6 +302,11 @@ export class ShadowingController extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
+    if (!this.services().synthesis) {
+      this._message = NOT_CONFIGURED.ai;
+      this.notifyListeners();
+      return;
+    }
     const g = ++this._playGeneration;
     this._isPlaying = true;
     this.notifyListeners();
@@ -349,6 +364,12 @@ export class ShadowingController extends ChangeNotifier {
     if (this.isBusy) return;
     if (this.network.offline) {
       this._message = offlineNotice('发音评测');
+      this.notifyListeners();
+      return;
+    }
+    if (!this.services().evaluation) {
+      // No recording that could never be scored.
+      this._message = NOT_CONFIGURED.evaluation;
       this.notifyListeners();
       return;
     }

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { TabContext } from '../../../design_system/tabs';
+import { NOT_CONFIGURED, setClientConfig, UNCONFIGURED } from '../../../core/di/clientConfig';
+import { SIMULATED_MARK } from '../../../shared/widgets/SimulatedServicesMark';
 import { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { shadowingControls } from '../model/shadowingControls';
 import { ShadowingScreen, type ShadowingScreenModel } from './ShadowingScreen';
@@ -30,6 +32,7 @@ type State = {
   isEvaluating: boolean;
   lastResult: Record<string, unknown> | null;
   message: string | null;
+  refillNotice: string | null;
   lastRecording: Uint8Array | null;
   previousScore: number | null;
 };
@@ -46,6 +49,7 @@ class FakeShadowing extends ChangeNotifier implements ShadowingScreenModel {
     isEvaluating: false,
     lastResult: null,
     message: null,
+    refillNotice: null,
     lastRecording: null,
     previousScore: null,
   };
@@ -88,6 +92,9 @@ class FakeShadowing extends ChangeNotifier implements ShadowingScreenModel {
   }
   get message() {
     return this.state.message;
+  }
+  get refillNotice() {
+    return this.state.refillNotice;
   }
   get lastRecording() {
     return this.state.lastRecording;
@@ -306,6 +313,57 @@ describe('ShadowingScreen', () => {
     act(() => fake.set({ isPrefetching: true }));
     expect(enabled('重试')).toBe(false);
   });
+
+  it('says plainly why no new sentences come, with no retry', () => {
+    mount({ currentIndex: 2, refillNotice: NOT_CONFIGURED.ai });
+    expect(screen.getByRole('status', { name: '' }).textContent).toBe(NOT_CONFIGURED.ai);
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('marks simulated services when the server runs on them (%s)', (simulated, marks) => {
+    setClientConfig({ ...UNCONFIGURED, standIns: simulated });
+    try {
+      mount();
+      expect(screen.queryAllByText(SIMULATED_MARK)).toHaveLength(marks);
+    } finally {
+      setClientConfig(UNCONFIGURED);
+    }
+  });
+
+  it.each([
+    [false, 'smooth'],
+    [true, 'auto'],
+  ])(
+    'scrolls a new result or failure notice into view, focus kept (reduced motion %s)',
+    (reduced, behavior) => {
+      const scrolled: unknown[] = [];
+      const original = HTMLElement.prototype.scrollIntoView;
+      const originalMatch = window.matchMedia;
+      HTMLElement.prototype.scrollIntoView = function (this: HTMLElement, options?: unknown) {
+        scrolled.push(options);
+      };
+      window.matchMedia = ((query: string) => ({
+        ...originalMatch.call(window, query),
+        matches: query === '(prefers-reduced-motion: reduce)' && reduced,
+      })) as typeof window.matchMedia;
+      try {
+        const { fake } = mount();
+        expect(scrolled).toEqual([]);
+        button('开始跟读').focus();
+        act(() => fake.set({ message: '录音时间不得少于3秒' }));
+        act(() => fake.set({ message: null, lastResult: result(80, []) }));
+        const expected = { block: 'nearest', inline: 'nearest', behavior };
+        expect(scrolled).toEqual([expected, expected]);
+        expect(document.activeElement).toBe(button('开始跟读'));
+      } finally {
+        HTMLElement.prototype.scrollIntoView = original;
+        window.matchMedia = originalMatch;
+      }
+    },
+  );
 
   it('shows replay only after a recording and stop only while playing', () => {
     const { fake } = mount();

@@ -13,11 +13,13 @@ import { suggestedScoreOf } from '../../../shared/widgets/evalResultView';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { FavoriteButton, type FavoriteStore } from '../../../shared/widgets/FavoriteButton';
 import { wholeNumber } from '../../../shared/widgets/scoreBands';
+import { SimulatedServicesMark } from '../../../shared/widgets/SimulatedServicesMark';
 import { useController } from '../../../shared/widgets/useController';
 import { ShadowingController } from '../controller/ShadowingController';
 import { PronunciationFocus } from '../model/PronunciationFocus';
 import type { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { SentenceContent } from './SentenceContent';
+import { revealInPage } from './revealInPage';
 import { useScreenVisible } from './useScreenVisible';
 import './shadowing.css';
 
@@ -36,6 +38,8 @@ export interface ShadowingScreenModel {
   readonly isEvaluating: boolean;
   readonly lastResult: Record<string, unknown> | null | undefined;
   readonly message: string | null | undefined;
+  /** Why no new sentences can come, shown without a retry. */
+  readonly refillNotice?: string | null;
   readonly lastRecording: Uint8Array | null | undefined;
   readonly previousScore: number | null | undefined;
   readonly canListen: boolean;
@@ -91,8 +95,17 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
   const lastResult = c.lastResult;
   const focus = lastResult ? PronunciationFocus.fromResult(lastResult) : [];
 
+  // A new result or failure notice lands below the controls: bring it into view above the
+  // tab bar. Scrolling leaves the keyboard focus where it is.
+  const feedback = useRef<HTMLDivElement>(null);
+  const message = c.message;
+  useEffect(() => {
+    if ((lastResult || message) && feedback.current) revealInPage(feedback.current);
+  }, [lastResult, message]);
+
   return (
     <PageList padding={insets(22, 12, 22, 32)}>
+      <SimulatedServicesMark />
       <PageHeading title="跟读练习" subtitle="先听示范，再录音；结束后查看发音反馈。" />
 
       <div className="tm-shadow-kicker">
@@ -165,7 +178,8 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
       </nav>
 
       {/* Always present, so what appears inside is announced when it appears. */}
-      <div aria-live="polite">
+      <div aria-live="polite" ref={feedback} className="tm-shadow-feedback">
+        {c.refillNotice && <InlineNotice message={c.refillNotice} isError={false} />}
         {c.loadError && (
           <div className="tm-shadow-retry">
             <span>{c.loadError}</span>
@@ -185,7 +199,7 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
                 {wholeNumber(suggestedScoreOf(lastResult))} 分
               </p>
             )}
-            <EvalResultCard result={lastResult} />
+            <EvalResultCard result={lastResult} headingLevel={2} />
             <SectionTitle title="先练好这几个词" trailing="最多 3 个重点" />
             <Surface padding={allInsets(18)}>
               {focus.length === 0 ? (

@@ -1,0 +1,112 @@
+// axe-core over the practice tab (idle and scored) and the settings tab, in the light, dark
+// and OLED themes, on the built app with the stand-ins. The engine is evaluated through the
+// browser's debugging protocol, which the page's script policy does not govern, so the
+// policy stays on for the app itself.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const FIRST = 'A little progress every day goes a long way.';
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  targets: string[];
+  summary: string;
+}
+
+/** WCAG 2.2 A/AA rules and axe's best practices, over the visible page. */
+async function audit(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (window as any).axe;
+    const result = await axe.run(document, {
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
+      resultTypes: ['violations'],
+    });
+    return result.violations.flatMap((v: any) =>
+      v.nodes.map((n: any) => ({
+        id: v.id,
+        impact: n.impact ?? v.impact,
+        targets: n.target.map(String),
+        summary: String(n.failureSummary ?? '')
+          .split('\n')
+          .slice(0, 3)
+          .join(' '),
+      })),
+    );
+  });
+}
+
+const blocking = (findings: Finding[]) =>
+  findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+
+const THEMES = [{ theme: '浅色' }, { theme: '深色' }, { theme: 'OLED' }] as const;
+
+describe('accessibility', () => {
+  let app: RunningApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startApp({ standIns: true });
+    browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it.each(THEMES)(
+    'practice tab idle and scored, settings tab: no serious finding in $theme',
+    async ({ theme }) => {
+      const context = await newContext(browser, { baseURL: app.url });
+      const page = await context.newPage();
+      const problems = await watchPage(page);
+      const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+      await page.goto('/');
+      await page.getByText(FIRST, { exact: true }).waitFor({ timeout: 20000 });
+      await tab('设置').click();
+      await page.getByRole('button', { name: `${theme}主题` }).click();
+      await tab('练习').click();
+      // Theme changes fade for 200 ms; audit the settled colours.
+      await page.waitForTimeout(400);
+
+      const found: Record<string, Finding[]> = {};
+      found.idle = await audit(page);
+
+      await page.getByRole('button', { name: '开始跟读', exact: true }).click();
+      await page.getByRole('button', { name: '结束并评测', exact: true }).waitFor();
+      await page.waitForTimeout(4300);
+      await page.getByRole('button', { name: '结束并评测', exact: true }).click();
+      await page.getByRole('region', { name: '发音评测' }).waitFor({ timeout: 30000 });
+      await page.waitForTimeout(400);
+      found.scored = await audit(page);
+
+      await tab('设置').click();
+      await page.getByRole('heading', { name: '设置', level: 1 }).waitFor();
+      found.settings = await audit(page);
+
+      expect({
+        idle: blocking(found.idle),
+        scored: blocking(found.scored),
+        settings: blocking(found.settings),
+      }).toEqual({ idle: [], scored: [], settings: [] });
+      // Landmarks and heading order are only "moderate" to axe, but the screens must keep them.
+      const structural = Object.values(found)
+        .flat()
+        .filter((f) =>
+          ['landmark-one-main', 'heading-order', 'region', 'page-has-heading-one'].includes(f.id),
+        );
+      expect(structural).toEqual([]);
+      expect(problems.cspViolations).toEqual([]);
+      await context.close();
+    },
+  );
+});

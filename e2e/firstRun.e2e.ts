@@ -1,0 +1,113 @@
+// A newcomer's first minutes: with no settings the app runs on the simulated services and
+// says so on the practice tab; with only the evaluation account configured, the AI controls
+// say they are not configured and send nothing, while an attempt is still scored.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { NOT_CONFIGURED } from '../src/core/di/clientConfig';
+import { STAND_IN_CREDENTIALS } from '../testing/standIns';
+import { startSoeStandIn, type SoeStandIn } from '../testing/soeStandIn/index';
+import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+
+const FIRST = 'A little progress every day goes a long way.';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPractice(app: RunningApp) {
+  const context = await newContext(browser, { baseURL: app.url });
+  const page = await context.newPage();
+  const problems = await watchPage(page);
+  const aiRequests: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/ai/')) aiRequests.push(request.url());
+  });
+  await page.goto('/');
+  await page.getByText(FIRST, { exact: true }).waitFor({ timeout: 20000 });
+  return { context, page, problems, aiRequests };
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function attempt(page: Page): Promise<void> {
+  await button(page, '开始跟读').click();
+  await button(page, '结束并评测').waitFor();
+  await page.waitForTimeout(4300);
+  await button(page, '结束并评测').click();
+  await page.getByRole('region', { name: '发音评测' }).waitFor({ timeout: 30000 });
+}
+
+describe('without any setting', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp({ asStarted: true });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('scores a whole attempt on simulated services, marked as such, with no failed request', async () => {
+    const { context, page, problems } = await openPractice(app);
+    const mark = page.getByText(/^模拟服务：回复与评分均为模拟结果$/);
+    await mark.waitFor();
+
+    await button(page, '听示范').click();
+    await button(page, '播放中').waitFor();
+    await button(page, '听示范').waitFor({ timeout: 15000 });
+    await attempt(page);
+
+    // The mark stays in the window however far the page has scrolled.
+    await page.evaluate(() => {
+      const list = document.querySelector('.tm-tab--selected .tm-page-list')!;
+      list.scrollTop = list.scrollHeight;
+    });
+    const box = await mark.boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= 844).toBe(true);
+    expect(problems.all).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('with the evaluation account only', () => {
+  let soe: SoeStandIn;
+  let app: RunningApp;
+  beforeAll(async () => {
+    soe = await startSoeStandIn({
+      appId: STAND_IN_CREDENTIALS.soeAppId,
+      secretId: STAND_IN_CREDENTIALS.soeSecretId,
+      secretKey: STAND_IN_CREDENTIALS.soeSecretKey,
+    });
+    app = await startApp({
+      asStarted: true,
+      env: {
+        TELLUMO_SOE_HOST: soe.host,
+        TELLUMO_SOE_APP_ID: STAND_IN_CREDENTIALS.soeAppId,
+        TELLUMO_SOE_SECRET_ID: STAND_IN_CREDENTIALS.soeSecretId,
+        TELLUMO_SOE_SECRET_KEY: STAND_IN_CREDENTIALS.soeSecretKey,
+      },
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await soe?.close();
+  });
+
+  it('says the AI is not configured instead of asking it, and still scores an attempt', async () => {
+    const { context, page, problems, aiRequests } = await openPractice(app);
+    await button(page, '听示范').click();
+    await page.getByText(NOT_CONFIGURED.ai, { exact: true }).waitFor();
+    expect(await page.getByText('示范朗读暂时不可用，请重试。').count()).toBe(0);
+
+    await attempt(page);
+    expect(await page.getByText(/^\d+分$/).count()).toBe(1);
+    expect(await page.getByText(/^模拟服务：回复与评分均为模拟结果$/).count()).toBe(0);
+    expect(await button(page, '重试').count()).toBe(0);
+    expect(aiRequests).toEqual([]);
+    expect(problems.all).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,27 @@
+// The small "模拟服务" mark that stays in view on every screen whose replies or scores come
+// from the simulated services, so a simulated score is never taken for a real one. Renders
+// nothing when the server runs on real services.
+import { clientConfig } from '../../core/di/clientConfig';
+import './widgets.css';
+
+export const SIMULATED_MARK = '模拟服务';
+export const SIMULATED_MARK_DETAIL = '回复与评分均为模拟结果';
+
+export interface SimulatedServicesMarkProps {
+  /** Whether the server runs on simulated services; read from the server's answer by default. */
+  simulated?: boolean;
+}
+
+export function SimulatedServicesMark({ simulated = clientConfig().standIns }: SimulatedServicesMarkProps) {
+  if (!simulated) return null;
+  // A zero-height sticky anchor: the mark floats at the top of the scrolling page without
+  // taking room from the content.
+  return (
+    <div className="tm-sim-mark-anchor">
+      <p className="tm-sim-mark" title={SIMULATED_MARK_DETAIL}>
+        {SIMULATED_MARK}
+        <span className="tm-visually-hidden">：{SIMULATED_MARK_DETAIL}</span>
+      </p>
+    </div>
+  );
+}
