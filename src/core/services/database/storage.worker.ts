@@ -213,7 +213,12 @@ async function backupContext(id: number): Promise<BackupContext> {
   };
 }
 
+// Set once an import has replaced the data: the page reloads next, and nothing the old
+// page still holds in memory (a queue, a timer's entry) may be written into the new data.
+let replaced = false;
+
 async function handle(request: StorageRequest): Promise<{ value: unknown; transfer?: Transferable[] }> {
+  if (replaced) throw new NamedError('InvalidStateError', 'the data was replaced; reload');
   switch (request.op) {
     case 'open':
       await open();
@@ -254,6 +259,7 @@ async function handle(request: StorageRequest): Promise<{ value: unknown; transf
       return { value: await exportBackup(await backupContext(request.id), request) };
     case 'importBackup':
       await importBackup(await backupContext(request.id), request.file);
+      replaced = true;
       return { value: null };
     case 'deleteExport':
       await deleteExportFile();
