@@ -124,7 +124,9 @@ const offlineShell = () =>
       // SQLite's wasm is near a megabyte; the default limit is two.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/api(\/|$)/],
+      // The app's pages have no file extension; a path with one (a file of its own) and
+      // anything under /api go to the network.
+      navigateFallbackDenylist: [/^\/api(\/|$)/, /\.[^/]+$/],
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,
