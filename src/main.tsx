@@ -4,6 +4,7 @@
 import { loadClientConfig } from './core/di/clientConfig';
 import { DatabaseService } from './core/services/database/DatabaseService';
 import { startServiceWorker } from './core/platform/serviceWorker';
+import { connectivity } from './core/di/connectivity';
 import { APP_LOAD_FAILED, startupErrorText } from './app/startupError';
 import { applySystemUi, resolveVariant, systemBrightness } from './theme/systemUi';
 import './theme/theme.css';
@@ -18,6 +19,7 @@ function main(): void {
   const config = loadClientConfig();
   // The dev server has no service worker; the build emits one at the root.
   if (import.meta.env.PROD) startServiceWorker();
+  connectivity.watchBrowser();
   import('./app/startApp').then(
     ({ startApp }) =>
       startApp({ root, database, config, showStartupError }).catch((error: unknown) =>

@@ -11,7 +11,10 @@ export function offlineNotice(feature: string): string {
 export interface ConnectivityOptions {
   /** navigator.onLine where there is one. */
   browserOnline?: () => boolean;
-  /** One cheap request to the server; rejects when it cannot be reached. */
+  /**
+   * One cheap request to the server. It may report the outcome itself; a rejection counts
+   * as unreachable.
+   */
   probe?: () => Promise<unknown>;
 }
 
@@ -19,12 +22,18 @@ export class Connectivity extends ChangeNotifier {
   private reachable = true;
   private readonly browserOnline: () => boolean;
   private readonly probeFn: () => Promise<unknown>;
+  private probing: Promise<boolean> | undefined;
 
   constructor(options: ConnectivityOptions = {}) {
     super();
     this.browserOnline =
       options.browserOnline ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
-    this.probeFn = options.probe ?? (() => fetch('/api/config', { cache: 'no-store' }));
+    this.probeFn =
+      options.probe ??
+      (async () => {
+        await fetch('/api/config', { cache: 'no-store' });
+        this.report(true);
+      });
   }
 
   get offline(): boolean {
@@ -38,16 +47,29 @@ export class Connectivity extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Asks the server once; true when it answered. */
-  async probe(): Promise<boolean> {
-    try {
-      await this.probeFn();
-      this.report(true);
-    } catch {
-      this.report(false);
-    }
-    return !this.offline;
+  /** Asks the server again (at most one question at a time); true when it answered. */
+  probe(): Promise<boolean> {
+    this.probing ??= (async () => {
+      try {
+        await this.probeFn();
+      } catch {
+        this.report(false);
+      }
+      return !this.offline;
+    })().finally(() => {
+      this.probing = undefined;
+    });
+    return this.probing;
+  }
+
+  /** Asks again whenever the browser says the network is back. */
+  watchBrowser(target: Pick<Window, 'addEventListener'> = window): void {
+    target.addEventListener('online', () => void this.probe());
+    target.addEventListener('offline', () => this.notifyListeners());
   }
 }
 
-export const connectivity = new Connectivity();
+// The app's probe reads the configuration again: back online, the services' state is new too.
+export const connectivity = new Connectivity({
+  probe: async () => (await import('./clientConfig')).loadClientConfig(),
+});

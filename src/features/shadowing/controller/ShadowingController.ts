@@ -300,6 +300,8 @@ export class ShadowingController extends ChangeNotifier {
     if (this.network.offline) {
       this._message = offlineNotice('听示范');
       this.notifyListeners();
+      // Asked in the background: the next tap works once the server is back.
+      void this.network.probe();
       return;
     }
     if (!this.services().synthesis) {
@@ -365,6 +367,8 @@ export class ShadowingController extends ChangeNotifier {
     if (this.network.offline) {
       this._message = offlineNotice('发音评测');
       this.notifyListeners();
+      // Asked in the background: the next tap works once the server is back.
+      void this.network.probe();
       return;
     }
     if (!this.services().evaluation) {
