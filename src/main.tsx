@@ -18,7 +18,7 @@ function main(): void {
   database.catch(() => undefined);
   const config = loadClientConfig();
   // The dev server has no service worker; the build emits one at the root.
-  if (import.meta.env.PROD) startServiceWorker();
+  if (import.meta.env.PROD) startServiceWorker({ entry: import.meta.url });
   connectivity.watchBrowser();
   import('./app/startApp').then(
     ({ startApp }) =>

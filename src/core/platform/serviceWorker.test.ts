@@ -6,7 +6,7 @@ function container(options: { controlled: boolean; waiting: boolean }) {
   const posted: unknown[] = [];
   const events = new EventTarget();
   const fake = {
-    controller: options.controlled ? {} : null,
+    controller: options.controlled ? { state: 'activated' } : null,
     getRegistration: async () => ({
       waiting: options.waiting ? { postMessage: (message: unknown) => posted.push(message) } : null,
     }),
@@ -48,4 +48,25 @@ describe('takeWaitingVersion', () => {
     c.switchOver();
     expect(reloads).toBe(0);
   });
+
+  it.each([
+    ["has the page's files", true, true, 0],
+    ['lacks them', false, true, 1],
+    ['lacks them, but this tab reloaded for it already', false, false, 0],
+  ])(
+    'without a waiting version, when the worker in charge %s, reloads %i time(s)',
+    async (_case, cached, first, times) => {
+      const c = container({ controlled: true, waiting: false });
+      let reloads = 0;
+      await takeWaitingVersion({
+        container: c.container,
+        isBusy: () => false,
+        reload: () => reloads++,
+        entry: '/assets/index-old.js',
+        hasCached: async () => cached,
+        reloadOnce: () => first,
+      });
+      expect(reloads).toBe(times);
+    },
+  );
 });
