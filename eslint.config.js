@@ -18,6 +18,8 @@ const FEATURE_EDGES = {
   shadowing: ['progress', 'daily'],
   scenarios: ['learning', 'progress', 'daily'],
   learning: ['daily'],
+  // Today's plan counts the favourites due for review, which the learning repository knows.
+  daily: ['learning'],
   statistics: ['progress', 'daily', 'learning'],
 };
 

@@ -81,7 +81,7 @@ export function MyApp({ settings = SettingsController.instance, tabs = TABS, rou
         loaded = undefined; // the next page fetches again
         throw error;
       });
-    setPageOpener(async (path) => {
+    setPageOpener(async (path, state) => {
       let next: LoadedStack;
       try {
         next = await load();
@@ -89,7 +89,7 @@ export function MyApp({ settings = SettingsController.instance, tabs = TABS, rou
         if (!stopped) showNotice(SCREEN_LOAD_FAILED);
         return;
       }
-      await next.router.navigate(path);
+      await next.router.navigate(path, state === undefined ? undefined : { state });
     });
     const loadForUrl = () => {
       load().catch(() => {

@@ -89,6 +89,33 @@ describe('useController', () => {
     expect(disposed).toEqual(started);
   });
 
+  it.each([
+    ['a plain mount', false],
+    ['the development double mount', true],
+  ])('under %s: draws what init announced at once', (_name, strict) => {
+    class Starts extends ChangeNotifier {
+      started = false;
+      init() {
+        this.started = true;
+        this.notifyListeners();
+      }
+    }
+    function StartsView() {
+      const c = useController(() => new Starts());
+      return <span data-testid="started">{String(c.started)}</span>;
+    }
+    render(
+      strict ? (
+        <StrictMode>
+          <StartsView />
+        </StrictMode>
+      ) : (
+        <StartsView />
+      ),
+    );
+    expect(screen.getByTestId('started').textContent).toBe('true');
+  });
+
   it('binds a controller without init', () => {
     let plain: Plain | null = null;
     function PlainView() {

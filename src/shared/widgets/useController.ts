@@ -58,6 +58,9 @@ class ControllerBinding<T extends BindableController> {
     }
     const controller = this.controller;
     controller.init?.();
+    // What init announced went out before React subscribed (its subscription effect runs
+    // after this one): move the snapshot on, so React draws that state once it subscribes.
+    this.forward();
     return () => {
       this.disposed = true;
       controller.dispose();

@@ -47,6 +47,8 @@ describe('opening', () => {
       'practice_attempts',
       'word_progress',
       'daily_activities',
+      'learning_notes',
+      'sentence_reviews',
     ]);
     expect(await conn.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(await service.getSetting('theme_mode')).toBeUndefined();

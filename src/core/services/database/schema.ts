@@ -66,6 +66,15 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       "INSERT OR IGNORE INTO practice_attempts (eval_id, text_key, ref_text, mode, source, score, result, created_at) SELECT id, LOWER(TRIM(ref_text)), ref_text, 'legacy', 'legacy', COALESCE(pron_accuracy, total_score, 0), '{}', created_at FROM eval_records WHERE id NOT IN (SELECT eval_id FROM practice_attempts WHERE eval_id IS NOT NULL)",
     ],
   },
+  {
+    name: 'learning notes and sentence reviews',
+    statements: [
+      'CREATE TABLE IF NOT EXISTS learning_notes (id TEXT PRIMARY KEY, kind TEXT NOT NULL, title TEXT NOT NULL, payload TEXT NOT NULL, result TEXT NOT NULL, updated_at TEXT NOT NULL)',
+      'CREATE TABLE IF NOT EXISTS sentence_reviews (favorite_id INTEGER PRIMARY KEY, interval_days INTEGER NOT NULL, due_at TEXT NOT NULL, reviewed_at TEXT NOT NULL)',
+      // The archive is listed and pruned newest first.
+      'CREATE INDEX IF NOT EXISTS learning_notes_updated ON learning_notes(updated_at)',
+    ],
+  },
 ];
 
 /** The version a file has once every step ran. */

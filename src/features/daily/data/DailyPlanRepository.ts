@@ -4,8 +4,54 @@ import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { SqlConnection, SqlExecutor } from '../../../core/services/database/SqlConnection';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { dayOf, systemClock, type Clock } from '../../../core/utils/time';
+import { LearningRepository } from '../../learning/data/LearningRepository';
 
 export type ActivityKind = 'sentence' | 'conversation' | 'review';
+
+export const SENTENCE_GOAL = 3;
+export const CONVERSATION_GOAL = 1;
+export const REVIEW_GOAL_MAX = 2;
+
+/** One day's plan: what was done, and how many reviews the day asks for (0 to 2). */
+export class DailyPlan {
+  constructor(
+    readonly sentences: number,
+    readonly conversations: number,
+    readonly reviewed: number,
+    readonly reviewTarget: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  get sentencesDone(): boolean {
+    return this.sentences >= SENTENCE_GOAL;
+  }
+
+  get conversationDone(): boolean {
+    return this.conversations >= CONVERSATION_GOAL;
+  }
+
+  get reviewDone(): boolean {
+    return this.reviewTarget >= 1 && this.reviewed >= this.reviewTarget;
+  }
+
+  /** A day with nothing to review has two tasks. */
+  get taskCount(): number {
+    return this.reviewTarget > 0 ? 3 : 2;
+  }
+
+  get doneCount(): number {
+    return (
+      Number(this.sentencesDone) +
+      Number(this.conversationDone) +
+      (this.reviewTarget > 0 ? Number(this.reviewDone) : 0)
+    );
+  }
+
+  get done(): boolean {
+    return this.doneCount === this.taskCount;
+  }
+}
 
 /** An observable integer; its value means nothing, only its changes do. */
 export class ActivityChanges extends ChangeNotifier {
@@ -58,5 +104,31 @@ export class DailyPlanRepository {
     const db = await this.databaseProvider();
     await DailyPlanRepository.insert(db, kind, item, this.clock());
     DailyPlanRepository.changes.increment();
+  }
+
+  /** Today's plan. The review goal counts favourites reviewed today with those still due. */
+  async load(): Promise<DailyPlan> {
+    const now = this.clock();
+    const due = await new LearningRepository({
+      databaseProvider: this.databaseProvider,
+      clock: this.clock,
+    }).due(now);
+    const db = await this.databaseProvider();
+    const rows = await db.query('daily_activities', {
+      columns: ['kind', 'item'],
+      where: 'day = ?',
+      whereArgs: [DailyPlanRepository.day(now)],
+    });
+    const reviewed = new Set<string>();
+    let sentences = 0;
+    let conversations = 0;
+    for (const row of rows) {
+      if (row.kind === 'review') reviewed.add(String(row.item));
+      else if (row.kind === 'sentence') sentences++;
+      else if (row.kind === 'conversation') conversations++;
+    }
+    const waiting = due.filter((f) => !reviewed.has(String(f.id))).length;
+    const reviewTarget = Math.min(REVIEW_GOAL_MAX, Math.max(0, waiting + reviewed.size));
+    return new DailyPlan(sentences, conversations, reviewed.size, reviewTarget);
   }
 }

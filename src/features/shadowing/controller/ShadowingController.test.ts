@@ -413,17 +413,46 @@ describe('an attempt', () => {
       replay: c.canReplay,
       previous: c.canGoPrevious,
       next: c.canGoNext,
+      explain: c.canExplain,
     });
     await r.ready();
-    expect(flags()).toEqual({ listen: true, record: true, replay: false, previous: false, next: true });
+    expect(flags()).toEqual({
+      listen: true,
+      record: true,
+      replay: false,
+      previous: false,
+      next: true,
+      explain: true,
+    });
     await c.startRecord();
-    expect(flags()).toEqual({ listen: false, record: true, replay: false, previous: false, next: false });
+    expect(flags()).toEqual({
+      listen: false,
+      record: true,
+      replay: false,
+      previous: false,
+      next: false,
+      explain: false,
+    });
     await r.recorder.speak(4000);
     r.advance(4000);
     await c.stopRecord();
-    expect(flags()).toEqual({ listen: true, record: true, replay: true, previous: false, next: true });
+    expect(flags()).toEqual({
+      listen: true,
+      record: true,
+      replay: true,
+      previous: false,
+      next: true,
+      explain: true,
+    });
     c.nextSentence();
-    expect(flags()).toEqual({ listen: true, record: true, replay: false, previous: true, next: c.canNext });
+    expect(flags()).toEqual({
+      listen: true,
+      record: true,
+      replay: false,
+      previous: true,
+      next: c.canNext,
+      explain: true,
+    });
   });
 
   it('the recorder’s 30-second callback stops and evaluates', async () => {

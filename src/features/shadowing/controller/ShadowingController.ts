@@ -11,7 +11,7 @@
 //   lastRecording     PCM of the last recording that reached evaluation (enables replay)
 //   message           the failure notice under the controls, or null
 //   refillNotice      why no new sentences can come (AI not configured), or null
-//   isBusy, canListen, canRecord, canReplay, canGoPrevious, canGoNext, canRetry
+//   isBusy, canListen, canRecord, canReplay, canGoPrevious, canGoNext, canRetry, canExplain
 //                     which actions are available now (the screen's enable rules)
 // Every change is announced through notifyListeners (subscribe/getSnapshot for React).
 import { clientConfig, NOT_CONFIGURED, type ServiceAvailability } from '../../../core/di/clientConfig';
@@ -231,6 +231,9 @@ export class ShadowingController extends ChangeNotifier {
   }
   get canRetry(): boolean {
     return this._controls.canRetry;
+  }
+  get canExplain(): boolean {
+    return this._controls.canExplain;
   }
   override get isDisposed(): boolean {
     return this._controllerDisposed || super.isDisposed;

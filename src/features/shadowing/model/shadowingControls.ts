@@ -25,6 +25,8 @@ export interface ShadowingControls {
   readonly canGoPrevious: boolean;
   readonly canGoNext: boolean;
   readonly canRetry: boolean;
+  /** Open the learning note of the current sentence. */
+  readonly canExplain: boolean;
 }
 
 /** Playing, recording or evaluating: no other action may start. */
@@ -42,5 +44,6 @@ export function shadowingControls(s: ShadowingActivity): ShadowingControls {
     canGoPrevious: !busy && s.currentIndex > 0,
     canGoNext: !busy && s.canNext,
     canRetry: !s.isPrefetching,
+    canExplain: !busy && s.hasSentence,
   };
 }

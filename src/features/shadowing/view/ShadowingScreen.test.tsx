@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
+import { setPageOpener } from '../../../design_system/pageStack';
 import { TabContext } from '../../../design_system/tabs';
 import { NOT_CONFIGURED, setClientConfig, UNCONFIGURED } from '../../../core/di/clientConfig';
 import { SIMULATED_MARK } from '../../../shared/widgets/SimulatedServicesMark';
@@ -129,6 +130,9 @@ class FakeShadowing extends ChangeNotifier implements ShadowingScreenModel {
   get canRetry() {
     return this.controls.canRetry;
   }
+  get canExplain() {
+    return this.controls.canExplain;
+  }
   init = () => void this.calls.push('init');
   setActive = (active: boolean) => void this.active.push(active);
   playTts = () => void this.calls.push('playTts');
@@ -173,7 +177,8 @@ describe('ShadowingScreen', () => {
     mount({ sentences: [] });
     expect(screen.getByLabelText('句子位置').textContent).toBe('0 / 0');
     expect(screen.getByRole('status', { name: '正在准备句子' })).toBeTruthy();
-    for (const name of ['听示范', '开始跟读', '上一句', '下一句']) expect(enabled(name)).toBe(false);
+    for (const name of ['听示范', '开始跟读', '上一句', '下一句', 'AI 句子精讲'])
+      expect(enabled(name)).toBe(false);
     expect(screen.queryByRole('button', { name: /收藏/ })).toBeNull();
   });
 
@@ -186,27 +191,27 @@ describe('ShadowingScreen', () => {
   });
 
   it.each([
-    ['idle', {}, '听示范', '开始跟读', { listen: true, record: true, prev: true, next: true }],
+    ['idle', {}, '听示范', '开始跟读', { listen: true, record: true, prev: true, next: true, explain: true }],
     [
       'recording',
       { isRecording: true },
       '听示范',
       '结束并评测',
-      { listen: false, record: true, prev: false, next: false },
+      { listen: false, record: true, prev: false, next: false, explain: false },
     ],
     [
       'evaluating',
       { isEvaluating: true },
       '听示范',
       '评测中',
-      { listen: false, record: false, prev: false, next: false },
+      { listen: false, record: false, prev: false, next: false, explain: false },
     ],
     [
       'playing',
       { isPlaying: true },
       '播放中',
       '开始跟读',
-      { listen: false, record: false, prev: false, next: false },
+      { listen: false, record: false, prev: false, next: false, explain: false },
     ],
   ])('while %s', (_name, patch, listenLabel, recordLabel, want) => {
     mount({ currentIndex: 1, ...patch });
@@ -215,7 +220,22 @@ describe('ShadowingScreen', () => {
       record: enabled(recordLabel),
       prev: enabled('上一句'),
       next: enabled('下一句'),
+      explain: enabled('AI 句子精讲'),
     }).toEqual(want);
+  });
+
+  it('AI 句子精讲 opens the note of the current sentence, its text as title and payload', async () => {
+    const opened: [string, unknown][] = [];
+    setPageOpener(async (path, state) => void opened.push([path, state]));
+    try {
+      mount({ currentIndex: 1 });
+      fireEvent.click(button('AI 句子精讲'));
+      expect(opened).toEqual([
+        ['/learning-note', { kind: 'sentence', title: SENTENCES[1].text, payload: SENTENCES[1].text }],
+      ]);
+    } finally {
+      setPageOpener(undefined);
+    }
   });
 
   it('routes the record action by state', () => {

@@ -15,6 +15,7 @@ import { FavoriteButton, type FavoriteStore } from '../../../shared/widgets/Favo
 import { wholeNumber } from '../../../shared/widgets/scoreBands';
 import { SimulatedServicesMark } from '../../../shared/widgets/SimulatedServicesMark';
 import { useController } from '../../../shared/widgets/useController';
+import { openLearningNote } from '../../learning/view/learningPaths';
 import { ShadowingController } from '../controller/ShadowingController';
 import { PronunciationFocus } from '../model/PronunciationFocus';
 import type { ShadowSentence } from '../../../core/models/ShadowSentence';
@@ -48,6 +49,7 @@ export interface ShadowingScreenModel {
   readonly canGoPrevious: boolean;
   readonly canGoNext: boolean;
   readonly canRetry: boolean;
+  readonly canExplain: boolean;
   init(): void;
   setActive(active: boolean): void;
   playTts(): Promise<void> | void;
@@ -176,6 +178,20 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
           {preparing ? '准备中…' : '下一句'}
         </Button>
       </nav>
+
+      <div className="tm-shadow-row tm-shadow-row--center">
+        <Button
+          onPressed={
+            c.canExplain && sentence
+              ? () =>
+                  void openLearningNote({ kind: 'sentence', title: sentence.text, payload: sentence.text })
+              : undefined
+          }
+        >
+          <Lightbulb size={18} aria-hidden />
+          <span>AI 句子精讲</span>
+        </Button>
+      </div>
 
       {/* Always present, so what appears inside is announced when it appears. */}
       <div aria-live="polite" ref={feedback} className="tm-shadow-feedback">

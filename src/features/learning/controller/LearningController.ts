@@ -1,0 +1,117 @@
+// One learning note on screen: found in the archive when it is there, asked of the AI
+// service only when it is not or the learner wants a new one. Example sentences can be
+// added to the favourites, which also puts them into the review schedule.
+import { ServiceLocator } from '../../../core/di/ServiceLocator';
+import type { SqlValue } from '../../../core/services/database/SqlConnection';
+import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
+import { LearningFailure, LearningService } from '../data/LearningService';
+import type { LearningExample, LearningKind, LearningNote } from '../data/LearningRepository';
+
+export const SAVE_FAILED = '内容已生成，但保存失败。可稍后重新生成以保存。';
+export const NETWORK_FAILED = '暂时无法获取内容，请检查网络后重试。';
+export const FAVORITE_FAILED = '收藏失败，请重试。';
+
+/** What the controller needs of the favourites table. */
+export interface ExampleFavorites {
+  isFavorited(sentence: string): Promise<boolean>;
+  insertFavorite(values: Record<string, SqlValue>): Promise<number>;
+}
+
+export interface LearningControllerOptions {
+  service?: LearningService;
+  favorites?: ExampleFavorites;
+}
+
+export class LearningController extends ChangeNotifier {
+  readonly service: LearningService;
+  private readonly favorites: ExampleFavorites;
+
+  note: LearningNote | undefined = undefined;
+  error: string | undefined = undefined;
+  loading = false;
+  /** Example texts being added to the favourites, and those added or found while open. */
+  readonly savingExamples = new Set<string>();
+  readonly savedExamples = new Set<string>();
+
+  constructor(
+    readonly kind: LearningKind | string,
+    readonly payload: string,
+    readonly title: string,
+    options: LearningControllerOptions = {},
+  ) {
+    super();
+    this.service = options.service ?? new LearningService();
+    this.favorites = options.favorites ?? ServiceLocator.databaseService;
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  init(): void {
+    void this.load();
+  }
+
+  /** Prefers the stored note unless `refresh`; one load at a time. */
+  async load({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
+    if (this.loading) return;
+    this.loading = true;
+    this.error = undefined;
+    this.notifyListeners();
+    try {
+      const id = LearningService.id(this.kind, this.payload);
+      if (!refresh) {
+        try {
+          this.note = await this.service.repository.find(id);
+        } catch {
+          // An unreadable archive only costs a request.
+        }
+        if (this.disposed) return;
+        if (this.note) return;
+      }
+      let note: LearningNote;
+      try {
+        note = await this.service.generate(this.kind, this.payload);
+      } catch (err) {
+        if (this.disposed) return;
+        this.error = err instanceof LearningFailure ? err.message : NETWORK_FAILED;
+        return;
+      }
+      // A note that arrives after the screen closed is neither shown nor stored.
+      if (this.disposed) return;
+      this.note = note;
+      try {
+        await this.service.repository.save(id, this.kind, note, this.payload, this.title);
+      } catch {
+        if (!this.disposed) this.error = SAVE_FAILED;
+      }
+    } finally {
+      this.loading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Adds an example to the favourites unless it is one already; false when that failed. */
+  async saveExample(example: LearningExample): Promise<boolean> {
+    const text = example.text;
+    if (this.savingExamples.has(text) || this.savedExamples.has(text)) return true;
+    this.savingExamples.add(text);
+    this.notifyListeners();
+    try {
+      if (!(await this.favorites.isFavorited(text))) {
+        await this.favorites.insertFavorite({
+          sentence: text,
+          translation: example.translation,
+          source: 'learning',
+        });
+      }
+      this.savedExamples.add(text);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this.savingExamples.delete(text);
+      this.notifyListeners();
+    }
+  }
+}
