@@ -20,6 +20,14 @@ import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from 
 
 const FIRST = 'A little progress every day goes a long way.';
 
+async function favorite(page: Page) {
+  await page
+    .getByRole('button', { name: /^收藏$/ })
+    .and(page.locator(':not([aria-disabled="true"])'))
+    .click();
+  await page.getByRole('button', { name: '已收藏' }).waitFor();
+}
+
 class AppPage {
   constructor(readonly page: Page) {}
   button(name: string | RegExp): Locator {
@@ -89,6 +97,7 @@ describe('offline and the learner data', () => {
       const page = await context.newPage();
       const s = new AppPage(page);
       await s.open();
+      await favorite(page);
       await s.serviceWorkerReady();
 
       await own.close();
@@ -104,6 +113,11 @@ describe('offline and the learner data', () => {
 
       await s.settings();
       await page.getByText('当前离线，需要联网的功能暂不可用。').waitFor();
+
+      // A pushed page opened straight from its address, from the precache, with the stored data.
+      await page.goto('/favorites');
+      await page.getByRole('heading', { name: '我的收藏' }).waitFor();
+      await page.getByRole('list', { name: '收藏句子' }).getByText(FIRST, { exact: true }).waitFor();
 
       const cached = await page.evaluate(async () => {
         const urls: string[] = [];
@@ -135,11 +149,7 @@ describe('offline and the learner data', () => {
     await s.open();
     await s.attempt(4300);
     await s.attempt(4300);
-    await page
-      .getByRole('button', { name: /^收藏$/ })
-      .and(page.locator(':not([aria-disabled="true"])'))
-      .click();
-    await page.getByRole('button', { name: '已收藏' }).waitFor();
+    await favorite(page);
     await s.settings();
     await page.getByLabel('跟读难度').selectOption('hard');
     await page.getByText(/^共 .* MB|^共 .* KB/).waitFor();

@@ -1,6 +1,7 @@
 // One learning note on screen: found in the archive when it is there, asked of the AI
 // service only when it is not or the learner wants a new one. Example sentences can be
 // added to the favourites, which also puts them into the review schedule.
+import { connectivity, offlineNotice, type Connectivity } from '../../../core/di/connectivity';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { SqlValue } from '../../../core/services/database/SqlConnection';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
@@ -20,11 +21,13 @@ export interface ExampleFavorites {
 export interface LearningControllerOptions {
   service?: LearningService;
   favorites?: ExampleFavorites;
+  network?: Connectivity;
 }
 
 export class LearningController extends ChangeNotifier {
   readonly service: LearningService;
   private readonly favorites: ExampleFavorites;
+  private readonly network: Connectivity;
 
   note: LearningNote | undefined = undefined;
   error: string | undefined = undefined;
@@ -42,6 +45,7 @@ export class LearningController extends ChangeNotifier {
     super();
     this.service = options.service ?? new LearningService();
     this.favorites = options.favorites ?? ServiceLocator.databaseService;
+    this.network = options.network ?? connectivity;
   }
 
   get disposed(): boolean {
@@ -68,6 +72,12 @@ export class LearningController extends ChangeNotifier {
         }
         if (this.disposed) return;
         if (this.note) return;
+      }
+      // A stored note opens offline; a new one needs the AI service.
+      if (this.network.offline) {
+        this.error = offlineNotice('AI 精讲');
+        void this.network.probe();
+        return;
       }
       let note: LearningNote;
       try {

@@ -196,7 +196,9 @@ export class ShadowingController extends ChangeNotifier {
     return this._message;
   }
   get refillNotice(): string | null {
-    return !this.services().chat && !this.canNext ? NOT_CONFIGURED.ai : null;
+    if (this.services().chat || this.canNext) return null;
+    // An offline start could not read the configuration: say offline, not "not configured".
+    return this.network.offline ? offlineNotice('生成新句子') : NOT_CONFIGURED.ai;
   }
   get lastRecording(): Uint8Array | null {
     return this._lastRecording;
