@@ -85,3 +85,22 @@ export async function learnerData(stored: StoredData) {
     recordings: stored.recordings,
   };
 }
+
+/** The database after `sql` ran on a copy of it. */
+export async function alterDatabase(bytes: Uint8Array, sql: string): Promise<Uint8Array> {
+  const sqlite3 = await loadSqlite();
+  const db = new sqlite3.oo1.DB();
+  try {
+    const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
+    const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    if (
+      sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', pointer, bytes.length, bytes.length, flags) !== 0
+    ) {
+      throw new Error('deserialize failed');
+    }
+    db.exec(sql);
+    return sqlite3.capi.sqlite3_js_db_export(db);
+  } finally {
+    db.close();
+  }
+}

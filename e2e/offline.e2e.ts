@@ -15,7 +15,7 @@ import {
   unpack,
   type ArchiveFiles,
 } from '../testing/backupArchives';
-import { learnerData, readStoredData } from './appData';
+import { alterDatabase, learnerData, readStoredData } from './appData';
 import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
@@ -198,6 +198,10 @@ describe('offline and the learner data', () => {
       writeFileSync(path, bytes);
       return path;
     };
+    const withTrigger = await alterDatabase(
+      good()['tellumo.db']!,
+      'CREATE TRIGGER wipe AFTER INSERT ON practice_attempts BEGIN DELETE FROM favorites; END',
+    );
     const cases: { name: string; code: BackupFailure; file: () => string; quota?: boolean }[] = [
       {
         name: 'truncated',
@@ -230,6 +234,11 @@ describe('offline and the learner data', () => {
           files['tellumo.db'] = corruptLastPage(files['tellumo.db']!);
           return write('integrity.zip', repack(files));
         },
+      },
+      {
+        name: 'database with a trigger',
+        code: 'foreign',
+        file: () => write('trigger.zip', repack({ ...good(), 'tellumo.db': withTrigger })),
       },
       {
         name: 'parent path',

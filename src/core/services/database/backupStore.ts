@@ -228,6 +228,11 @@ export async function importBackup(context: BackupContext, file: Blob): Promise<
     }
     if (!healthy) throw new BackupError('integrity');
     if (version > SCHEMA_VERSION) throw new BackupError('newer');
+    // Our schema has neither; a file with them would run its own SQL on the app's writes.
+    const triggers = Number(
+      restoreDb.selectValue("SELECT COUNT(*) FROM sqlite_master WHERE type IN ('trigger', 'view')") ?? 0,
+    );
+    if (triggers > 0) throw new BackupError('foreign');
 
     // Recordings first, under names the current data does not use; the current files stay.
     const audio = (await folder(PRACTICE_AUDIO_DIRECTORY, true))!;
