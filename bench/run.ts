@@ -14,7 +14,9 @@ const BENCHES: Bench[] = [
   { name: 'serviceWorkerStart', load: () => import('./serviceWorkerStart.bench') },
   { name: 'sse', load: () => import('./sse.bench') },
   { name: 'resampler', load: () => import('./resampler.bench') },
+  { name: 'practiceHistory', load: () => import('./practiceHistory.bench') },
   { name: 'repositoryRead', load: () => import('./repositoryRead.bench') },
+  { name: 'serverLoad', load: () => import('./serverLoad.bench') },
 ];
 
 async function run(): Promise<void> {

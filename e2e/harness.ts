@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildServer } from '../server/app';
+import { accessOf, buildServer } from '../server/app';
 import { loadConfig, PROJECT_ROOT, type Env, type ServerConfig } from '../server/config';
 import { resolveStartup } from '../server/startup';
 import type { AiStandIn } from '../testing/aiStandIn/index';
@@ -34,6 +34,8 @@ export interface RunningApp {
   ai?: AiStandIn;
   /** The evaluation stand-in (testing/soeStandIn) when started. */
   soe?: SoeStandIn;
+  /** The open pairing code, when the configured HOST is beyond loopback. */
+  pairingCode(): string | undefined;
   close(): Promise<void>;
 }
 
@@ -59,6 +61,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       url: `http://127.0.0.1:${port}`,
       config,
       ...(standIns ? { ai: standIns.ai, soe: standIns.soe } : {}),
+      pairingCode: () => accessOf(app)?.pairingCode,
       close: async () => {
         await app.close();
         await standIns?.close();
@@ -79,6 +82,7 @@ async function startAsStarted(staticDir: string, env: Env): Promise<RunningApp> 
     return {
       url: `http://127.0.0.1:${port}`,
       config: startup.config,
+      pairingCode: () => accessOf(app)?.pairingCode,
       close: async () => {
         await app.close();
         await startup.close();

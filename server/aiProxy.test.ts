@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { JSON_BODY_LIMIT, UPLOAD_BODY_LIMIT } from '../src/core/models/companionApi';
+import { JSON_BODY_LIMIT, UPLOAD_BODY_LIMIT, UPSTREAM_FAILURE_HEADER } from '../src/core/models/companionApi';
 import { readAll, startServer, startUpstream, type TestServer, type Upstream } from './upstream.testkit';
 
 const AI_KEY = 'sk-' + 'qwertyuiopasdfghjklzxcvbnmqwertyuiopasdfghjklzxc';
@@ -216,49 +216,75 @@ describe('failures', () => {
     expect(upstream.seen).toHaveLength(0);
   });
 
-  it('answers 502 when the upstream cannot be reached', async () => {
-    const dead = await startUpstream((_req, res) => res.end());
-    const origin = dead.origin;
-    await dead.close();
-    server = await startServer({ TELLUMO_AI_BASE_URL: origin + '/v1', TELLUMO_AI_API_KEY: AI_KEY });
-    const res = await fetch(server.url + CHAT, { method: 'POST', body: '{}' });
-    expect(res.status).toBe(502);
-    expect(await res.json()).toEqual({ message: 'AI 服务暂时无法连接' });
-  });
-
-  it('answers 502 when the upstream drops the connection without an answer', async () => {
-    const { server } = await setUp((req) => req.socket.destroy());
-    const res = await fetch(server.url + CHAT, { method: 'POST', body: '{}' });
-    expect(res.status).toBe(502);
-    expect(await res.json()).toEqual({ message: 'AI 服务暂时无法连接' });
-  });
-
-  it('answers 504 when the upstream stays silent', async () => {
-    const { upstream, server } = await setUp(() => {});
-    const res = await fetch(server.url + CHAT, { method: 'POST', body: '{}' });
-    expect(res.status).toBe(504);
-    expect(await res.json()).toEqual({ message: 'AI 服务响应超时' });
-    expect(upstream.seen).toHaveLength(1);
-  });
-
-  it('answers 504 when the connection is not established in time', async () => {
-    // Accepts TCP but never speaks TLS: the handshake hangs.
-    const silent = net.createServer(() => {});
-    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
-    const { port } = silent.address() as net.AddressInfo;
-    try {
-      server = await startServer(
-        { TELLUMO_AI_BASE_URL: `https://127.0.0.1:${port}/v1`, TELLUMO_AI_API_KEY: AI_KEY },
+  it.each([
+    {
+      name: 'the upstream cannot be reached',
+      start: async () => {
+        const dead = await startUpstream((_req, res) => res.end());
+        await dead.close();
+        return { base: dead.origin + '/v1' };
+      },
+      status: 502,
+      failure: 'connectionError',
+    },
+    {
+      name: 'the upstream drops the connection without an answer',
+      start: async () => {
+        upstream = await startUpstream((req) => req.socket.destroy());
+        return { base: upstream.origin + '/v1' };
+      },
+      status: 502,
+      failure: 'connectionError',
+    },
+    {
+      name: 'the upstream stays silent after the request',
+      start: async () => {
+        upstream = await startUpstream(() => {});
+        return { base: upstream.origin + '/v1', timeouts: { idleMs: 400 } };
+      },
+      status: 504,
+      failure: 'receiveTimeout',
+    },
+    {
+      name: 'the upstream stops reading the body',
+      start: async () => {
+        // Reads nothing at all, so a large body cannot all go out.
+        upstream = await startUpstream((req) => req.pause(), true);
+        const body = 'x'.repeat(UPLOAD_BODY_LIMIT - 1024);
+        return { base: upstream.origin + '/v1', timeouts: { idleMs: 400 }, path: TRANSCRIBE, body };
+      },
+      status: 504,
+      failure: 'sendTimeout',
+    },
+    {
+      name: 'the connection is not established in time',
+      start: async () => {
+        // Accepts TCP but never speaks TLS: the handshake hangs.
+        const silent = net.createServer(() => {});
+        await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+        const { port } = silent.address() as net.AddressInfo;
+        upstream = { origin: '', seen: [], close: async () => void silent.close() };
         // The idle limit is far beyond the test's own time-out, so only the connect limit can answer.
-        { aiTimeouts: { connectMs: 300, idleMs: 600_000 } },
-      );
-      const res = await fetch(server.url + CHAT, { method: 'POST', body: '{}' });
-      expect(res.status).toBe(504);
-      expect(await res.json()).toEqual({ message: 'AI 服务响应超时' });
-      expect(server.logs()).toContain('connect timeout');
-    } finally {
-      silent.close();
-    }
+        return { base: `https://127.0.0.1:${port}/v1`, timeouts: { connectMs: 300, idleMs: 600_000 } };
+      },
+      status: 504,
+      failure: 'connectionTimeout',
+    },
+  ])('answers $status marked $failure when $name', async ({ start, status, failure }) => {
+    const { base, timeouts, body, path } = (await start()) as {
+      base: string;
+      timeouts?: { connectMs?: number; idleMs: number };
+      body?: string;
+      path?: string;
+    };
+    server = await startServer(
+      { TELLUMO_AI_BASE_URL: base, TELLUMO_AI_API_KEY: AI_KEY },
+      timeouts ? { aiTimeouts: timeouts } : {},
+    );
+    const res = await fetch(server.url + (path ?? CHAT), { method: 'POST', body: body ?? '{}' });
+    expect(res.status).toBe(status);
+    expect(res.headers.get(UPSTREAM_FAILURE_HEADER)).toBe(failure);
+    expect(await res.json()).toEqual({ message: status === 502 ? 'AI 服务暂时无法连接' : 'AI 服务响应超时' });
   });
 
   it('ends the answer when the upstream falls silent mid-stream', async () => {

@@ -6,7 +6,13 @@ import http from 'node:http';
 import https from 'node:https';
 import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { JSON_BODY_LIMIT, UPLOAD_BODY_LIMIT } from '../src/core/models/companionApi';
+import {
+  HTTP_TIMEOUTS as APP_TIMEOUTS,
+  JSON_BODY_LIMIT,
+  UPLOAD_BODY_LIMIT,
+  UPSTREAM_FAILURE_HEADER,
+  type UpstreamFailure,
+} from '../src/core/models/companionApi';
 import type { AiConfig } from './config';
 import { replyMessage } from './jsonReply';
 
@@ -26,8 +32,12 @@ export interface AiProxyTimeouts {
   idleMs: number;
 }
 
-// Above the app's own receive time-out, so the app's clock decides in the normal case.
-export const DEFAULT_AI_TIMEOUTS: AiProxyTimeouts = { connectMs: 15_000, idleMs: 60_000 };
+// Just above the app's own connect and receive time-outs: the app's clock decides, and when
+// this one strikes first the marker on the answer still gives the app the same failure kind.
+export const DEFAULT_AI_TIMEOUTS: AiProxyTimeouts = {
+  connectMs: APP_TIMEOUTS.connectMs + 1_000,
+  idleMs: APP_TIMEOUTS.receiveMs + 1_000,
+};
 
 export interface AiProxyOptions {
   ai: AiConfig | null;
@@ -122,13 +132,14 @@ export async function aiProxy(app: FastifyInstance, options: AiProxyOptions): Pr
         clearTimeout(connectTimer);
         resolve(reply);
       };
-      const fail = (status: number, message: string, reason: string) => {
+      const fail = (status: number, message: string, reason: string, failure?: UpstreamFailure) => {
         if (settled) return;
         req.log.warn({ endpoint, reason }, 'AI upstream failed');
         incoming.unpipe();
         incoming.resume();
         upstream.destroy();
         if (status === 413) reply.header('connection', 'close');
+        if (failure) reply.header(UPSTREAM_FAILURE_HEADER, failure);
         sendMessage(reply, status, message);
         finish();
       };
@@ -150,7 +161,7 @@ export async function aiProxy(app: FastifyInstance, options: AiProxyOptions): Pr
       });
 
       const connectTimer = setTimeout(
-        () => fail(504, AI_MESSAGES.timeout, 'connect timeout'),
+        () => fail(504, AI_MESSAGES.timeout, 'connect timeout', 'connectionTimeout'),
         timeouts.connectMs,
       );
       // Connected means TCP and, for https, the TLS handshake; a reused socket already is.
@@ -158,12 +169,16 @@ export async function aiProxy(app: FastifyInstance, options: AiProxyOptions): Pr
         if (!socket.connecting) clearTimeout(connectTimer);
         else socket.once(transport === https ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
       });
+      // Silence while the body is still going out means the service stopped reading it.
+      let bodySent = false;
+      upstream.once('finish', () => (bodySent = true));
       upstream.setTimeout(timeouts.idleMs, () => {
-        if (!settled) fail(504, AI_MESSAGES.timeout, 'idle timeout');
+        if (!settled)
+          fail(504, AI_MESSAGES.timeout, 'idle timeout', bodySent ? 'receiveTimeout' : 'sendTimeout');
         else upstream.destroy(new Error('upstream idle'));
       });
       upstream.on('error', (err: NodeJS.ErrnoException) => {
-        if (!settled) fail(502, AI_MESSAGES.unreachable, err.code ?? 'error');
+        if (!settled) fail(502, AI_MESSAGES.unreachable, err.code ?? 'error', 'connectionError');
         // After the answer has begun, the stream error ends the reply; nothing more to say.
       });
 

@@ -2,10 +2,11 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from './app';
-import { startServer, type TestServer } from './upstream.testkit';
+import { startServer, startUpstream, type TestServer, type Upstream } from './upstream.testkit';
 
 const INDEX =
   '<!doctype html><div id="root"></div><script type="module" src="/assets/index-B1a2C3d4.js"></script>';
@@ -143,5 +144,69 @@ describe('static app', () => {
     expect(directives['object-src']).toEqual(["'none'"]);
     expect(directives['frame-ancestors']).toEqual(["'none'"]);
     expect(directives['media-src']).toContain('blob:');
+  });
+});
+
+describe('slow and idle clients', () => {
+  const LIMITS = { headersMs: 300, requestMs: 500, keepAliveMs: 200, socketIdleMs: 2_000, checkEveryMs: 50 };
+  let server: TestServer;
+  let upstream: Upstream;
+  beforeAll(async () => {
+    // Reads whatever arrives and never answers: only the server's own limits end a request.
+    upstream = await startUpstream((req) => req.resume(), true);
+    server = await startServer(
+      { TELLUMO_AI_BASE_URL: `${upstream.origin}/v1`, TELLUMO_AI_API_KEY: 'sk-test' },
+      { httpLimits: LIMITS, aiTimeouts: { connectMs: 5_000, idleMs: 5_000 } },
+    );
+  });
+  afterAll(async () => {
+    await server.close();
+    await upstream.close();
+  });
+
+  /** Opens a raw socket, sends `head`, then `trickle` one byte at a time; resolves with what came back once the server closed it. */
+  function slowClient(head: string, trickle: string, everyMs = 40): Promise<string> {
+    const { port } = new URL(server.url);
+    return new Promise((resolve) => {
+      const socket = connect(Number(port), '127.0.0.1');
+      let answer = '';
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      socket.on('data', (c) => (answer += c));
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+      let i = 0;
+      const next = () => {
+        // Bounded: a server without limits would outlast the whole trickle and fail the test.
+        if (i >= trickle.length || socket.destroyed) return;
+        socket.write(trickle[i++]);
+        timer = setTimeout(next, everyMs);
+      };
+      socket.write(head, next);
+    });
+  }
+
+  const filler = 'x'.repeat(400);
+  it.each([
+    ['headers sent a byte at a time', '', `GET /api/config HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ${filler}`],
+    [
+      'a body sent a byte at a time',
+      'POST /api/ai/v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
+      filler,
+    ],
+  ])('closes a connection with %s', async (_name, head, trickle) => {
+    // Several at once, as a slow attack would.
+    const answers = await Promise.all(Array.from({ length: 20 }, () => slowClient(head, trickle)));
+    for (const answer of answers) expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
+  });
+
+  it('closes a kept-alive socket that stays idle after its answer', async () => {
+    const answer = await slowClient(
+      'GET /api/config HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n',
+      '',
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
   });
 });

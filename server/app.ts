@@ -1,15 +1,18 @@
 // The companion server: /api/config, the AI proxy, the evaluation relay and the built app's
 // static files, with security headers on every answer. `buildServer` does not listen.
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { basename, join, resolve, sep } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { aiProxy, type AiProxyTimeouts } from './aiProxy';
 import { AI_BASE_PATH } from '../src/core/models/companionApi';
 import { clientConfigOf, type ServerConfig } from './config';
-import { soeRelay } from './soe/relay';
+import { soeRelay, type SoeRelayOptions } from './soe/relay';
 import { NOT_FOUND_MESSAGE, replyMessage } from './jsonReply';
 import { guardCallers } from './originGuard';
+import { createAccessControl, guardAccess, type AccessControl } from './access';
+import { isLoopbackHost } from './config';
 
 export interface BuildServerOptions {
   config: ServerConfig;
@@ -18,7 +21,42 @@ export interface BuildServerOptions {
   /** Fastify logger options; off when omitted. */
   logger?: FastifyServerOptions['logger'];
   aiTimeouts?: Partial<AiProxyTimeouts>;
+  httpLimits?: Partial<HttpLimits>;
+  relayLimits?: Omit<SoeRelayOptions, 'config'>;
+  /** Pairing beyond loopback; made here when the server listens beyond loopback and none is given. */
+  access?: AccessControl;
 }
+
+const accessByServer = new WeakMap<FastifyInstance, AccessControl>();
+
+/** The pairing of a server that listens beyond loopback (none on loopback). */
+export function accessOf(app: FastifyInstance): AccessControl | undefined {
+  return accessByServer.get(app);
+}
+
+export interface HttpLimits {
+  /** From the connection until the request's headers are complete. */
+  headersMs: number;
+  /** From the connection until the whole request, body included, has arrived. */
+  requestMs: number;
+  /** Longest silence on a socket carrying a request or an answer. */
+  socketIdleMs: number;
+  /** A kept-alive socket between requests. */
+  keepAliveMs: number;
+  /** How often the headers and request limits are checked. */
+  checkEveryMs: number;
+}
+
+// A browser sends its headers at once and the app gives up an upload after connect + send
+// (45 s); the socket limit sits above the proxy's upstream silence limit, so a slow answer is
+// ended by the proxy (which says so) and never cut silently here.
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  headersMs: 15_000,
+  requestMs: 60_000,
+  socketIdleMs: 70_000,
+  keepAliveMs: 15_000,
+  checkEveryMs: 2_000,
+};
 
 // Scripts and styles only from our own files; React's style props go through the CSSOM, which
 // the policy does not restrict. 'wasm-unsafe-eval' lets SQLite's wasm compile; 'self' covers
@@ -52,11 +90,41 @@ export { NOT_FOUND_MESSAGE } from './jsonReply';
 // Vite names build outputs "<name>-<hash>.<ext>" under assets/.
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
+// Queries carry the learner's texts and, for pairing, a code: log lines name the path only.
+function withoutQueries(logger: NonNullable<FastifyServerOptions['logger']>): FastifyServerOptions['logger'] {
+  if (typeof logger !== 'object') return logger;
+  return {
+    ...logger,
+    serializers: {
+      req: (req: { method?: string; url?: string }) => ({
+        method: req.method,
+        url: (req.url ?? '').split('?')[0],
+      }),
+      ...logger.serializers,
+    },
+  };
+}
+
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const { config } = options;
   const staticDir = resolve(options.staticDir);
+  const limits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
   const app = Fastify({
-    logger: options.logger ?? false,
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          headersTimeout: limits.headersMs,
+          requestTimeout: limits.requestMs,
+          keepAliveTimeout: limits.keepAliveMs,
+          connectionsCheckingInterval: limits.checkEveryMs,
+        },
+        handler,
+      );
+      // WebSocket upgrades leave this (ws clears it); the relay keeps its own idle limit.
+      server.setTimeout(limits.socketIdleMs);
+      return server;
+    },
+    logger: withoutQueries(options.logger ?? false),
     // Same limit as the proxy's JSON bodies; the proxy counts its own streams.
     bodyLimit: 1024 * 1024,
     // A streamed answer or a half-open socket must not hold up shutdown.
@@ -71,6 +139,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   guardCallers(app, config.host);
+  if (!isLoopbackHost(config.host)) {
+    const access = options.access ?? createAccessControl();
+    accessByServer.set(app, access);
+    guardAccess(app, access);
+  }
   // A refused upgrade (no socket route, a non-canonical path) would otherwise keep its socket
   // after the answer: nobody reads an upgrade socket until it is accepted.
   app.addHook('onResponse', async (req, reply) => {
@@ -89,7 +162,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   // The evaluation relay, WebSocket at /api/soe; signs upstream with the configured account.
-  await app.register(soeRelay, { config });
+  await app.register(soeRelay, { config, ...options.relayLimits });
 
   const indexFile = join(staticDir, 'index.html');
   const assetsDir = join(staticDir, 'assets') + sep;

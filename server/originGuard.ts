@@ -11,7 +11,7 @@ export const FORBIDDEN_ORIGIN_MESSAGE = '请求来源不被允许';
 
 // Decided on the route the router matched, never on the raw URL: the router decodes
 // "%61i" to "ai", so a pattern over the raw text can be walked around.
-const GUARDED_ROUTE = /^\/api\/(ai\/|soe$)/;
+export const GUARDED_ROUTE = /^\/api\/(ai\/|soe$)/;
 
 function hostnameOf(hostHeader: string): string {
   const bracketed = /^\[([^\]]+)\]/.exec(hostHeader);
@@ -63,7 +63,7 @@ export function isCanonicalApiPath(rawUrl: string): boolean {
   return segments.every((s, i) => (s !== '' || i === segments.length - 1) && s !== '.' && s !== '..');
 }
 
-function isSecureRequest(req: FastifyRequest): boolean {
+export function isSecureRequest(req: FastifyRequest): boolean {
   if (req.protocol === 'https') return true;
   const forwarded = req.headers['x-forwarded-proto'];
   const first = (Array.isArray(forwarded) ? forwarded[0] : (forwarded ?? '')).split(',')[0].trim();

@@ -100,10 +100,10 @@ export async function startServer(
   });
   const config = loadConfig({ env, envFile: null });
   const app = await buildServer({
+    ...options,
     config,
     staticDir: options.staticDir ?? emptyDist(),
     logger: { level: 'trace', stream },
-    ...(options.aiTimeouts ? { aiTimeouts: options.aiTimeouts } : {}),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;

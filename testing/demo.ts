@@ -2,7 +2,9 @@
 // stand-ins on loopback, then the companion server on 127.0.0.1:8080 (HOST/PORT override)
 // configured to them; the app says that replies and scores are simulated.
 import { join } from 'node:path';
-import { buildServer } from '../server/app';
+import type { AddressInfo } from 'node:net';
+import { announcePairing } from '../server/access';
+import { accessOf, buildServer } from '../server/app';
 import { loadConfig, PROJECT_ROOT } from '../server/config';
 import { ensureBuilt } from '../scripts/ensureBuilt';
 import { startStandIns } from './standIns';
@@ -21,6 +23,8 @@ const config = loadConfig({
 const app = await buildServer({ config, staticDir, logger: { level: process.env.LOG_LEVEL ?? 'warn' } });
 const address = await app.listen({ host: config.host, port: config.port });
 console.log(`[demo] Tellumo · 声屿 on simulated services: ${address}`);
+const access = accessOf(app);
+if (access) announcePairing(access, config.host, (app.server.address() as AddressInfo).port);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -3,16 +3,29 @@ import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { AudioUtils } from '../../src/core/utils/AudioUtils';
+import {
+  EVALUATION_TIMEOUT_MS,
+  EvaluationService,
+  TIMEOUT_MESSAGE,
+} from '../../src/core/services/EvaluationService';
+import { relayClient } from '../../src/core/services/soe.testkit';
 import {
   serverConfig,
   startRelayOnStandIn,
   TEST_SOE_ACCOUNT,
   type RelayOnStandIn,
 } from '../../testing/soeStandIn/relayFixture';
-import { MAX_MESSAGE_BYTES } from '../../src/core/models/companionApi';
-import { soeRelay } from './relay';
+import { LONGEST_WAV_BYTES, MAX_MESSAGE_BYTES, MAX_SESSION_BYTES } from '../../src/core/models/companionApi';
+import {
+  CLOSE_IDLE,
+  CLOSE_OVERLOADED,
+  CLOSE_TOO_BIG,
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  soeRelay,
+  type SoeRelayOptions,
+} from './relay';
 
 interface AppSide {
   ws: WebSocket;
@@ -168,14 +181,30 @@ describe('evaluation relay in front of the stand-in', () => {
     expect(await dropped.closed).toBe(1011);
   });
 
-  it('caps messages from the app at 2 MiB and closes that connection', async () => {
+  it('lets the longest recording through and closes a session sent more than one evaluation needs', async () => {
     const app = await openApp(`${env.relayUrl}?eval_mode=1&ref_text=hi`);
     await app.messages(1);
-    const session = env.standIn.sessions.at(-1)!;
-    app.ws.send(Buffer.alloc(MAX_MESSAGE_BYTES + 1));
-    expect(await app.closed).toBe(1009);
-    await env.standIn.closedSessions(env.standIn.sessions.length);
-    expect(session.audio).toBeUndefined();
+    const longest = speechLike(30);
+    expect(longest.length).toBe(LONGEST_WAV_BYTES);
+    app.ws.send(longest);
+    app.ws.send('{"type":"end"}');
+    await app.messages(3);
+    expect(JSON.parse(app.received[2].text!)).toMatchObject({ code: 0, final: 1 });
+
+    for (const frames of [
+      // One frame above the cap, and several that are each fine but too much together.
+      [Buffer.alloc(MAX_MESSAGE_BYTES + 1)],
+      [Buffer.alloc(600_000), Buffer.alloc(600_000)],
+    ]) {
+      env.standIn.script({ kind: 'stall', at: 'end' });
+      const flood = await openApp(`${env.relayUrl}?eval_mode=1&ref_text=hi`);
+      await flood.messages(1);
+      const session = env.standIn.sessions.at(-1)!;
+      for (const frame of frames) flood.ws.send(frame);
+      expect(await flood.closed).toBe(CLOSE_TOO_BIG);
+      await env.standIn.closedSessions(env.standIn.sessions.length);
+      expect(session.audio?.length ?? 0).toBeLessThan(MAX_SESSION_BYTES);
+    }
   });
 
   it('passes the service’s refusal of a bad signature through as its error message', async () => {
@@ -198,7 +227,11 @@ describe('evaluation relay refusals before any socket is accepted', () => {
   });
 
   let logText = '';
-  async function relayTo(soe: Parameters<typeof serverConfig>[0], connectTimeoutMs?: number) {
+  async function relayTo(
+    soe: Parameters<typeof serverConfig>[0],
+    connectTimeoutMs?: number,
+    limits: Omit<SoeRelayOptions, 'config' | 'connectTimeoutMs'> = {},
+  ) {
     const stream = new Writable({
       write(chunk, _enc, cb) {
         logText += chunk.toString();
@@ -209,6 +242,7 @@ describe('evaluation relay refusals before any socket is accepted', () => {
     await app.register(soeRelay, {
       config: serverConfig(soe),
       ...(connectTimeoutMs ? { connectTimeoutMs } : {}),
+      ...limits,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     servers.push(app);
@@ -270,6 +304,31 @@ describe('evaluation relay refusals before any socket is accepted', () => {
     await gone;
   });
 
+  it('leaves a service that never answers the handshake to the app’s own time-out', async () => {
+    // Both clocks scaled down alike: the learner must see the evaluation time-out, not a
+    // refused connection from a relay that gave up first.
+    const scale = 1 / 150;
+    const silent: Server = createServer((socket) => socket.resume());
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    servers.push({
+      close: () =>
+        new Promise((r) => {
+          silent.close(r);
+          (silent as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+        }),
+    });
+    const url = await relayTo(
+      { host: `127.0.0.1:${(silent.address() as AddressInfo).port}`, scheme: 'ws', ...TEST_SOE_ACCOUNT },
+      DEFAULT_CONNECT_TIMEOUT_MS * scale,
+    );
+    const evaluation = new EvaluationService(relayClient(url.replace(/\?.*$/, '')), {
+      timeoutMs: EVALUATION_TIMEOUT_MS * scale,
+    });
+    await expect(evaluation.evaluate(speechLike(1), 'hi', { audioIsWav: true })).rejects.toThrow(
+      TIMEOUT_MESSAGE,
+    );
+  });
+
   it('keeps the signed address out of the log when it cannot be opened', async () => {
     // A host that slipped past the configuration check: the socket library refuses the URL.
     const url = await relayTo({ host: '999.1.1.1', scheme: 'wss', ...TEST_SOE_ACCOUNT });
@@ -285,5 +344,97 @@ describe('evaluation relay refusals before any socket is accepted', () => {
     // A "ws" scheme with a public name is upgraded to wss; the TLS attempt on this port fails.
     const url = await relayTo({ host: 'localhost.invalid:1', scheme: 'ws', ...TEST_SOE_ACCOUNT }, 300);
     await expect(openApp(`${url}?eval_mode=1&ref_text=hi`)).rejects.toMatchObject({ status: 502 });
+  });
+});
+
+describe('evaluation relay limits on a session', () => {
+  const servers: { close(): Promise<unknown> }[] = [];
+  afterAll(async () => {
+    for (const s of servers.splice(0)) await s.close();
+  });
+
+  interface Service {
+    host: string;
+    /** The service's side of the latest session. */
+    latest(): Promise<WebSocket>;
+    closed: Promise<void>[];
+  }
+
+  /** A service that answers the handshake message and then does what the test says. */
+  async function service(): Promise<Service> {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 64 * 1024 * 1024 });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    servers.push({ close: () => new Promise((r) => wss.close(r)) });
+    const sessions: Promise<WebSocket>[] = [];
+    const closed: Promise<void>[] = [];
+    let arrive!: (ws: WebSocket) => void;
+    sessions.push(new Promise((r) => (arrive = r)));
+    wss.on('connection', (ws) => {
+      closed.push(new Promise((r) => ws.once('close', () => r())));
+      ws.send('{"code":0,"final":0}');
+      const here = arrive;
+      sessions.push(new Promise((r) => (arrive = r)));
+      here(ws);
+    });
+    return {
+      host: `127.0.0.1:${(wss.address() as AddressInfo).port}`,
+      latest: () => sessions.at(-2)!,
+      closed,
+    };
+  }
+
+  async function relayTo(host: string, options: Omit<SoeRelayOptions, 'config'>) {
+    const app = Fastify();
+    await app.register(soeRelay, {
+      config: serverConfig({ host, scheme: 'ws', ...TEST_SOE_ACCOUNT }),
+      ...options,
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    servers.push(app);
+    return `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/soe?eval_mode=1&ref_text=hi`;
+  }
+
+  it('closes both sides of a session where nothing moves for the idle limit', async () => {
+    const svc = await service();
+    const app = await openApp(await relayTo(svc.host, { idleTimeoutMs: 150 }));
+    await app.messages(1);
+    expect(await app.closed).toBe(CLOSE_IDLE);
+    await svc.closed[0];
+  });
+
+  it('closes a session whose service stops reading once the queue towards it passes its bound', async () => {
+    const svc = await service();
+    // A generous byte cap, so only the queue bound can stop this session.
+    const url = await relayTo(svc.host, { sessionByteLimit: 256 * 1024 * 1024, sendQueueLimit: 256 * 1024 });
+    const app = await openApp(url);
+    await app.messages(1);
+    (await svc.latest()).pause();
+    const frame = Buffer.alloc(512 * 1024);
+    // Loopback buffers take some megabytes before the relay's own queue grows; bounded.
+    for (let i = 0; i < 200 && app.ws.readyState === WebSocket.OPEN; i++) {
+      app.ws.send(frame);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(await app.closed).toBe(CLOSE_OVERLOADED);
+    // A paused socket notices its end only once it reads again.
+    (await svc.latest()).resume();
+    await svc.closed[0];
+  });
+
+  it('closes a session whose app stops reading what the service sends', async () => {
+    const svc = await service();
+    const app = await openApp(await relayTo(svc.host, { sendQueueLimit: 256 * 1024 }));
+    await app.messages(1);
+    app.ws.pause();
+    const upstream = await svc.latest();
+    const frame = Buffer.alloc(1024 * 1024);
+    for (let i = 0; i < 200 && upstream.readyState === WebSocket.OPEN; i++) {
+      upstream.send(frame);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await svc.closed[0];
+    app.ws.resume();
+    // Dropped, not closed politely: a close frame would wait behind the backlog.
+    expect(await app.closed).toBe(1006);
   });
 });

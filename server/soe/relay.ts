@@ -7,16 +7,40 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import WebSocket, { type RawData } from 'ws';
-import { MAX_MESSAGE_BYTES, MAX_REF_TEXT_LENGTH, SOE_RELAY_PATH } from '../../src/core/models/companionApi';
+import {
+  EVALUATION_TIMEOUT_MS,
+  MAX_MESSAGE_BYTES,
+  MAX_REF_TEXT_LENGTH,
+  MAX_SESSION_BYTES,
+  SOE_RELAY_PATH,
+} from '../../src/core/models/companionApi';
 import { isLoopbackHost, type ServerConfig, type SoeConfig } from '../config';
 import { buildSoeUrl, type SoeEvalModeNumber } from './signing';
 import { replyMessage } from '../jsonReply';
 
-export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+/** A paragraph's result with every word and phone stays far below this. */
+export const MAX_SERVICE_MESSAGE_BYTES = 2 * 1024 * 1024;
+// The app gives a whole evaluation 45 s and says "评测超时" when it runs out: the relay's
+// own bounds sit a little above it, so the app's clock is the one the learner sees.
+const ABOVE_APP_LIMIT_MS = EVALUATION_TIMEOUT_MS + 5_000;
+export const DEFAULT_CONNECT_TIMEOUT_MS = ABOVE_APP_LIMIT_MS;
+/** No frame either way for this long ends the session. */
+export const DEFAULT_IDLE_TIMEOUT_MS = ABOVE_APP_LIMIT_MS;
+/** Bytes still queued towards one side; a whole recording may be in flight, no more. */
+export const DEFAULT_SEND_QUEUE_LIMIT = MAX_SESSION_BYTES;
+
+/** Close codes of the relay's own limits. */
+export const CLOSE_TOO_BIG = 1009;
+export const CLOSE_IDLE = 1001;
+export const CLOSE_OVERLOADED = 1013;
 
 export interface SoeRelayOptions {
   config: Pick<ServerConfig, 'soe'>;
   connectTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  /** Bytes the app may send in one session. */
+  sessionByteLimit?: number;
+  sendQueueLimit?: number;
 }
 
 interface Pending {
@@ -57,6 +81,11 @@ function sendableCode(code: number | undefined, fallback: number): number {
   return fallback;
 }
 
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, part) => n + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
 /**
  * Watches the app's socket until it is accepted. An upgrade socket is not read by anyone
  * until then, so without a reader its end would go unnoticed; a client must not send
@@ -82,7 +111,7 @@ function connectUpstream(url: string, timeoutMs: number, appSocket: Socket): Pro
     try {
       upstream = new WebSocket(url, {
         handshakeTimeout: timeoutMs,
-        maxPayload: MAX_MESSAGE_BYTES,
+        maxPayload: MAX_SERVICE_MESSAGE_BYTES,
         perMessageDeflate: false,
       });
     } catch {
@@ -130,8 +159,12 @@ function connectUpstream(url: string, timeoutMs: number, appSocket: Socket): Pro
 export async function soeRelay(app: FastifyInstance, options: SoeRelayOptions): Promise<void> {
   const soe = options.config.soe;
   const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const sessionByteLimit = options.sessionByteLimit ?? MAX_SESSION_BYTES;
+  const sendQueueLimit = options.sendQueueLimit ?? DEFAULT_SEND_QUEUE_LIMIT;
+  const maxPayload = Math.min(MAX_MESSAGE_BYTES, sessionByteLimit);
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false },
+    options: { maxPayload, perMessageDeflate: false },
   });
 
   const beforeUpgrade = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -176,19 +209,54 @@ export async function soeRelay(app: FastifyInstance, options: SoeRelayOptions): 
     }
     upstream.removeAllListeners('message');
     upstream.removeAllListeners('close');
+
+    let sentByApp = 0;
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    const closeBoth = (code: number, reason: string, appReads = true) => {
+      request.log.info({ reason }, 'soe relay: session closed by a limit');
+      clearTimeout(idleTimer);
+      // An app that does not read would never see a close frame queued behind its backlog.
+      if (socket.readyState === WebSocket.OPEN && appReads) socket.close(code);
+      else socket.terminate();
+      // A stalled service would never finish a closing handshake.
+      upstream.terminate();
+    };
+    const touch = () => {
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => closeBoth(CLOSE_IDLE, 'idle'), idleTimeoutMs);
+    };
+    touch();
+    // A side that stops reading must not make the server hold what the other sends.
+    const overQueued = (target: WebSocket) => target.bufferedAmount > sendQueueLimit;
+
     upstream.on('message', (data, isBinary) => {
-      if (socket.readyState === WebSocket.OPEN) socket.send(data, { binary: isBinary });
+      if (socket.readyState !== WebSocket.OPEN) return;
+      touch();
+      socket.send(data, { binary: isBinary });
+      if (overQueued(socket)) closeBoth(CLOSE_OVERLOADED, 'app not reading', false);
     });
     upstream.on('close', (code) => {
+      clearTimeout(idleTimer);
       if (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING) {
         socket.close(sendableCode(code, 1000));
       }
     });
     socket.on('message', (data: RawData, isBinary: boolean) => {
-      if (upstream.readyState === WebSocket.OPEN) upstream.send(data, { binary: isBinary });
+      if (upstream.readyState !== WebSocket.OPEN) return;
+      sentByApp += byteLength(data);
+      if (sentByApp > sessionByteLimit) {
+        closeBoth(CLOSE_TOO_BIG, 'session over its byte limit');
+        return;
+      }
+      touch();
+      upstream.send(data, { binary: isBinary });
+      if (overQueued(upstream)) closeBoth(CLOSE_OVERLOADED, 'service not reading');
     });
     socket.on('close', (code: number) => {
-      if (upstream.readyState === WebSocket.OPEN || upstream.readyState === WebSocket.CONNECTING) {
+      clearTimeout(idleTimer);
+      // Audio still queued for a service that is not reading will never be wanted now.
+      if (upstream.bufferedAmount > 0) upstream.terminate();
+      else if (upstream.readyState === WebSocket.OPEN || upstream.readyState === WebSocket.CONNECTING) {
         upstream.close(sendableCode(code, 1000));
       }
     });

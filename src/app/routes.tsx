@@ -1,8 +1,8 @@
 // Pages pushed over the shell. Each is a child route of the push stack, drawn over the
 // retained tabs (framed by DetailPage) and loaded lazily; screens open one with
-// `openPage(path)` from the design system. Add entries here:
-//   { path: 'word-practice', lazy: async () => ({ Component: (await import('...')).WordPracticePage }) }
+// `openPage(path)` from the design system.
 import type { RouteObject } from 'react-router';
+import { PRACTICE_HISTORY_PAGE, SENTENCE_HISTORY_PAGE, WORD_PRACTICE_PAGE } from '../shared/pages/pagePaths';
 
 export const PUSHED_ROUTES: RouteObject[] = [
   {
@@ -13,7 +13,14 @@ export const PUSHED_ROUTES: RouteObject[] = [
   },
   {
     path: 'review',
-    lazy: async () => ({ Component: (await import('../features/learning/view/ReviewScreen')).ReviewScreen }),
+    lazy: async () => {
+      // The review screen's second segment is the weak-word list of the practice history.
+      const [{ ReviewScreen }, { WordReviewList }] = await Promise.all([
+        import('../features/learning/view/ReviewScreen'),
+        import('../features/progress/view/WordReviewList'),
+      ]);
+      return { Component: () => <ReviewScreen WordList={WordReviewList} /> };
+    },
   },
   {
     path: 'notes',
@@ -25,6 +32,24 @@ export const PUSHED_ROUTES: RouteObject[] = [
     path: 'favorites',
     lazy: async () => ({
       Component: (await import('../features/statistics/view/FavoritesScreen')).FavoritesScreen,
+    }),
+  },
+  {
+    path: WORD_PRACTICE_PAGE,
+    lazy: async () => ({
+      Component: (await import('../features/shadowing/view/WordPracticeScreen')).WordPracticePage,
+    }),
+  },
+  {
+    path: PRACTICE_HISTORY_PAGE,
+    lazy: async () => ({
+      Component: (await import('../features/progress/view/PracticeHistoryScreen')).PracticeHistoryScreen,
+    }),
+  },
+  {
+    path: SENTENCE_HISTORY_PAGE,
+    lazy: async () => ({
+      Component: (await import('../features/progress/view/SentenceHistoryScreen')).SentenceHistoryPage,
     }),
   },
 ];

@@ -6,7 +6,9 @@ import { createRoot } from 'react-dom/client';
 import { clientConfig, type ClientConfig } from '../core/di/clientConfig';
 import { ServiceLocator } from '../core/di/ServiceLocator';
 import { NetworkClient } from '../core/network/NetworkClient';
+import { defaultFileStore } from '../core/services/database/storage';
 import type { SqlConnection } from '../core/services/database/SqlConnection';
+import { removeOrphanRecordings } from '../features/progress/data/recordingCleanup';
 import { SettingsController } from '../features/settings/controller/SettingsController';
 import { applySystemUi, resolveVariant, systemBrightness } from '../theme/systemUi';
 import { MyApp } from './MyApp';
@@ -43,6 +45,10 @@ export async function startApp({ root, database, config, showStartupError }: Sta
     return;
   }
   applySystemUi(resolveVariant(settings, systemBrightness()));
+  // Before the shell exists, so nothing can be recording yet when the folder is listed.
+  void removeOrphanRecordings(() => ServiceLocator.databaseService.database(), defaultFileStore()).catch(
+    () => undefined,
+  );
 
   createRoot(root).render(
     <StrictMode>

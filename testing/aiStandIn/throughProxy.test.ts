@@ -101,12 +101,12 @@ describe('AI services through the companion server', () => {
     }
   });
 
-  it('retries when the server cannot reach the service, then reports it', async () => {
+  it('retries when the server cannot reach the service, then reports it as a direct connection would', async () => {
     const down = await deadUrl('/v1');
     const unreachable = await startServer({ TELLUMO_AI_BASE_URL: down, TELLUMO_AI_API_KEY: KEY });
     try {
       const s = services(unreachable.url);
-      expect(await s.chat.sendMessage('', 'q')).toMatch(/^❌ 请求失败 \[50[24]\]: \S/);
+      expect(await s.chat.sendMessage('', 'q')).toBe('❌ 网络连接失败，请检查网络');
       expect(s.waits).toEqual([2000, 4000]);
       expect(unreachable.logs()).not.toContain(KEY);
     } finally {

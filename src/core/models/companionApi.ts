@@ -26,7 +26,39 @@ export const MIB = 1024 * 1024;
 export const JSON_BODY_LIMIT = 1 * MIB;
 /** Largest multipart upload the AI proxy forwards (transcription). */
 export const UPLOAD_BODY_LIMIT = 10 * MIB;
-/** Largest single message on the evaluation relay. */
-export const MAX_MESSAGE_BYTES = 2 * MIB;
+/** The longest recording the app makes (16 kHz 16-bit mono PCM), sent as one WAV. */
+export const MAX_RECORDING_MS = 30_000;
+export const LONGEST_WAV_BYTES = 44 + (MAX_RECORDING_MS / 1000) * 16_000 * 2;
+/**
+ * What the app sends in one evaluation session: one longest WAV, with room for a recording that
+ * ran on up to 2 s past the limit before the stop arrived (a busy tab's late timer), and the
+ * end message. Still below 1 MiB.
+ */
+export const MAX_SESSION_BYTES = LONGEST_WAV_BYTES + 2 * 16_000 * 2 + 4096;
+/** Largest single message from the app on the evaluation relay. */
+export const MAX_MESSAGE_BYTES = MAX_SESSION_BYTES;
+/** The app's bound on one whole evaluation; the relay's own bounds sit just above it. */
+export const EVALUATION_TIMEOUT_MS = 45_000;
+/** The app's HTTP time-outs; the AI proxy's own limits sit just above them. */
+export const HTTP_TIMEOUTS = { connectMs: 15_000, sendMs: 30_000, receiveMs: 30_000 } as const;
+
+/**
+ * On the AI proxy's own 502/504 answers: what failed upstream, named by the app's failure
+ * kind, so a failure behind the proxy reaches the learner as it would on a direct connection.
+ */
+export const UPSTREAM_FAILURE_HEADER = 'x-tellumo-upstream-failure';
+export const UPSTREAM_FAILURES = [
+  'connectionTimeout',
+  'sendTimeout',
+  'receiveTimeout',
+  'connectionError',
+] as const;
+export type UpstreamFailure = (typeof UPSTREAM_FAILURES)[number];
+
+export function upstreamFailureOf(headerValue: string | null | undefined): UpstreamFailure | undefined {
+  return (UPSTREAM_FAILURES as readonly string[]).includes(headerValue ?? '')
+    ? (headerValue as UpstreamFailure)
+    : undefined;
+}
 /** Far above a spoken paragraph; keeps the upstream URL a sane length. */
 export const MAX_REF_TEXT_LENGTH = 2000;

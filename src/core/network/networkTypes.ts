@@ -1,5 +1,6 @@
 // What a request, a response and a failure of the HTTP client are, and the interceptor
 // contract they pass through.
+import { HTTP_TIMEOUTS } from '../models/companionApi';
 
 /** Failure kinds, in this order (callers test ranges of it). */
 export const FAILURE_KINDS = [
@@ -74,4 +75,4 @@ export interface NetworkTimeouts {
   receiveMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: NetworkTimeouts = { connectMs: 15_000, sendMs: 30_000, receiveMs: 30_000 };
+export const DEFAULT_TIMEOUTS: NetworkTimeouts = { ...HTTP_TIMEOUTS };

@@ -1,5 +1,6 @@
 // Reads the server-sent events of a streamed chat answer from a byte stream and hands on the
-// text pieces. Decoding is strict UTF-8 across chunk boundaries; a malformed byte fails the
+// text pieces. Decoding is strict UTF-8 across chunk boundaries and keeps every U+FEFF (one
+// leading a line is trimmed with the line's blanks); a malformed byte fails the
 // stream after the pieces of the lines before it. Memory: one partial line plus the chunk.
 //
 // Speed: consecutive events of one answer differ only in their content text. After one line
@@ -24,7 +25,7 @@ export async function readSSE(
   isCancelled: () => boolean = () => false,
 ): Promise<void> {
   const reader = stream.getReader();
-  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   const lines = new LineHandler(emit);
   let buffer = '';
   // The bytes of a character cut by the last chunk boundary (the decoder holds them too).
@@ -202,7 +203,7 @@ function stringEnd(text: string, start: number): number {
 
 /** Feeds line by line up to the malformed one and throws there; true when a line stopped the reading first. */
 function feedUntilMalformed(bytes: Uint8Array, feed: (text: string) => boolean, original: unknown): true {
-  const strict = new TextDecoder('utf-8', { fatal: true });
+  const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   let start = 0;
   for (;;) {
     const newline = bytes.indexOf(0x0a, start);

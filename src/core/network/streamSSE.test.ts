@@ -164,6 +164,21 @@ describe('readSSE', () => {
     );
     expect(pieces).toEqual(['ok']);
   });
+  it('keeps a U+FEFF of the content, also at a chunk start before malformed bytes and at the stream start', async () => {
+    const line = new TextEncoder().encode(chunk({ content: '\uFEFFhi' }));
+    const at = line.indexOf(0xef);
+    // The second chunk starts with the BOM's bytes and carries a bad byte after the line.
+    const rest = Buffer.concat([line.subarray(at), Buffer.from([0xff, 0x0a])]);
+    const pieces: string[] = [];
+    await expect(readSSE(streamOf([line.subarray(0, at), rest]), (p) => pieces.push(p))).rejects.toThrow(
+      TypeError,
+    );
+    expect(pieces).toEqual(['\uFEFFhi']);
+    expect(await piecesOf([new TextEncoder().encode('\uFEFF' + chunk({ content: '\uFEFF' }))])).toEqual([
+      '\uFEFF',
+    ]);
+  });
+
   it('ends without an error when the finish reason comes before malformed bytes in the same chunk', async () => {
     const bytes = Buffer.concat([Buffer.from(chunk({ content: 'end' }, 'stop')), Buffer.from([0xff, 0x0a])]);
     expect(await piecesOf([bytes])).toEqual(['end']);

@@ -1,7 +1,10 @@
 // One attempt of a request on fetch + AbortController, without interceptors: the time-outs,
 // the caller's cancellation, reading or streaming the body, and the failure kinds of what
-// goes wrong. The caller's abort listener is released when the attempt ends, or, for a
+// goes wrong (behind the companion server's proxy too, which names an upstream failure on its
+// own 502/504). The caller's abort listener is released when the attempt ends, or, for a
 // streamed body, when the stream ends.
+import { UPSTREAM_FAILURE_HEADER, upstreamFailureOf } from '../models/companionApi';
+import { isJsonMap } from '../utils/json';
 import { decodeErrorBody, decodeJson, encodeBody, errorText } from './networkJson';
 import {
   NetworkFailure,
@@ -73,6 +76,12 @@ export async function sendOnce(
       } catch {
         // the status alone still makes the failure
       }
+      // The proxy's own answer for a failure upstream: the kind a direct connection gives.
+      const upstream =
+        raw.status === 502 || raw.status === 504
+          ? upstreamFailureOf(raw.headers.get(UPSTREAM_FAILURE_HEADER))
+          : undefined;
+      if (upstream) throw new NetworkFailure(upstream, request, proxyMessage(data, raw));
       const response: NetworkResponse = { ...base, data };
       throw new NetworkFailure('badResponse', request, statusMessage(raw), response);
     }
@@ -93,6 +102,11 @@ export async function sendOnce(
   } finally {
     if (!streaming) release();
   }
+}
+
+function proxyMessage(data: unknown, response: Response): string {
+  const message = isJsonMap(data) ? data.message : undefined;
+  return typeof message === 'string' && message !== '' ? message : statusMessage(response);
 }
 
 function statusMessage(response: Response): string {

@@ -1,6 +1,7 @@
 // Records the microphone as 16 kHz mono 16-bit PCM into memory and hands the bytes over on
 // stop. One pending stop serialises stops and makes a start wait for it. The 30-second
 // limit only tells the caller, which decides to stop (and evaluate).
+import { MAX_RECORDING_MS } from '../models/companionApi';
 import type { FileStore } from '../platform/files';
 import { TEMPORARY_DIRECTORY } from '../platform/files';
 import { devLog } from '../platform/log';
@@ -16,7 +17,7 @@ import { systemTimers, type Timers } from '../platform/timers';
 import { AudioUtils } from '../utils/AudioUtils';
 
 export const MICROPHONE_PERMISSION_MESSAGE = '麦克风权限未开启，请在系统设置中允许录音后重试。';
-export const MAX_RECORDING_MS = 30_000;
+export { MAX_RECORDING_MS };
 
 export interface AudioRecorderOptions {
   recorder?: PcmRecorder;

@@ -1,6 +1,7 @@
 // Scores one recording against a reference text through the shared protocol client, and
 // is the one definition of the evaluation result. Every outcome (result, failure, time-out)
 // leaves the service idle again; exactly one of them completes an evaluation.
+import { EVALUATION_TIMEOUT_MS } from '../models/companionApi';
 import { systemTimers, type Timers } from '../platform/timers';
 import { AudioUtils } from '../utils/AudioUtils';
 import {
@@ -56,7 +57,7 @@ const CODE_TEXTS: Record<number, string> = {
   4108: '未识别到有效人声，请靠近麦克风重新朗读。',
 };
 
-export const EVALUATION_TIMEOUT_MS = 45_000;
+export { EVALUATION_TIMEOUT_MS };
 /** Sentence mode takes up to this many words; longer texts are read as a paragraph. */
 export const SENTENCE_MODE_MAX_WORDS = 30;
 

@@ -8,6 +8,7 @@ import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wa
 import { PRACTICE_AUDIO_DIRECTORY } from '../../platform/filePaths';
 import { TEMPORARY_DIRECTORY } from '../../platform/files';
 import { DATABASE_ENTRY, stageArchive, inspectArchive, writeBackup, type Progress } from './backupArchive';
+import { isPartialName, writeFileAtomically, type WritableDirectory } from './atomicWrite';
 import { BackupError } from './backupErrors';
 import { SCHEMA_VERSION } from './schema';
 
@@ -69,17 +70,9 @@ async function readWhole(dir: FileSystemDirectoryHandle, name: string): Promise<
   }
 }
 
-async function writeWhole(dir: FileSystemDirectoryHandle, name: string, bytes: Uint8Array): Promise<void> {
-  const handle = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
-  const access = await handle.createSyncAccessHandle();
-  try {
-    access.truncate(0);
-    let at = 0;
-    while (at < bytes.byteLength) at += access.write(bytes.subarray(at), { at });
-    access.flush();
-  } finally {
-    access.close();
-  }
+// Like every recording the app writes: never half a file under its name.
+function writeRecording(dir: FileSystemDirectoryHandle, name: string, bytes: Uint8Array): Promise<void> {
+  return writeFileAtomically(dir as unknown as WritableDirectory, name, bytes, true);
 }
 
 function isQuotaError(error: unknown): boolean {
@@ -113,7 +106,7 @@ export async function exportBackup(
   const snapshot = sqlite3.capi.sqlite3_js_db_export(db);
   const schemaVersion = Number(db.selectValue('PRAGMA user_version') ?? 0);
   const referenced = referencedRecordings(db);
-  const names = referenced ? present.filter((name) => referenced.has(name)) : present;
+  const names = present.filter((name) => (referenced ? referenced.has(name) : !isPartialName(name)));
 
   const tmp = (await folder(TEMPORARY_DIRECTORY, true))!;
   const handle = (await tmp.getFileHandle(EXPORT_FILE_NAME, { create: true })) as SyncFileHandle;
@@ -241,7 +234,7 @@ export async function importBackup(context: BackupContext, file: Blob): Promise<
     try {
       for (const name of checked.recordings) {
         if (current.has(name)) continue;
-        await writeWhole(audio, name, (await readWhole(staging, `a-${name}`))!);
+        await writeRecording(audio, name, (await readWhole(staging, `a-${name}`))!);
         added.push(name);
       }
       if (sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0) throw new Error('a transaction is open');
@@ -256,7 +249,7 @@ export async function importBackup(context: BackupContext, file: Blob): Promise<
     // The new data is in place; recordings of the old data go, shared names take the new bytes.
     const imported = new Set(checked.recordings);
     for (const name of current) {
-      if (imported.has(name)) await writeWhole(audio, name, (await readWhole(staging, `a-${name}`))!);
+      if (imported.has(name)) await writeRecording(audio, name, (await readWhole(staging, `a-${name}`))!);
       else await audio.removeEntry(name).catch(() => undefined);
     }
   } catch (error) {

@@ -3,6 +3,7 @@
 // in "tmp" and "support/practice_audio", and answers the app's requests one at a time.
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { checkDirectory, parseFilePath } from '../../platform/filePaths';
+import { writeFileAtomically, type WritableDirectory } from './atomicWrite';
 import { BackupError } from './backupErrors';
 import { DATABASE_NAME } from './databaseName';
 import { SqliteDriver } from './sqliteDriver';
@@ -153,16 +154,9 @@ async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle
 }
 
 async function writeFile(path: string, bytes: Uint8Array, flush: boolean): Promise<void> {
-  const handle = (await fileHandle(path, true))!;
-  const access = await handle.createSyncAccessHandle();
-  try {
-    access.truncate(0);
-    let at = 0;
-    while (at < bytes.byteLength) at += access.write(bytes.subarray(at), { at });
-    if (flush) access.flush();
-  } finally {
-    access.close();
-  }
+  const { dir, name } = parseFilePath(path);
+  const folder = (await directory(dir, true))!;
+  await writeFileAtomically(folder as unknown as WritableDirectory, name, bytes, flush);
 }
 
 async function readFile(path: string): Promise<Uint8Array> {

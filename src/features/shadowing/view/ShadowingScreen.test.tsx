@@ -426,6 +426,28 @@ describe('ShadowingScreen', () => {
     ).toBeTruthy();
   });
 
+  it('opens word practice for a weak word, compared with its accuracy here, unless busy', () => {
+    const opened: string[] = [];
+    setPageOpener(async (path) => void opened.push(path));
+    try {
+      const { fake } = mount({
+        lastResult: result(70, [
+          { Word: 'progress', PronAccuracy: 54.5, PhoneInfos: [{ Phone: 'r', PronAccuracy: 30 }] },
+        ]),
+      });
+      act(() => fake.set({ isPlaying: true }));
+      expect(enabled('听示范并重练')).toBe(false);
+      fireEvent.click(button('听示范并重练'));
+      act(() => fake.set({ isPlaying: false }));
+      fireEvent.click(button('听示范并重练'));
+      expect(opened).toEqual([
+        '/word-practice?word=progress&accuracy=54.5&label=%E5%8E%9F%E5%8F%A5%E4%B8%AD&mode=word&baseline=1&phone=r',
+      ]);
+    } finally {
+      setPageOpener(undefined);
+    }
+  });
+
   it('announces the position, the notices and the result as they appear', () => {
     const { fake, view } = mount();
     expect(screen.getByRole('status', { name: '句子位置' }).textContent).toBe('1 / 3');

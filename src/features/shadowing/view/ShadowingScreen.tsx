@@ -8,6 +8,8 @@ import { Button } from '../../../design_system/Button';
 import { GlassAction } from '../../../design_system/GlassAction';
 import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
+import { openPage } from '../../../design_system/pageStack';
+import { wordPracticePath } from '../../../shared/pages/pagePaths';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
 import { suggestedScoreOf } from '../../../shared/widgets/evalResultView';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
@@ -18,6 +20,7 @@ import { useController } from '../../../shared/widgets/useController';
 import { openLearningNote } from '../../learning/view/learningPaths';
 import { ShadowingController } from '../controller/ShadowingController';
 import { PronunciationFocus } from '../model/PronunciationFocus';
+import { isBusy } from '../model/shadowingControls';
 import type { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { SentenceContent } from './SentenceContent';
 import { revealInPage } from './revealInPage';
@@ -71,6 +74,20 @@ export interface ShadowingScreenProps {
   createController?: () => ShadowingScreenModel;
   /** The favourites store of the favourite button; the shared database by default. */
   favorites?: FavoriteStore;
+}
+
+/** Word practice for a weak word of this attempt, compared with its accuracy here. */
+function openWordPractice(focus: PronunciationFocus): Promise<void> {
+  return openPage(
+    wordPracticePath({
+      word: focus.word,
+      accuracy: focus.accuracy,
+      phones: focus.phones,
+      comparisonLabel: '原句中',
+      mode: 'word',
+      showBaseline: true,
+    }),
+  );
 }
 
 const NO_WEAK_WORDS = '本次没有可定位的低分词。回听自己的录音，再连贯地读一遍，留意重音与停顿。';
@@ -228,6 +245,10 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
                         {f.word} · 准确度 {wholeNumber(f.accuracy)} 分
                       </strong>
                       <span className="tm-shadow-muted">{f.guidance}</span>
+                      <Button onPressed={isBusy(c) ? undefined : () => void openWordPractice(f)}>
+                        <Mic size={18} aria-hidden />
+                        <span>听示范并重练</span>
+                      </Button>
                     </li>
                   ))}
                 </ul>

@@ -1,0 +1,110 @@
+// "练习足迹": every practised text, one entry per text and mode, newest first, with its
+// number of attempts and first and latest score. An entry opens the comparison of its
+// attempts; coming back shows the list as it is then, with the search kept.
+import { useNavigate, useSearchParams } from 'react-router';
+import { AudioWaveform, ChevronRight, Search } from 'lucide-react';
+import { EmptyState, LoadState, PageHeading } from '../../../design_system/components';
+import { Button } from '../../../design_system/Button';
+import { DetailPage } from '../../../design_system/DetailPage';
+import { insets } from '../../../design_system/insets';
+import { PageList } from '../../../design_system/PageList';
+import { SearchInput } from '../../../design_system/SearchInput';
+import { sentenceHistoryPath } from '../../../shared/pages/pagePaths';
+import { wholeNumber } from '../../../shared/widgets/scoreBands';
+import { useController } from '../../../shared/widgets/useController';
+import { PracticeHistoryController, type GroupStore } from '../controller/PracticeHistoryController';
+import { modeLabel } from '../model/attempts';
+import { practiceTime } from '../model/practiceTime';
+import { useFocusReturn } from './useFocusReturn';
+import './history.css';
+
+export interface PracticeHistoryScreenProps {
+  repository?: GroupStore;
+}
+
+const QUERY_PARAM = 'q';
+
+export function PracticeHistoryScreen({ repository }: PracticeHistoryScreenProps = {}) {
+  const [search, setSearch] = useSearchParams();
+  const navigate = useNavigate();
+  const c = useController(
+    () => new PracticeHistoryController({ repository, query: search.get(QUERY_PARAM) ?? '' }),
+  );
+
+  useFocusReturn(c.status === 'loaded');
+
+  const setQuery = (text: string) => {
+    c.setQuery(text);
+    // Kept in the address, so the search is still there when the learner comes back.
+    setSearch(
+      (previous) => {
+        const next = new URLSearchParams(previous);
+        if (text === '') next.delete(QUERY_PARAM);
+        else next.set(QUERY_PARAM, text);
+        return next;
+      },
+      { replace: true },
+    );
+  };
+
+  let body;
+  if (c.status === 'failed') {
+    body = (
+      <div className="tm-history-center">
+        <Button onPressed={() => void c.reload()}>记录加载失败，点击重试</Button>
+      </div>
+    );
+  } else if (c.status === 'loading') {
+    body = <LoadState message="正在加载…" />;
+  } else if (c.entries.length === 0) {
+    body = (
+      <div className="tm-history-center">
+        <EmptyState
+          icon={AudioWaveform}
+          title="听见自己的进步"
+          message="完成一次跟读或单词评测后，就能在这里回看分数和录音。"
+        />
+      </div>
+    );
+  } else {
+    const matching = c.matching;
+    body = (
+      <PageList padding={insets(22, 12, 22, 32)}>
+        <PageHeading title="每一次开口，都有迹可循" subtitle="点开一句话，回听录音、比较变化，或再练一次。" />
+        <SearchInput value={c.query} hint="搜索练过的单词或句子" onChanged={setQuery} />
+        {matching.length === 0 ? (
+          <EmptyState icon={Search} title="没有匹配的练习" message="试试其他关键词，或清空搜索。" />
+        ) : (
+          <ul className="tm-history-list" aria-label="练过的内容">
+            {matching.map((entry) => (
+              <li key={`${entry.mode}\u0000${entry.textKey}`}>
+                <button
+                  type="button"
+                  className="tm-history-card"
+                  onClick={() => void navigate(sentenceHistoryPath(entry.refText, entry.mode))}
+                >
+                  <span className="tm-history-card__body">
+                    <span className="tm-history-card__title" lang="en">
+                      {entry.refText}
+                    </span>
+                    <span className="tm-history-card__line">
+                      {modeLabel(entry.mode)} · {entry.attempts} 次
+                    </span>
+                    <span className="tm-history-card__line">
+                      首次 {wholeNumber(entry.firstScore)} → 最近 {wholeNumber(entry.latestScore)} 分
+                    </span>
+                    <span className="tm-history-card__time">{practiceTime(entry.createdAt)}</span>
+                  </span>
+                  <ChevronRight size={20} aria-hidden className="tm-history-card__chevron" />
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </PageList>
+    );
+  }
+  return <DetailPage title="练习足迹">{body}</DetailPage>;
+}
+
+export default PracticeHistoryScreen;

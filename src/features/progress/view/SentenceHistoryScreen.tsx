@@ -1,0 +1,275 @@
+// "同句对比": every attempt at one text in one mode. Two of them, A and B, are compared by
+// score and per word; either recording can be played; single attempts can be deleted;
+// a new attempt opens the word practice page in the group's mode.
+import { useCallback } from 'react';
+import { Navigate, useNavigate, useSearchParams } from 'react-router';
+import { Headphones, Mic, Play, Square } from 'lucide-react';
+import type { AudioPlayer } from '../../../core/platform/audioPlayer';
+import type { AppLifecycle } from '../../../core/platform/lifecycle';
+import type { Row } from '../../../core/services/database/SqlConnection';
+import { LoadState, PageHeading, SectionTitle, Surface } from '../../../design_system/components';
+import { Button } from '../../../design_system/Button';
+import { confirmDialog } from '../../../design_system/confirmDialog';
+import { DetailPage } from '../../../design_system/DetailPage';
+import { allInsets, insets } from '../../../design_system/insets';
+import { PageList } from '../../../design_system/PageList';
+import { wordPracticePath } from '../../../shared/pages/pagePaths';
+import { wholeNumber } from '../../../shared/widgets/scoreBands';
+import { useController } from '../../../shared/widgets/useController';
+import { SentenceHistoryController, type AttemptStore } from '../controller/SentenceHistoryController';
+import { modeLabel, rowScore, wordChangeLine } from '../model/attempts';
+import { practiceTime } from '../model/practiceTime';
+import { useFocusReturn } from './useFocusReturn';
+import { useForegroundReport } from './useForegroundReport';
+import './history.css';
+
+export interface SentenceHistoryScreenProps {
+  text: string;
+  mode: string;
+  repository?: AttemptStore;
+  player?: AudioPlayer;
+  lifecycle?: AppLifecycle;
+  confirmDelete?: () => Promise<boolean>;
+}
+
+const A_PARAM = 'a';
+
+const askToDelete = () =>
+  confirmDialog({
+    title: '删除这次练习？',
+    message: '本次成绩与本机录音会一并删除，其他练习不受影响。',
+    cancelLabel: '取消',
+    confirmLabel: '删除',
+    destructive: true,
+  });
+
+const idOf = (row: Row) => Number(row.id);
+
+export function SentenceHistoryScreen({
+  text,
+  mode,
+  repository,
+  player,
+  lifecycle,
+  confirmDelete = askToDelete,
+}: SentenceHistoryScreenProps) {
+  const [search, setSearch] = useSearchParams();
+  const navigate = useNavigate();
+  const c = useController(() => {
+    const a = Number(search.get(A_PARAM));
+    return new SentenceHistoryController({
+      text,
+      mode,
+      repository,
+      player,
+      confirmDelete,
+      selectedA: Number.isInteger(a) && a > 0 ? a : null,
+    });
+  });
+  const report = useCallback((foreground: boolean) => c.setForeground(foreground), [c]);
+  useForegroundReport(report, lifecycle);
+  useFocusReturn(c.status === 'loaded');
+
+  // A is kept in the address, so it is still chosen when the learner comes back from
+  // practising again (B then goes to the newest attempt, normally the new one).
+  const rememberA = (id: number | null) =>
+    setSearch(
+      (previous) => {
+        const next = new URLSearchParams(previous);
+        if (id === null) next.delete(A_PARAM);
+        else next.set(A_PARAM, String(id));
+        return next;
+      },
+      { replace: true },
+    );
+
+  const select = (which: 'A' | 'B', id: number) => {
+    c.select(which, id);
+    if (which === 'A') rememberA(id);
+  };
+
+  const remove = async (row: Row) => {
+    await c.remove(row);
+    if (c.selectedA === null && search.has(A_PARAM)) rememberA(null);
+  };
+
+  const practiseAgain = () => {
+    const input = c.rePractice();
+    if (input) void navigate(wordPracticePath(input));
+  };
+
+  let body;
+  if (c.status === 'failed') {
+    body = (
+      <div className="tm-history-center">
+        <Button onPressed={() => void c.reload()}>加载失败，点击重试</Button>
+      </div>
+    );
+  } else if (c.status === 'loading') {
+    body = <LoadState message="正在加载…" />;
+  } else if (c.rows.length === 0) {
+    body = (
+      <div className="tm-history-center">
+        <p className="tm-history-muted">这句话还没有练习记录。</p>
+      </div>
+    );
+  } else {
+    const rows = c.rows;
+    const a = c.a!;
+    const b = c.b!;
+    const changes = c.changes;
+    const playLabel = (row: Row, name: string) =>
+      c.playingId === idOf(row) ? `停止 ${name}` : `回听 ${name}`;
+    body = (
+      <PageList padding={insets(22, 12, 22, 32)}>
+        <div lang="en" className="tm-history-heading">
+          <PageHeading title={text} subtitle={`${modeLabel(mode)} · ${rows.length} 次练习`} />
+        </div>
+        {!c.isLegacy && (
+          <div className="tm-history-row">
+            <Button
+              className="tm-button tm-button--filled"
+              onPressed={c.deleting ? undefined : practiseAgain}
+            >
+              <Mic size={18} aria-hidden />
+              <span>{mode === 'word' ? '再练这个词' : '再练这句'}</span>
+            </Button>
+          </div>
+        )}
+
+        {rows.length < 2 ? (
+          <Surface padding={allInsets(18)} className="tm-history-surface">
+            <p>再读一次这句话，就能对比两次成绩和逐词变化。</p>
+          </Surface>
+        ) : (
+          <>
+            <Surface padding={allInsets(18)} className="tm-history-surface" label="对比两次练习">
+              <p className="tm-history-muted">选择两次练习，轮流回听</p>
+              {(['A', 'B'] as const).map((which) => {
+                const chosen = which === 'A' ? a : b;
+                const selectId = `tm-compare-${which}`;
+                return (
+                  <div className="tm-history-select" key={which}>
+                    <label htmlFor={selectId}>{which}：</label>
+                    <select
+                      id={selectId}
+                      className="tm-select"
+                      value={idOf(chosen)}
+                      onChange={(e) => select(which, Number(e.currentTarget.value))}
+                    >
+                      {rows.map((row, index) => (
+                        <option key={idOf(row)} value={idOf(row)}>
+                          第 {index + 1} 次 · {practiceTime(row.created_at)}
+                        </option>
+                      ))}
+                    </select>
+                  </div>
+                );
+              })}
+              <p className="tm-history-compare">
+                综合评分 {wholeNumber(rowScore(a))} → {wholeNumber(rowScore(b))} 分
+              </p>
+              <div className="tm-history-row">
+                {(
+                  [
+                    [a, 'A'],
+                    [b, 'B'],
+                  ] as const
+                ).map(([row, name]) => (
+                  <Button
+                    key={name}
+                    className="tm-button tm-button--tonal"
+                    onPressed={c.hasRecording(row) ? () => void c.play(row) : undefined}
+                  >
+                    <Headphones size={18} aria-hidden />
+                    <span>{playLabel(row, name)}</span>
+                  </Button>
+                ))}
+              </div>
+              {c.sameAttempt && <p className="tm-history-muted">选择不同的两次练习，才能比较变化。</p>}
+            </Surface>
+            <SectionTitle title="哪些词有变化" />
+            <Surface padding={allInsets(18)} className="tm-history-surface">
+              {changes.length === 0 ? (
+                <p className="tm-history-muted">这两次没有可对比的逐词数据，仍可对比分数和录音。</p>
+              ) : (
+                <ul className="tm-history-words">
+                  {changes.map((change) => {
+                    const line = wordChangeLine(change);
+                    return (
+                      <li key={change.key}>
+                        <span lang="en" className="tm-history-words__word">
+                          {line.word}
+                        </span>
+                        <span className="tm-history-words__detail">{line.detail}</span>
+                      </li>
+                    );
+                  })}
+                </ul>
+              )}
+            </Surface>
+          </>
+        )}
+
+        <div aria-live="polite">
+          {c.message && (
+            <p className="tm-history-error" role="alert">
+              {c.message}
+            </p>
+          )}
+        </div>
+
+        <SectionTitle title="历次练习" />
+        <ul className="tm-history-attempts" aria-label="历次练习">
+          {[...rows].reverse().map((row) => {
+            const score = rowScore(row);
+            const playing = c.playingId === idOf(row);
+            const fill = Math.min(1, Math.max(0, score / 100));
+            return (
+              <li key={idOf(row)}>
+                <Surface padding={allInsets(16)} className="tm-history-attempt">
+                  <p className="tm-history-attempt__title">
+                    {practiceTime(row.created_at)} · {wholeNumber(score)} 分
+                  </p>
+                  <div
+                    className="tm-history-bar"
+                    role="progressbar"
+                    aria-label="得分"
+                    aria-valuemin={0}
+                    aria-valuemax={100}
+                    aria-valuenow={wholeNumber(fill * 100)}
+                  >
+                    <span style={{ width: `${fill * 100}%` }} />
+                  </div>
+                  <div className="tm-history-row tm-history-row--spread">
+                    {c.hasRecording(row) ? (
+                      <Button onPressed={() => void c.play(row)}>
+                        {playing ? <Square size={18} aria-hidden /> : <Play size={18} aria-hidden />}
+                        <span>{playing ? '停止播放' : '回听录音'}</span>
+                      </Button>
+                    ) : (
+                      <Button>旧记录未保存录音</Button>
+                    )}
+                    <Button onPressed={c.deleting ? undefined : () => void remove(row)}>删除本次记录</Button>
+                  </div>
+                </Surface>
+              </li>
+            );
+          })}
+        </ul>
+      </PageList>
+    );
+  }
+  return <DetailPage title="同句对比">{body}</DetailPage>;
+}
+
+/** The pushed page: the text and mode come from the address. */
+export function SentenceHistoryPage() {
+  const [search] = useSearchParams();
+  const text = search.get('text');
+  const mode = search.get('mode');
+  if (text === null || text.trim() === '' || mode === null) return <Navigate to="/" replace />;
+  return <SentenceHistoryScreen key={`${mode}\u0000${text}`} text={text} mode={mode} />;
+}
+
+export default SentenceHistoryPage;

@@ -1,0 +1,421 @@
+// One row per reader of outside input (service replies, stored state): the inputs to try and
+// what must hold for every one of them. No row may throw where the reader promises not to,
+// hang, or hand on a number that is not finite or out of its range. `npm test` runs the rows
+// at a modest count, `npm run fuzz` at 100,000 each. A new parser is one more row.
+import fc from 'fast-check';
+import { parseClientConfig } from '../../src/core/di/clientConfig';
+import { readEvalResult, type EvalReading } from '../../src/core/models/evalReading';
+import {
+  NetworkFailure,
+  _formatNetworkError,
+  serviceErrorDetail,
+  type NetworkRequest,
+} from '../../src/core/network/NetworkClient';
+import { readSSE } from '../../src/core/network/sseReader';
+import {
+  EvalResult,
+  EvaluationException,
+  EvaluationService,
+} from '../../src/core/services/EvaluationService';
+import { ManualTimers } from '../../src/core/services/soe.testkit';
+import {
+  TencentSOEClient,
+  SOEEvalMode,
+  type SoeSocket,
+  type SOEListener,
+} from '../../src/core/services/TencentSOEClient';
+import { AudioUtils } from '../../src/core/utils/AudioUtils';
+import {
+  EXAMPLES_MAX,
+  LearningNote,
+  NoteFormatError,
+  SECTIONS_MAX,
+  SECTIONS_MIN,
+} from '../../src/features/learning/model/LearningNote';
+import { MAX_RESTORED, decodeState } from '../../src/features/shadowing/model/ShadowingSession';
+import {
+  MAX_TEXT_LENGTH,
+  MAX_TRANSLATION_LENGTH,
+  ShadowSentence,
+} from '../../src/core/models/ShadowSentence';
+import { readEvalCard } from '../../src/shared/widgets/evalResultView';
+import { parseSentencesJson } from '../../src/shared/prompts/sentenceGeneration';
+import { deepMessageText, oddValue, replyText, resultObject, soeMessage } from './arbitraries';
+import { chunksOf, referenceReading, sseInput } from './sseReference';
+
+export interface ParserProperty {
+  name: string;
+  /** Runs one generated input; throws (or rejects) when the reader misbehaved on it. */
+  property: fc.IAsyncPropertyWithHooks<[unknown]> | fc.IAsyncProperty<[unknown]>;
+}
+
+function row<T>(
+  name: string,
+  input: fc.Arbitrary<T>,
+  check: (input: T) => void | Promise<void>,
+): ParserProperty {
+  return {
+    name,
+    property: fc.asyncProperty(input as fc.Arbitrary<unknown>, async (value) => {
+      await check(value as T);
+    }),
+  };
+}
+
+function must(condition: boolean, what: string): asserts condition {
+  if (!condition) throw new Error(`broken: ${what}`);
+}
+
+const inRange = (v: unknown, lo: number, hi: number) =>
+  typeof v === 'number' && Number.isFinite(v) && v >= lo && v <= hi;
+const nullOrIn = (v: unknown, lo: number, hi: number) => v === null || inRange(v, lo, hi);
+
+function streamOf(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
+  let i = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (i < chunks.length) controller.enqueue(chunks[i++]);
+      else controller.close();
+    },
+  });
+}
+
+function checkSentence(s: unknown): void {
+  must(s instanceof ShadowSentence, 'a sentence is a ShadowSentence');
+  const { text, translation } = s as ShadowSentence;
+  must(typeof text === 'string' && text !== '' && text === text.trim(), 'text is trimmed, non-empty text');
+  must(
+    typeof translation === 'string' && translation !== '' && translation === translation.trim(),
+    'translation is trimmed, non-empty text',
+  );
+  must(text.length <= MAX_TEXT_LENGTH && translation.length <= MAX_TRANSLATION_LENGTH, 'lengths bounded');
+}
+
+function checkReading(r: EvalReading): void {
+  must(typeof r.wellFormed === 'boolean', 'wellFormed is a boolean');
+  must(nullOrIn(r.suggestedScore, 0, 100), 'SuggestedScore within 0–100');
+  must(nullOrIn(r.pronFluency, 0, 1) && nullOrIn(r.pronCompletion, 0, 1), 'fractions within [0, 1]');
+  if (r.words === null) return;
+  must(Array.isArray(r.words), 'words is a list');
+  for (const w of r.words) {
+    must(typeof w.text === 'string', 'word text is text');
+    must(w.word === null || typeof w.word === 'string', 'Word is text or absent');
+    must(nullOrIn(w.accuracy, 0, 100), 'word accuracy within 0–100');
+    for (const p of w.phones) {
+      must(p.phone === null || typeof p.phone === 'string', 'Phone is text or absent');
+      must(nullOrIn(p.accuracy, 0, 100), 'phone accuracy within 0–100');
+    }
+  }
+}
+
+/** A socket the test drives: the client's handlers are called with the given texts. */
+class ScriptedSocket implements SoeSocket {
+  binaryType = 'blob';
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  sent: unknown[] = [];
+  send(data: unknown): void {
+    this.sent.push(data);
+  }
+  close(): void {}
+}
+
+function scriptedClient(): { client: TencentSOEClient; socket: () => ScriptedSocket } {
+  let last: ScriptedSocket | undefined;
+  const client = new TencentSOEClient({
+    relayUrl: () => 'ws://relay.test/api/soe',
+    isConfigured: () => true,
+    connector: () => (last = new ScriptedSocket()),
+  });
+  client.init();
+  return { client, socket: () => last! };
+}
+
+const messageText = fc.oneof(
+  { weight: 6, arbitrary: soeMessage.map((m) => JSON.stringify(m)) },
+  { weight: 1, arbitrary: deepMessageText },
+  { weight: 1, arbitrary: replyText(oddValue) },
+);
+
+const request: NetworkRequest = { method: 'POST', url: '/api/ai/v1/chat/completions' };
+
+export const PARSER_PROPERTIES: ParserProperty[] = [
+  row('SSE stream reader', sseInput, async (input) => {
+    const pieces: string[] = [];
+    let failed = false;
+    try {
+      await readSSE(streamOf(chunksOf(input)), (p) => pieces.push(p));
+    } catch (error) {
+      must(error instanceof TypeError, 'only malformed UTF-8 fails the reading');
+      failed = true;
+    }
+    const expected = referenceReading(input.bytes);
+    must(failed === expected.failed, `fails exactly when the plain reading does (${expected.failed})`);
+    must(
+      JSON.stringify(pieces) === JSON.stringify(expected.pieces),
+      `pieces agree: ${JSON.stringify(pieces)} vs ${JSON.stringify(expected.pieces)}`,
+    );
+  }),
+
+  row(
+    'generated sentences',
+    replyText(
+      fc.record(
+        {
+          sentences: fc.oneof(
+            fc.array(
+              fc.oneof(
+                fc.record({
+                  text: fc.oneof(fc.string(), oddValue),
+                  translation: fc.oneof(fc.string(), oddValue),
+                }),
+                oddValue,
+              ),
+              { maxLength: 8 },
+            ),
+            oddValue,
+          ),
+        },
+        { requiredKeys: [] },
+      ),
+    ),
+    (reply) => {
+      const sentences = parseSentencesJson(reply);
+      must(Array.isArray(sentences), 'a list');
+      sentences.forEach(checkSentence);
+    },
+  ),
+
+  row(
+    'stored shadowing state',
+    replyText(
+      fc.record(
+        {
+          version: fc.oneof(fc.constant(1), oddValue),
+          index: fc.oneof(fc.integer({ min: -3, max: 50 }), oddValue),
+          sentences: fc.oneof(
+            fc.array(fc.oneof(fc.record({ text: fc.string(), translation: fc.string() }), oddValue), {
+              maxLength: 45,
+            }),
+            oddValue,
+          ),
+        },
+        { requiredKeys: [] },
+      ),
+    ),
+    (text) => {
+      const state = decodeState(text);
+      if (state === null) return;
+      must(Number.isInteger(state.index), 'index is an integer');
+      must(state.sentences.length >= 1 && state.sentences.length <= MAX_RESTORED, 'sentence count bounded');
+      state.sentences.forEach(checkSentence);
+    },
+  ),
+
+  row('evaluation messages', fc.array(messageText, { minLength: 1, maxLength: 4 }), (texts) => {
+    const { client, socket } = scriptedClient();
+    let connects = 0;
+    let ends = 0;
+    const listener: SOEListener = {
+      onConnect: () => connects++,
+      onResult: (message, isFinal) => {
+        must(typeof message === 'object' && message !== null && !Array.isArray(message), 'a message object');
+        if (isFinal) ends++;
+      },
+      onError: (code, text) => {
+        must(Number.isSafeInteger(code), 'an integer code');
+        must(typeof text === 'string' && text !== '', 'an error text');
+        ends++;
+      },
+      onClose: () => ends++,
+    };
+    client.startEvaluation(SOEEvalMode.sentence, listener, 'hi');
+    const s = socket();
+    s.onopen?.({});
+    for (const data of texts) s.onmessage?.({ data });
+    s.onclose?.({});
+    must(connects <= 1, 'connected at most once');
+    must(ends <= 1, 'ended at most once');
+  }),
+
+  row(
+    'evaluation result reading',
+    fc.oneof(
+      soeMessage,
+      resultObject,
+      oddValue,
+      deepMessageText.map((t) => JSON.parse(t) as unknown),
+    ),
+    (raw) => {
+      checkReading(readEvalResult(raw));
+    },
+  ),
+
+  row(
+    'evaluation scoring',
+    fc.tuple(fc.oneof(soeMessage, resultObject, deepMessageText), fc.boolean()),
+    async ([result, asMessage]) => {
+      const { client, socket } = scriptedClient();
+      const timers = new ManualTimers();
+      const service = new EvaluationService(client, { timers });
+      const outcome = service.evaluate(AudioUtils.pcmToWav(new Uint8Array(64)), 'hi', { audioIsWav: true });
+      const s = socket();
+      s.onopen?.({});
+      s.onmessage?.({ data: '{"code":0}' });
+      const final =
+        typeof result === 'string'
+          ? result
+          : JSON.stringify(asMessage ? { ...result, final: 1 } : { code: 0, final: 1, result });
+      s.onmessage?.({ data: final });
+      // Whatever did not end the evaluation, its time-out does: nothing hangs.
+      timers.fireAll();
+      let value: unknown;
+      try {
+        value = await outcome;
+      } catch (error) {
+        must(error instanceof EvaluationException, 'fails only as an EvaluationException');
+        must(typeof error.message === 'string' && error.message !== '', 'with a text');
+        return;
+      }
+      must(value instanceof EvalResult, 'an EvalResult');
+      const r = value as EvalResult;
+      for (const [name, v] of Object.entries({
+        totalScore: r.totalScore,
+        suggestedScore: r.suggestedScore,
+        fluency: r.fluency,
+        completion: r.completion,
+      })) {
+        must(inRange(v, 0, 100), `${name} within 0–100, got ${v}`);
+      }
+    },
+  ),
+
+  row(
+    'result card reading',
+    fc.oneof(soeMessage, resultObject, oddValue, fc.record({ error: fc.constant(true), message: oddValue })),
+    (input) => {
+      const card = readEvalCard(input);
+      if (card.kind === 'error') {
+        must(typeof card.message === 'string', 'an error text');
+        return;
+      }
+      must(inRange(card.score, 0, 100), 'score within 0–100');
+      must(
+        inRange(card.fluency, 0, 100) && inRange(card.completion, 0, 100),
+        'fluency and completion within 0–100',
+      );
+      for (const w of card.words) {
+        must(typeof w.word === 'string', 'word text is text');
+        must(Number.isFinite(w.accuracy), 'word accuracy finite');
+      }
+    },
+  ),
+
+  row(
+    'learning notes',
+    replyText(
+      fc.record(
+        {
+          summary: fc.oneof(fc.string(), oddValue),
+          sections: fc.oneof(
+            fc.array(
+              fc.oneof(
+                fc.record({ title: fc.oneof(fc.string(), oddValue), body: fc.oneof(fc.string(), oddValue) }),
+                oddValue,
+              ),
+              { maxLength: 10 },
+            ),
+            oddValue,
+          ),
+          examples: fc.oneof(
+            fc.array(
+              fc.oneof(
+                fc.record({
+                  text: fc.oneof(fc.string(), oddValue),
+                  translation: fc.oneof(fc.string(), oddValue),
+                }),
+                oddValue,
+              ),
+              { maxLength: 8 },
+            ),
+            oddValue,
+          ),
+        },
+        { requiredKeys: [] },
+      ),
+    ),
+    (reply) => {
+      let note: LearningNote;
+      try {
+        note = LearningNote.parse(reply);
+      } catch (error) {
+        must(error instanceof NoteFormatError, 'refuses only with a NoteFormatError');
+        return;
+      }
+      const filled = (t: unknown) => typeof t === 'string' && t !== '' && t === t.trim();
+      must(filled(note.summary), 'a trimmed summary');
+      must(
+        note.sections.length >= SECTIONS_MIN && note.sections.length <= SECTIONS_MAX,
+        'section count bounded',
+      );
+      must(note.examples.length <= EXAMPLES_MAX, 'example count bounded');
+      for (const s of note.sections) must(filled(s.title) && filled(s.body), 'sections hold trimmed text');
+      for (const e of note.examples)
+        must(filled(e.text) && filled(e.translation), 'examples hold trimmed text');
+    },
+  ),
+
+  row(
+    'companion configuration',
+    fc.oneof(
+      fc.record(
+        {
+          services: fc.oneof(
+            fc.dictionary(fc.constantFrom('chat', 'transcription', 'synthesis', 'evaluation'), oddValue),
+            oddValue,
+          ),
+          models: fc.oneof(fc.dictionary(fc.constantFrom('chat', 'tts', 'stt'), oddValue), oddValue),
+          standIns: oddValue,
+        },
+        { requiredKeys: [] },
+      ),
+      oddValue,
+    ),
+    (json) => {
+      const config = parseClientConfig(json);
+      for (const on of Object.values(config.services))
+        must(typeof on === 'boolean', 'service flags are booleans');
+      for (const model of Object.values(config.models))
+        must(typeof model === 'string' && model !== '', 'model names are text');
+      must(typeof config.standIns === 'boolean', 'the stand-in flag is a boolean');
+    },
+  ),
+
+  row(
+    'AI error bodies',
+    fc.tuple(
+      fc.integer({ min: 0, max: 999 }),
+      replyText(fc.record({ message: oddValue, error: oddValue }, { requiredKeys: [] })),
+    ),
+    ([status, body]) => {
+      let data: unknown = body;
+      try {
+        data = JSON.parse(body);
+      } catch {
+        // stays text, as the client leaves a body that is not JSON
+      }
+      const failure = new NetworkFailure('badResponse', request, `HTTP ${status}`, {
+        status,
+        statusText: '',
+        headers: new Headers(),
+        data,
+        request,
+      });
+      const text = _formatNetworkError(failure);
+      must(typeof text === 'string' && text.startsWith(`❌ 请求失败 [${status}]: `), 'the bad-response text');
+      must(typeof serviceErrorDetail(failure) === 'string', 'a detail text');
+    },
+  ),
+];
