@@ -20,6 +20,22 @@ import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from 
 
 const FIRST = 'A little progress every day goes a long way.';
 
+/** Keeps every media element the app plays, so a test can ask whether one sounds. */
+function trackMedia() {
+  const w = window as any;
+  w.__media = new Set<HTMLMediaElement>();
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.__media.add(this);
+    return play.call(this);
+  };
+}
+
+const anyMediaPlaying = (page: Page) =>
+  page.evaluate(() =>
+    [...((window as any).__media as Set<HTMLMediaElement>)].some((m) => !m.paused && !m.ended),
+  );
+
 async function favorite(page: Page) {
   await page
     .getByRole('button', { name: /^收藏$/ })
@@ -97,6 +113,7 @@ describe('offline and the learner data', () => {
       const page = await context.newPage();
       const s = new AppPage(page);
       await s.open();
+      await s.attempt(4300);
       await favorite(page);
       await s.serviceWorkerReady();
 
@@ -114,7 +131,12 @@ describe('offline and the learner data', () => {
       await s.settings();
       await page.getByText('当前离线，需要联网的功能暂不可用。').waitFor();
 
-      // A pushed page opened straight from its address, from the precache, with the stored data.
+      // Pushed pages opened straight from their address, from the precache, with the stored data.
+      await page.goto('/practice-history');
+      await page
+        .getByRole('button', { name: new RegExp(FIRST.replace('.', '\\.')) })
+        .filter({ hasText: '句子 · 1 次' })
+        .waitFor({ timeout: 20000 });
       await page.goto('/favorites');
       await page.getByRole('heading', { name: '我的收藏' }).waitFor();
       await page.getByRole('list', { name: '收藏句子' }).getByText(FIRST, { exact: true }).waitFor();
@@ -144,6 +166,7 @@ describe('offline and the learner data', () => {
   it('exports, and after the site is cleared imports everything back', async () => {
     context = await newContext(browser, { baseURL: app.url });
     page = await context.newPage();
+    await page.addInitScript(trackMedia);
     const problems = await watchPage(page);
     const s = new AppPage(page);
     await s.open();
@@ -183,6 +206,14 @@ describe('offline and the learner data', () => {
     expect(await learnerData(await readStoredData(context, app.url))).toEqual(before);
     await s.settings();
     await expect.poll(() => page.getByLabel('跟读难度').inputValue()).toBe('hard');
+
+    // The sentence history plays the restored recordings.
+    await page.goto('/practice-history');
+    await page.getByRole('button', { name: new RegExp(FIRST.replace('.', '\\.')) }).click();
+    await s.button('回听 A').click();
+    await s.button('停止 A').waitFor();
+    await expect.poll(() => anyMediaPlaying(page), { timeout: 10000 }).toBe(true);
+    await s.button('停止 A').click();
     expect(problems.cspViolations).toEqual([]);
   });
 
@@ -266,6 +297,7 @@ describe('offline and the learner data', () => {
     ];
 
     const s = new AppPage(page);
+    await s.open();
     const cdp = await context.newCDPSession(page);
     for (const c of cases) {
       await s.settings();
