@@ -4,6 +4,7 @@
 //
 // At most one of isRecording, isEvaluating, isPlaying is true. `playGeneration` moves on
 // every playback start or stop, so a late playback step of an older request gives up.
+import { connectivity, offlineNotice, type Connectivity } from '../../../core/di/connectivity';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
@@ -73,6 +74,8 @@ export interface WordPracticeOptions {
   files?: FileStore;
   practice?: TryStore;
   dailyPlan?: SentenceActivity;
+  /** Whether the services can be reached; offline, listening and scoring say so at once. */
+  network?: Connectivity;
 }
 
 export class WordPracticeController extends ChangeNotifier {
@@ -89,6 +92,7 @@ export class WordPracticeController extends ChangeNotifier {
   private readonly files: FileStore;
   private readonly practice: TryStore;
   private readonly dailyPlan: SentenceActivity;
+  private readonly network: Connectivity;
 
   private _isRecording = false;
   private _isEvaluating = false;
@@ -116,6 +120,16 @@ export class WordPracticeController extends ChangeNotifier {
     this.ttsFactory = options.tts ?? (() => ServiceLocator.createTtsService());
     this.practice = options.practice ?? new PracticeRepository();
     this.dailyPlan = options.dailyPlan ?? new DailyPlanRepository();
+    this.network = options.network ?? connectivity;
+  }
+
+  /** True (with the offline line shown) when `feature` needs the server and it is away. */
+  private _offline(feature: string): boolean {
+    if (!this.network.offline) return false;
+    this._message = offlineNotice(feature);
+    this.notifyListeners();
+    void this.network.probe();
+    return true;
   }
 
   // ---- read-only state
@@ -188,6 +202,7 @@ export class WordPracticeController extends ChangeNotifier {
 
   async listen(own: boolean): Promise<void> {
     if (!this.canListen) return;
+    if (!own && this._offline('听示范')) return;
     const g = ++this._playGeneration;
     this._isPlaying = true;
     this._message = null;
@@ -222,6 +237,7 @@ export class WordPracticeController extends ChangeNotifier {
 
   async start(): Promise<void> {
     if (this._isRecording || this._isEvaluating || this._isPlaying) return;
+    if (this._offline('发音评测')) return;
     this._isRecording = true;
     this._lastRecording = null;
     this._result = null;
