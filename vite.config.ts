@@ -159,8 +159,8 @@ export default defineConfig(({ command }) => ({
   worker: {
     format: 'es',
     plugins: () => [trimSqliteGlue()],
-    // One file for the storage worker: the SQLite glue is fetched with it instead of after it.
-    rolldownOptions: { output: { codeSplitting: false } },
+    // The SQLite glue is a static import, so it comes in the storage worker's own file; only
+    // what the worker imports on demand (backup and restore) is a file of its own.
   },
   build: {
     target: 'es2022',

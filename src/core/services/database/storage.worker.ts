@@ -8,13 +8,7 @@ import { BackupError } from './backupErrors';
 import { DATABASE_NAME } from './databaseName';
 import { SqliteDriver } from './sqliteDriver';
 import { loadSqlite } from './sqliteModule';
-import {
-  deleteExportFile,
-  exportBackup,
-  importBackup,
-  storageUsage,
-  type BackupContext,
-} from './backupStore';
+import type { BackupContext } from './backupStore';
 import { LOCKED_ERROR_NAME, type StorageRequest, type StorageResponse } from './storageProtocol';
 
 // Sync access handles exist only in workers; the DOM typings in use here lack them.
@@ -198,6 +192,9 @@ async function listFiles(dir: string): Promise<string[]> {
 
 // --- requests ---
 
+// Loaded when first asked for: the first screen waits for this worker, not for the ZIP code.
+const backupCode = () => import('./backupStore');
+
 async function backupContext(id: number): Promise<BackupContext> {
   return {
     sqlite3: await loadSqlite(),
@@ -250,16 +247,16 @@ async function handle(request: StorageRequest): Promise<{ value: unknown; transf
     case 'list':
       return { value: await listFiles(request.dir) };
     case 'exportBackup':
-      return { value: await exportBackup(await backupContext(request.id), request) };
+      return { value: await (await backupCode()).exportBackup(await backupContext(request.id), request) };
     case 'importBackup':
-      await importBackup(await backupContext(request.id), request.file);
+      await (await backupCode()).importBackup(await backupContext(request.id), request.file);
       replaced = true;
       return { value: null };
     case 'deleteExport':
-      await deleteExportFile();
+      await (await backupCode()).deleteExportFile();
       return { value: null };
     case 'usage':
-      return { value: await storageUsage(sql().db) };
+      return { value: await (await backupCode()).storageUsage(sql().db) };
   }
 }
 
