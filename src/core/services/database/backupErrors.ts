@@ -26,6 +26,10 @@ export const BACKUP_MESSAGES: Record<BackupFailure, string> = {
 
 export const BACKUP_ERROR_NAME = 'BackupError';
 
+/** Where an import stages its files, and the pool file its database is checked in. */
+export const STAGING_DIRECTORY = 'restore-staging';
+export const RESTORE_DB = '/tellumo-restore.db';
+
 export class BackupError extends Error {
   override readonly name = BACKUP_ERROR_NAME;
   constructor(readonly code: BackupFailure) {

@@ -9,7 +9,7 @@ import { PRACTICE_AUDIO_DIRECTORY } from '../../platform/filePaths';
 import { TEMPORARY_DIRECTORY } from '../../platform/files';
 import { DATABASE_ENTRY, stageArchive, inspectArchive, writeBackup, type Progress } from './backupArchive';
 import { isPartialName, writeFileAtomically, type WritableDirectory } from './atomicWrite';
-import { BackupError } from './backupErrors';
+import { BackupError, RESTORE_DB, STAGING_DIRECTORY } from './backupErrors';
 import { SCHEMA_VERSION } from './schema';
 
 interface SyncAccessHandle {
@@ -24,8 +24,6 @@ type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise
 type ListableDirectory = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
 
 export const EXPORT_FILE_NAME = 'tellumo-backup.zip';
-const STAGING_DIRECTORY = 'restore-staging';
-const RESTORE_DB = '/tellumo-restore.db';
 // Room left free beyond the staged files: the journal of the copy and the browser's own use.
 const QUOTA_MARGIN = 8 * 1024 * 1024;
 

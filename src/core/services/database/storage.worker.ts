@@ -4,7 +4,7 @@
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { checkDirectory, parseFilePath } from '../../platform/filePaths';
 import { writeFileAtomically, type WritableDirectory } from './atomicWrite';
-import { BackupError } from './backupErrors';
+import { BackupError, RESTORE_DB, STAGING_DIRECTORY } from './backupErrors';
 import { DATABASE_NAME } from './databaseName';
 import { SqliteDriver } from './sqliteDriver';
 import { loadSqlite } from './sqliteModule';
@@ -94,6 +94,19 @@ let pool: SAHPoolUtil | undefined;
 let opening: Promise<void> | undefined;
 let lockHeld = false;
 
+/** What an import cut off by a closed tab left behind; the current data never depends on it. */
+function dropInterruptedImport(pool: SAHPoolUtil): void {
+  try {
+    pool.unlink(RESTORE_DB);
+  } catch {
+    // Not there.
+  }
+  void navigator.storage
+    .getDirectory()
+    .then((root) => root.removeEntry(STAGING_DIRECTORY, { recursive: true }))
+    .catch(() => undefined);
+}
+
 function open(): Promise<void> {
   opening ??= (async () => {
     if (!lockHeld) {
@@ -102,6 +115,7 @@ function open(): Promise<void> {
     }
     pool = await installPool();
     driver = new SqliteDriver(new pool.OpfsSAHPoolDb(`/${DATABASE_NAME}`), await loadSqlite());
+    dropInterruptedImport(pool);
   })();
   opening.catch(() => {
     opening = undefined;
