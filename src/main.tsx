@@ -1,10 +1,9 @@
 // Start-up, in two steps. This small entry starts the storage worker (the database open)
 // and the /api/config request at once, while the browser still fetches and compiles the
 // rest (React, the shell, the settings); startApp then shows the shell.
-import { loadClientConfig } from './core/di/clientConfig';
+import { connectivity, loadClientConfig } from './core/di/clientConfig';
 import { DatabaseService } from './core/services/database/DatabaseService';
 import { startServiceWorker } from './core/platform/serviceWorker';
-import { connectivity } from './core/di/connectivity';
 import { APP_LOAD_FAILED, startupErrorText } from './app/startupError';
 import { applySystemUi, resolveVariant, systemBrightness } from './theme/systemUi';
 import './theme/theme.css';

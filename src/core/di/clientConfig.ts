@@ -1,7 +1,7 @@
 // What the app may know of the service configuration. The companion server keeps the
 // addresses and credentials; the browser talks to its same-origin proxy and relay.
 import { AI_BASE_PATH, DEFAULT_MODELS, type ClientConfig } from '../models/companionApi';
-import { connectivity, type Connectivity } from './connectivity';
+import { Connectivity } from './connectivity';
 
 export type { ClientConfig };
 export { DEFAULT_MODELS };
@@ -81,3 +81,9 @@ export function parseClientConfig(json: unknown): ClientConfig {
     standIns: o.standIns === true,
   };
 }
+
+/**
+ * Whether the companion server can be reached, for the whole app. Asking again reads the
+ * configuration again: back online, the services' state may be new too.
+ */
+export const connectivity: Connectivity = new Connectivity({ probe: () => loadClientConfig() });

@@ -68,8 +68,3 @@ export class Connectivity extends ChangeNotifier {
     target.addEventListener('offline', () => this.notifyListeners());
   }
 }
-
-// The app's probe reads the configuration again: back online, the services' state is new too.
-export const connectivity = new Connectivity({
-  probe: async () => (await import('./clientConfig')).loadClientConfig(),
-});

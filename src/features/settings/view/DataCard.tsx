@@ -1,7 +1,7 @@
 // The "学习数据" part of the settings: the storage row, then export and import.
 import { useRef, useSyncExternalStore } from 'react';
 import { HardDrive } from 'lucide-react';
-import { connectivity } from '../../../core/di/connectivity';
+import { connectivity } from '../../../core/di/clientConfig';
 import { InlineNotice, SectionTitle, Surface } from '../../../design_system/components';
 import { useController } from '../../../shared/widgets/useController';
 import { DATA_TEXTS, DataController, formatBytes } from '../controller/DataController';

@@ -14,9 +14,14 @@
 //   isBusy, canListen, canRecord, canReplay, canGoPrevious, canGoNext, canRetry, canExplain
 //                     which actions are available now (the screen's enable rules)
 // Every change is announced through notifyListeners (subscribe/getSnapshot for React).
-import { clientConfig, NOT_CONFIGURED, type ServiceAvailability } from '../../../core/di/clientConfig';
+import {
+  clientConfig,
+  connectivity,
+  NOT_CONFIGURED,
+  type ServiceAvailability,
+} from '../../../core/di/clientConfig';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
-import { connectivity, offlineNotice, type Connectivity } from '../../../core/di/connectivity';
+import { offlineNotice, type Connectivity } from '../../../core/di/connectivity';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
 import { devLog } from '../../../core/platform/log';
