@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import packageJson from './package.json' with { type: 'json' };
+import { precompressAssets } from './scripts/precompress';
 
 // Parts of the SQLite glue the storage worker never uses (it runs only the opfs-sahpool
 // VFS through oo1), each found by a text inside its initializer. A quarter of the glue
@@ -81,17 +83,32 @@ function dropUnusedRouterComponents(): Plugin {
 // fetched (and compiled) alongside the entry instead of after it.
 const PRELOADED_MODULES = ['src/app/startApp.tsx', 'src/app/tabs/PracticeTab.tsx'];
 const APP_HTML = fileURLToPath(new URL('./index.html', import.meta.url));
+// The storage worker's script and SQLite's wasm, fetched from the page itself, so neither
+// waits for the entry to run (the worker) or for the worker to start (the wasm).
+const STORAGE_WORKER_FILE = /^assets\/storage\.worker-[^/]+\.js$/;
+const SQLITE_WASM_FILE = /^assets\/sqlite3-[^/]+\.wasm$/;
+// Served from public/ in development; in a build a hashed copy, cached for good like the rest,
+// moved to the end of the head. It starts the storage worker from the address in a meta
+// element that only a build fills in (in development the app starts the worker itself).
+const PAGE_BOOT = 'page-boot.js';
+const PAGE_BOOT_SOURCE = fileURLToPath(new URL(`./public/${PAGE_BOOT}`, import.meta.url));
+const PAGE_BOOT_TAG = `<script src="/${PAGE_BOOT}"></script>`;
+const WORKER_META = '<meta name="tellumo-storage-worker" content="" />';
 
 function preloadFirstScreen(): Plugin {
   return {
     name: 'tellumo:preload-first-screen',
     apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'asset', name: PAGE_BOOT, source: readFileSync(PAGE_BOOT_SOURCE, 'utf8') });
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { filename, bundle }) {
+      handler(html, { filename, bundle }) {
         // Test pages built from other HTML files start no app.
-        if (!bundle || filename !== APP_HTML) return [];
-        const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
+        if (!bundle || filename !== APP_HTML) return html;
+        const outputs = Object.values(bundle);
+        const chunks = outputs.flatMap((item) => (item.type === 'chunk' ? [item] : []));
         const files = new Set<string>();
         for (const module of PRELOADED_MODULES) {
           const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${module}`));
@@ -100,11 +117,51 @@ function preloadFirstScreen(): Plugin {
           for (const name of chunk.imports)
             if (!chunks.find((c) => c.fileName === name)?.isEntry) files.add(name);
         }
-        return [...files].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
+        const output = (pattern: RegExp, what: string): string => {
+          const found = outputs.find((item) => pattern.test(item.fileName));
+          if (!found) throw new Error(`no ${what} in the build`);
+          return found.fileName;
+        };
+        const boot = outputs.find((item) => item.type === 'asset' && item.names.includes(PAGE_BOOT));
+        if (!boot || !html.includes(PAGE_BOOT_TAG)) throw new Error(`no ${PAGE_BOOT} to hash`);
+        const tags = [
+          ...[...files].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          {
+            tag: 'link',
+            // No browser takes modulepreload as="worker" yet; a fetch preload fills the HTTP
+            // cache, which the worker's own request (same URL, immutable) is then served from.
+            attrs: {
+              rel: 'preload',
+              as: 'fetch',
+              crossorigin: '',
+              href: `/${output(STORAGE_WORKER_FILE, 'storage worker')}`,
+            },
+            injectTo: 'head' as const,
+          },
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'fetch',
+              crossorigin: '',
+              href: `/${output(SQLITE_WASM_FILE, 'wasm')}`,
+            },
+            injectTo: 'head' as const,
+          },
+        ];
+        if (!html.includes(WORKER_META)) throw new Error('no storage worker meta element to fill');
+        const worker = output(STORAGE_WORKER_FILE, 'storage worker');
+        const filled = html
+          .replace(PAGE_BOOT_TAG, '')
+          .replace(WORKER_META, `<meta name="tellumo-storage-worker" content="/${worker}" />`);
+        // Last in the head: measured, the worker starts sooner when the page's own requests
+        // are all under way before it is created.
+        tags.push({ tag: 'script', attrs: { src: `/${boot.fileName}` } as never, injectTo: 'head' as const });
+        return { html: filled, tags };
       },
     },
   };
@@ -138,7 +195,7 @@ const offlineShell = () =>
   });
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), dropUnusedRouterComponents(), preloadFirstScreen(), offlineShell()],
+  plugins: [react(), dropUnusedRouterComponents(), preloadFirstScreen(), offlineShell(), precompressAssets()],
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   resolve: {
     // React Router's package points every bundler at its development build; the production

@@ -126,7 +126,9 @@ export async function coldStart(): Promise<ColdStartResult> {
           const bytes = await script.body;
           const path = new URL(url).pathname;
           if (bytes) {
-            const thread = onPage.has(path) && (await script.dest) !== 'worker' ? 'page' : 'worker';
+            // The page preloads the worker's script, so its address alone says where it runs.
+            const worker = /\/storage\.worker-[^/]+\.js$/.test(path) || (await script.dest) === 'worker';
+            const thread = onPage.has(path) && !worker ? 'page' : 'worker';
             jsFiles.push({ url: path, bytes: bytes.length, gzipBytes: gzipSync(bytes).length, thread });
           }
         }

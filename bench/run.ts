@@ -12,11 +12,16 @@ interface Bench {
 const BENCHES: Bench[] = [
   { name: 'coldStart', load: () => import('./coldStart.bench') },
   { name: 'serviceWorkerStart', load: () => import('./serviceWorkerStart.bench') },
+  { name: 'firstLoad', load: () => import('./firstLoad.bench') },
+  { name: 'startup', load: () => import('./startup.bench') },
+  { name: 'evalToCard', load: () => import('./evalToCard.bench') },
   { name: 'sse', load: () => import('./sse.bench') },
   { name: 'resampler', load: () => import('./resampler.bench') },
   { name: 'practiceHistory', load: () => import('./practiceHistory.bench') },
   { name: 'repositoryRead', load: () => import('./repositoryRead.bench') },
   { name: 'serverLoad', load: () => import('./serverLoad.bench') },
+  { name: 'chatStream', load: () => import('./chatStream.bench') },
+  { name: 'records', load: () => import('./records.bench') },
 ];
 
 async function run(): Promise<void> {

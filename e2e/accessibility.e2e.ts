@@ -81,7 +81,8 @@ describe('accessibility', () => {
       const found: Record<string, Finding[]> = {};
       found.idle = await audit(page);
 
-      await page.getByRole('button', { name: '开始跟读', exact: true }).click();
+      // The record action; the daily plan card's main button can read 开始跟读 too.
+      await page.locator('.tm-shadow-actions').getByRole('button', { name: '开始跟读', exact: true }).click();
       await page.getByRole('button', { name: '结束并评测', exact: true }).waitFor();
       await page.waitForTimeout(4300);
       await page.getByRole('button', { name: '结束并评测', exact: true }).click();

@@ -34,7 +34,8 @@ async function openPractice(app: RunningApp) {
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function attempt(page: Page): Promise<void> {
-  await button(page, '开始跟读').click();
+  // The record action; the daily plan card's main button can read 开始跟读 too.
+  await page.locator('.tm-shadow-actions').getByRole('button', { name: '开始跟读', exact: true }).click();
   await button(page, '结束并评测').waitFor();
   await page.waitForTimeout(4300);
   await button(page, '结束并评测').click();

@@ -50,8 +50,9 @@ class ShadowingPage {
   get playing() {
     return this.button('播放中');
   }
+  /** The record action (the daily plan card's main button can read 开始跟读 too). */
   get record() {
-    return this.button('开始跟读');
+    return this.page.locator('.tm-shadow-actions').getByRole('button', { name: '开始跟读', exact: true });
   }
   get stop() {
     return this.button('结束并评测');
@@ -76,7 +77,7 @@ class ShadowingPage {
     await this.page.waitForTimeout(ms);
     await this.stop.click();
     await this.page
-      .locator('button:not([aria-disabled="true"])', { hasText: /^开始跟读$/ })
+      .locator('.tm-shadow-actions button:not([aria-disabled="true"])', { hasText: /^开始跟读$/ })
       .waitFor({ timeout: 30000 });
   }
 }

@@ -89,6 +89,7 @@ export { NOT_FOUND_MESSAGE } from './jsonReply';
 
 // Vite names build outputs "<name>-<hash>.<ext>" under assets/.
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const PRECOMPRESSED_SUFFIX = /\.(?:br|gz)$/;
 
 // Queries carry the learner's texts and, for pairing, a code: log lines name the path only.
 function withoutQueries(logger: NonNullable<FastifyServerOptions['logger']>): FastifyServerOptions['logger'] {
@@ -171,7 +172,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     index: ['index.html'],
     dotfiles: 'ignore',
     cacheControl: false,
-    setHeaders: (reply, path) => {
+    // The build writes name.br and name.gz beside each file; the plugin picks one by
+    // Accept-Encoding, sets Vary and the type of the original. Nothing is compressed per request.
+    preCompressed: true,
+    setHeaders: (reply, sentPath) => {
+      const path = sentPath.replace(PRECOMPRESSED_SUFFIX, '');
       const hashed = path.startsWith(assetsDir) && HASHED_ASSET.test(basename(path));
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       if (path.endsWith('.wasm')) reply.header('content-type', 'application/wasm');

@@ -6,13 +6,22 @@ import { DatabaseService } from './core/services/database/DatabaseService';
 import { startServiceWorker } from './core/platform/serviceWorker';
 import { APP_LOAD_FAILED, startupErrorText } from './app/startupError';
 import { applySystemUi, resolveVariant, systemBrightness } from './theme/systemUi';
+import { readThemeMirror } from './theme/themeMirror';
+// The skeleton in index.html is drawn with the shell's and the first screen's own styles,
+// so they come with the page instead of with the app's code.
 import './theme/theme.css';
+import './design_system/design.css';
+import './design_system/shell.css';
+import './features/shadowing/view/shadowing.css';
+import './app/bootSkeleton.css';
 
 function main(): void {
   const root = document.getElementById('root');
   if (!root) return;
-  // Until the settings are read, the blank page follows the platform's appearance.
-  applySystemUi(resolveVariant({ themeMode: 'system', oled: false }, systemBrightness()));
+  // Until the settings are read, the skeleton keeps the choice mirrored at the last start
+  // (page-boot.js put it on the page), or follows the platform's appearance.
+  const mirrored = readThemeMirror() ?? { themeMode: 'system' as const, oled: false };
+  applySystemUi(resolveVariant(mirrored, systemBrightness()));
   const database = DatabaseService.instance.database();
   database.catch(() => undefined);
   const config = loadClientConfig();

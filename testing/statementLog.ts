@@ -1,7 +1,14 @@
-// A real in-memory SQLite connection that also records every statement it sends to the
-// driver, in order: what a storage-worker connection would send as separate requests.
-import { BaseSqlConnection, type SqlDriver } from '../src/core/services/database/BaseSqlConnection';
-import type { SqlConnection, SqlValue } from '../src/core/services/database/SqlConnection';
+// A real in-memory SQLite connection that also records what it sends to the driver, in
+// order: every statement, and how many requests carried them (what a storage-worker
+// connection would send as messages).
+import {
+  BaseSqlConnection,
+  statementText,
+  type Outcome,
+  type SqlDriver,
+  type Statement,
+} from '../src/core/services/database/BaseSqlConnection';
+import type { SqlConnection } from '../src/core/services/database/SqlConnection';
 import { SqliteDriver } from '../src/core/services/database/sqliteDriver';
 import { loadSqlite } from '../src/core/services/database/sqliteModule';
 
@@ -9,49 +16,29 @@ export interface StatementLog {
   db: SqlConnection & { close(): void };
   /** Every statement since the last clear; BEGIN, COMMIT and ROLLBACK included. */
   statements: string[];
+  /** The statements of each request since the last clear, one list per request. */
+  requests: string[][];
   clear(): void;
 }
 
 class LoggingDriver implements SqlDriver {
   constructor(
     private readonly inner: SqliteDriver,
-    private readonly log: string[],
+    private readonly log: { statements: string[]; requests: string[][] },
   ) {}
 
-  execute(sql: string, args: SqlValue[]) {
-    this.log.push(sql);
-    return this.inner.execute(sql, args);
-  }
-  select(sql: string, args: SqlValue[]) {
-    this.log.push(sql);
-    return this.inner.select(sql, args);
-  }
-  insert(sql: string, args: SqlValue[]) {
-    this.log.push(sql);
-    return this.inner.insert(sql, args);
-  }
-  change(sql: string, args: SqlValue[]) {
-    this.log.push(sql);
-    return this.inner.change(sql, args);
-  }
-  begin() {
-    this.log.push('BEGIN');
-    return this.inner.begin();
-  }
-  commit() {
-    this.log.push('COMMIT');
-    return this.inner.commit();
-  }
-  rollback() {
-    this.log.push('ROLLBACK');
-    return this.inner.rollback();
+  run(statements: readonly Statement[], chain: boolean): Outcome[] {
+    const texts = statements.map(statementText);
+    this.log.statements.push(...texts);
+    this.log.requests.push(texts);
+    return this.inner.run(statements, chain);
   }
 }
 
 class LoggingConnection extends BaseSqlConnection {
   constructor(
     private readonly sqlite: SqliteDriver,
-    log: string[],
+    log: { statements: string[]; requests: string[][] },
   ) {
     super(new LoggingDriver(sqlite, log));
   }
@@ -63,13 +50,15 @@ class LoggingConnection extends BaseSqlConnection {
 
 export async function openStatementLog(): Promise<StatementLog> {
   const sqlite3 = await loadSqlite();
-  const statements: string[] = [];
-  const db = new LoggingConnection(new SqliteDriver(new sqlite3.oo1.DB(':memory:'), sqlite3), statements);
+  const log = { statements: [] as string[], requests: [] as string[][] };
+  const db = new LoggingConnection(new SqliteDriver(new sqlite3.oo1.DB(':memory:'), sqlite3), log);
   return {
     db,
-    statements,
+    statements: log.statements,
+    requests: log.requests,
     clear: () => {
-      statements.length = 0;
+      log.statements.length = 0;
+      log.requests.length = 0;
     },
   };
 }

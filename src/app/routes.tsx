@@ -29,6 +29,21 @@ export const PUSHED_ROUTES: RouteObject[] = [
     }),
   },
   {
+    // The recap note opens over the conversation, which stays underneath and keeps its state.
+    path: 'scenario-chat/:scenarioId',
+    lazy: async () => ({
+      Component: (await import('../features/scenarios/view/ScenarioChatScreen')).ScenarioChatPage,
+    }),
+    children: [
+      {
+        path: 'learning-note',
+        lazy: async () => ({
+          Component: (await import('../features/learning/view/LearningScreen')).LearningPage,
+        }),
+      },
+    ],
+  },
+  {
     path: 'favorites',
     lazy: async () => ({
       Component: (await import('../features/statistics/view/FavoritesScreen')).FavoritesScreen,

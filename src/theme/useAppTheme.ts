@@ -1,5 +1,6 @@
 // The theme variant in force, from the settings and (in system mode) the
-// platform's appearance, applied to the document before the browser paints.
+// platform's appearance, applied to the document before the browser paints, and the
+// choice mirrored for the next start's skeleton.
 import { useLayoutEffect, useSyncExternalStore } from 'react';
 import type { ThemeVariant } from './AppTheme';
 import {
@@ -9,6 +10,7 @@ import {
   watchSystemBrightness,
   type ThemeChoice,
 } from './systemUi';
+import { mirrorThemeChoice } from './themeMirror';
 
 /** The observable theme settings (the settings controller is one). */
 export interface ThemeSettings extends ThemeChoice {
@@ -25,5 +27,8 @@ export function useAppTheme(settings: ThemeSettings): ThemeVariant {
   const system = useSyncExternalStore(subscribeSystem, readSystem, readSystemOnServer);
   const variant = resolveVariant({ themeMode: settings.themeMode, oled: settings.oled }, system);
   useLayoutEffect(() => applySystemUi(variant), [variant]);
+  // The next start paints its skeleton in this choice, before the settings can be read.
+  const { themeMode, oled } = settings;
+  useLayoutEffect(() => mirrorThemeChoice({ themeMode, oled }), [themeMode, oled]);
   return variant;
 }

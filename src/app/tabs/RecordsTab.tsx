@@ -1,14 +1,7 @@
-// Slot of the "记录" tab; the statistics screen goes here, given isCurrentTab.
-import { ChartColumn } from 'lucide-react';
-import { EmptyState } from '../../design_system/components';
-import { insets } from '../../design_system/insets';
-import { PageList } from '../../design_system/PageList';
+// Slot of the "记录" tab: the statistics screen.
 import type { TabState } from '../../design_system/tabs';
+import { StatisticsScreen } from '../../features/statistics/view/StatisticsScreen';
 
-export default function RecordsTab(_tab: TabState) {
-  return (
-    <PageList padding={insets(22, 48, 22, 32)}>
-      <EmptyState icon={ChartColumn} title="学习记录" message="学习记录即将开放。" />
-    </PageList>
-  );
+export default function RecordsTab(tab: TabState) {
+  return <StatisticsScreen isCurrentTab={tab.isCurrentTab} />;
 }

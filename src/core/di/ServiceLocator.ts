@@ -8,14 +8,22 @@ import { TtsService } from '../services/TtsService';
 import { TencentSOEClient } from '../services/TencentSOEClient';
 import { EVALUATION_TIMEOUT_MS, EvaluationService } from '../services/EvaluationService';
 import { AudioRecorderService } from '../services/AudioRecorderService';
+import { StatisticsService } from '../services/StatisticsService';
 import { DEFAULT_PREFERENCES, type PreferenceReader } from '../models/preferences';
 import { AI_BASE_URL, clientConfig } from './clientConfig';
 
 export class ServiceLocator {
   private static _preferences: PreferenceReader = DEFAULT_PREFERENCES;
+  private static _statisticsService: StatisticsService | undefined;
 
   static get databaseService(): DatabaseService {
     return DatabaseService.instance;
+  }
+
+  /** The one statistics service, over the shared database service. */
+  static get statisticsService(): StatisticsService {
+    ServiceLocator._statisticsService ??= new StatisticsService(ServiceLocator.databaseService);
+    return ServiceLocator._statisticsService;
   }
 
   /** The one evaluation protocol client of the process; configured when the server says so. */

@@ -49,6 +49,7 @@ describe('opening', () => {
       'daily_activities',
       'learning_notes',
       'sentence_reviews',
+      'scenario_mission_history',
     ]);
     expect(await conn.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(await service.getSetting('theme_mode')).toBeUndefined();
@@ -153,6 +154,17 @@ describe('weak sounds', () => {
       { id: 2, phoneme: 'r', error_count: 1, last_error_at: localTimestamp(now) },
     ]);
     expect(await service.getWeakPhonemes({ limit: 1 })).toHaveLength(1);
+  });
+
+  it('counts a list of phones as one by one, new and known, repeats included', async () => {
+    await service.upsertWeakPhoneme('θ');
+    await service.upsertWeakPhonemes(['r', 'θ', 'r', 'ʃ', 'r']);
+    const counts = (await service.getWeakPhonemes()).map((row) => [row.phoneme, row.error_count]);
+    expect(counts).toEqual([
+      ['r', 3],
+      ['θ', 2],
+      ['ʃ', 1],
+    ]);
   });
 });
 

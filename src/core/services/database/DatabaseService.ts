@@ -165,6 +165,41 @@ export class DatabaseService {
     return db.insert('weak_phonemes', { phoneme, error_count: 1, last_error_at: now });
   }
 
+  /**
+   * Counts each phone of the list once, in order, as upsertWeakPhoneme would one by one, in
+   * two requests: the look-ups of the distinct phones together, then the writes together.
+   */
+  async upsertWeakPhonemes(phonemes: readonly string[]): Promise<void> {
+    if (phonemes.length === 0) return;
+    const db = await this.database();
+    const distinct = [...new Set(phonemes)];
+    const found = await Promise.all(
+      distinct.map((phoneme) => db.query('weak_phonemes', { where: 'phoneme = ?', whereArgs: [phoneme] })),
+    );
+    // The count each phone has so far; null while it has no row.
+    const counts = new Map(
+      distinct.map((phoneme, i) => {
+        const row = found[i]![0];
+        return [phoneme, row === undefined ? null : integerOf(row.error_count)] as const;
+      }),
+    );
+    const now = this._now();
+    const writes = phonemes.map((phoneme) => {
+      const count = counts.get(phoneme) ?? null;
+      if (count === null) {
+        counts.set(phoneme, 1);
+        return db.insert('weak_phonemes', { phoneme, error_count: 1, last_error_at: now });
+      }
+      counts.set(phoneme, count + 1);
+      return db.update(
+        'weak_phonemes',
+        { error_count: count + 1, last_error_at: now },
+        { where: 'phoneme = ?', whereArgs: [phoneme] },
+      );
+    });
+    await Promise.all(writes);
+  }
+
   async getWeakPhonemes({ limit = 10 }: { limit?: number } = {}): Promise<Row[]> {
     const db = await this.database();
     return db.query('weak_phonemes', { orderBy: 'error_count DESC', limit });

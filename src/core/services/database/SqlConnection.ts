@@ -44,6 +44,8 @@ export interface SqlConnection extends SqlExecutor {
   /**
    * Runs fn inside BEGIN/COMMIT (ROLLBACK when it throws, then rethrows).
    * Calls on the connection itself made while a transaction is open wait until it ends.
+   * Statements issued without awaiting each one travel to the storage worker together (the last
+   * ones with COMMIT); a statement whose answer nobody awaited that fails rolls it all back.
    */
   transaction<T>(fn: (txn: SqlExecutor) => Promise<T>): Promise<T>;
   /** Runs work once no statement or transaction of this connection is in flight; others wait for it. */

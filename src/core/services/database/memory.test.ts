@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildQuery } from './BaseSqlConnection';
 import { MemorySqlConnection, openMemoryDatabase } from './memory';
-import type { SqlConnection } from './SqlConnection';
+import type { SqlConnection, SqlExecutor } from './SqlConnection';
+import { openStatementLog, type StatementLog } from '../../../../testing/statementLog';
 
 let db: SqlConnection & { close(): void };
 
@@ -206,5 +207,77 @@ describe('whenIdle', () => {
     await Promise.all([attempt, snapshot, later]);
     expect(seen).toEqual([2]);
     expect(await db.query('item')).toHaveLength(3);
+  });
+});
+
+describe('statements issued together', () => {
+  let log: StatementLog;
+  beforeEach(async () => {
+    log = await openStatementLog();
+    await log.db.execute('CREATE TABLE item (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT UNIQUE)');
+    log.clear();
+  });
+  afterEach(() => log.db.close());
+
+  it('travel outside a transaction as one request, each standing on its own', async () => {
+    const [first, duplicate, read] = await Promise.allSettled([
+      log.db.insert('item', { name: 'a' }),
+      log.db.insert('item', { name: 'a' }),
+      log.db.query('item', { columns: ['name'] }),
+    ]);
+    expect(first).toEqual({ status: 'fulfilled', value: 1 });
+    expect(duplicate).toMatchObject({
+      status: 'rejected',
+      reason: { message: expect.stringMatching(/UNIQUE/) },
+    });
+    expect(read).toEqual({ status: 'fulfilled', value: [{ name: 'a' }] });
+    expect(log.requests).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: 'a failing statement nobody awaited rolls back the whole transaction',
+      work: (t: SqlExecutor) => {
+        void t.insert('item', { name: 'a' });
+        void t.insert('item', { name: 'a' });
+        void t.insert('item', { name: 'b' });
+        return Promise.resolve();
+      },
+      fails: true,
+      names: [],
+    },
+    {
+      name: 'an awaited failure the function handles lets the rest commit',
+      work: async (t: SqlExecutor) => {
+        await t.insert('item', { name: 'a' });
+        await t.insert('item', { name: 'a' }).catch(() => 0);
+        void t.insert('item', { name: 'b' });
+      },
+      fails: false,
+      names: ['a', 'b'],
+    },
+  ])('$name', async ({ work, fails, names }) => {
+    const outcome = log.db.transaction(work);
+    if (fails) await expect(outcome).rejects.toThrow(/UNIQUE/);
+    else await outcome;
+    expect((await log.db.query('item', { columns: ['name'] })).map((r) => r.name)).toEqual(names);
+  });
+
+  it('sends BEGIN with the first statements and COMMIT with the last', async () => {
+    let attempt: Promise<number> | undefined;
+    await log.db.transaction(async (t) => {
+      const [rows, id] = await Promise.all([t.query('item'), t.insert('item', { name: 'a' })]);
+      attempt = t.insert('item', { name: `b${rows.length}${id}` });
+    });
+    expect(await attempt).toBe(2);
+    expect(log.requests).toEqual([
+      ['BEGIN', 'SELECT * FROM item', 'INSERT INTO "item" ("name") VALUES (?)'],
+      ['INSERT INTO "item" ("name") VALUES (?)', 'COMMIT'],
+    ]);
+  });
+
+  it('sends nothing for a transaction that issued nothing', async () => {
+    expect(await log.db.transaction(async () => 7)).toBe(7);
+    expect(log.requests).toEqual([]);
   });
 });

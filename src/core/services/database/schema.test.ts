@@ -43,6 +43,16 @@ describe('schema steps', () => {
     },
   );
 
+  it('gives a new file one request per step, its BEGIN and COMMIT included', async () => {
+    const log = await openStatementLog();
+    closers.push(() => log.db.close());
+    await applySchema(log.db);
+    expect(log.requests.map((request) => [request[0], request.at(-1), request.length])).toEqual([
+      ['PRAGMA user_version', 'PRAGMA user_version', 1],
+      ...SCHEMA_STEPS.map(() => ['BEGIN', 'COMMIT', 3]),
+    ]);
+  });
+
   it('reads only the version when the file is up to date', async () => {
     const log = await openStatementLog();
     closers.push(() => log.db.close());

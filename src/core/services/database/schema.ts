@@ -75,6 +75,28 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       'CREATE INDEX IF NOT EXISTS learning_notes_updated ON learning_notes(updated_at)',
     ],
   },
+  {
+    name: 'scenario mission history',
+    statements: [
+      'CREATE TABLE IF NOT EXISTS scenario_mission_history (id INTEGER PRIMARY KEY AUTOINCREMENT, scenario_id TEXT NOT NULL, mission TEXT NOT NULL)',
+      // Read newest first and pruned per scenario.
+      'CREATE INDEX IF NOT EXISTS scenario_mission_history_scenario ON scenario_mission_history(scenario_id, id)',
+    ],
+  },
+  {
+    name: 'learning record and practice history indexes',
+    statements: [
+      // The week's score trend reads a range of created_at; with total_score in the index it
+      // never touches the records themselves (their word lists make them large).
+      'CREATE INDEX IF NOT EXISTS eval_records_created_score ON eval_records(created_at, total_score)',
+      // Today's practice time and the streak read the log by day.
+      'CREATE INDEX IF NOT EXISTS practice_log_date ON practice_log(date)',
+      // The practice history finds each text's first and latest attempt here instead of in
+      // the attempts, whose stored results (several KB each) push the row cache out at a few
+      // thousand attempts.
+      'CREATE INDEX IF NOT EXISTS practice_groups ON practice_attempts(text_key, mode, id, score, ref_text, created_at)',
+    ],
+  },
 ];
 
 /** The version a file has once every step ran. */
@@ -102,8 +124,11 @@ export async function applySchema(
   const from = await schemaVersion(db);
   for (let done = from; done < steps.length; done++) {
     const step = steps[done]!;
-    // The step and its version travel as one script: one request to the storage worker.
+    // The step and its version travel as one script, not awaited inside the transaction: it
+    // goes with BEGIN and COMMIT as one request to the storage worker.
     const script = [...step.statements, `PRAGMA user_version = ${done + 1}`].join(';\n');
-    await db.transaction((txn) => txn.execute(script));
+    await db.transaction(async (txn) => {
+      void txn.execute(script);
+    });
   }
 }

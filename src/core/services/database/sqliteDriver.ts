@@ -1,7 +1,7 @@
 // The synchronous driver over one open sqlite-wasm database. Node tests use it on an
 // in-memory database; the storage worker uses it on the file in the OPFS pool.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlDriver } from './BaseSqlConnection';
+import { runStatements, type Outcome, type SqlDriver, type Statement } from './BaseSqlConnection';
 import type { Row, SqlValue } from './SqlConnection';
 
 function toNumber(value: number | bigint): number {
@@ -43,6 +43,31 @@ export class SqliteDriver implements SqlDriver {
     sqlite3: Sqlite3Static,
   ) {
     this.columns = sqlite3.wasm as unknown as ColumnReaders;
+  }
+
+  run(statements: readonly Statement[], chain: boolean): Outcome[] {
+    return runStatements(statements, chain, (statement) => {
+      switch (statement.op) {
+        case 'execute':
+          this.execute(statement.sql, statement.args);
+          return null;
+        case 'select':
+          return this.select(statement.sql, statement.args);
+        case 'insert':
+          return this.insert(statement.sql, statement.args);
+        case 'change':
+          return this.change(statement.sql, statement.args);
+        case 'begin':
+          this.db.exec('BEGIN');
+          return null;
+        case 'commit':
+          this.db.exec('COMMIT');
+          return null;
+        case 'rollback':
+          this.db.exec('ROLLBACK');
+          return null;
+      }
+    });
   }
 
   execute(sql: string, args: SqlValue[]): void {
@@ -102,17 +127,5 @@ export class SqliteDriver implements SqlDriver {
   change(sql: string, args: SqlValue[]): number {
     this.db.exec({ sql, bind: bindOf(args) });
     return toNumber(this.db.changes());
-  }
-
-  begin(): void {
-    this.db.exec('BEGIN');
-  }
-
-  commit(): void {
-    this.db.exec('COMMIT');
-  }
-
-  rollback(): void {
-    this.db.exec('ROLLBACK');
   }
 }

@@ -8,13 +8,28 @@ export { STORAGE_LOCKED_MESSAGE, StorageLockedError } from './storageErrors';
 let client: StorageClient | undefined;
 let files: FileStore | undefined;
 
+/** What public/page-boot.js leaves when it started the worker before the app's code ran. */
+interface EarlyWorker {
+  worker: Worker;
+  failed: boolean;
+}
+
+function earlyWorker(): Worker | undefined {
+  const scope = globalThis as { __tellumoStorageWorker?: EarlyWorker };
+  const early = scope.__tellumoStorageWorker;
+  delete scope.__tellumoStorageWorker;
+  return early && !early.failed ? early.worker : undefined;
+}
+
 /** The one client of the storage worker (started on first use). */
 export function storageClient(): StorageClient {
   if (!client) {
-    const worker = new Worker(new URL('./storage.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'tellumo-storage',
-    });
+    const worker =
+      earlyWorker() ??
+      new Worker(new URL('./storage.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'tellumo-storage',
+      });
     client = new StorageClient(worker);
     askForPersistence();
   }

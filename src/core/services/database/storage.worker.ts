@@ -228,24 +228,14 @@ async function handle(request: StorageRequest): Promise<{ value: unknown; transf
     case 'open':
       await open();
       return { value: null };
-    case 'execute':
-      sql().execute(request.sql, request.args);
-      return { value: null };
-    case 'select':
-      return { value: sql().select(request.sql, request.args) };
-    case 'insert':
-      return { value: sql().insert(request.sql, request.args) };
-    case 'change':
-      return { value: sql().change(request.sql, request.args) };
-    case 'begin':
-      sql().begin();
-      return { value: null };
-    case 'commit':
-      sql().commit();
-      return { value: null };
-    case 'rollback':
-      sql().rollback();
-      return { value: null };
+    case 'batch': {
+      const outcomes = sql().run(request.statements, request.chain);
+      return {
+        value: outcomes.map((outcome) =>
+          outcome.ok ? outcome : { ok: false, error: describe(outcome.error) },
+        ),
+      };
+    }
     case 'write':
       await writeFile(request.path, request.bytes, request.flush);
       return { value: null };
@@ -280,6 +270,11 @@ function describe(error: unknown): { name: string; message: string } {
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
 }
+
+// The page may start this worker long before the app's code asks for the database (see
+// public/page-boot.js): open at once, so SQLite loads and the pool installs meanwhile. A
+// failure here is answered to the app's own open, which tries again.
+void open().catch(() => undefined);
 
 // One request at a time, in arrival order: a file's sync handle is exclusive, and SQL
 // statements of a transaction must not interleave with a pending open.

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { StorageClient, WorkerFileStore, WorkerSqlConnection, type StoragePort } from './storageClient';
 import { STORAGE_LOCKED_MESSAGE, StorageLockedError } from './storageErrors';
 import type { StorageRequest, StorageResponse } from './storageProtocol';
+import { statementText } from './BaseSqlConnection';
 
 /** A worker stand-in: records requests and lets the test answer them in any order. */
 class PortStandIn implements StoragePort {
@@ -66,34 +67,62 @@ describe('StorageClient', () => {
     await expect(client.call('exists', { path: 'tmp/a' })).rejects.toThrow(/stopped/);
   });
 
-  it('sends a transaction as begin, statements, commit, with nothing from outside in between', async () => {
+  it.each([
+    {
+      name: 'awaited one by one',
+      work: async (db: WorkerSqlConnection) => {
+        const txn = db.transaction(async (t) => {
+          await t.insert('a', { v: 1 });
+          await t.execute('UPDATE a SET v = 2');
+        });
+        const outside = db.rawQuery('SELECT * FROM a');
+        await Promise.all([txn, outside]);
+      },
+      requests: [
+        ['BEGIN', 'INSERT INTO "a" ("v") VALUES (?)'],
+        ['UPDATE a SET v = 2'],
+        ['COMMIT'],
+        ['SELECT * FROM a'],
+      ],
+    },
+    {
+      name: 'issued together',
+      work: async (db: WorkerSqlConnection) => {
+        const txn = db.transaction(async (t) => {
+          await Promise.all([t.rawQuery('SELECT 1'), t.insert('a', { v: 1 })]);
+          void t.execute('UPDATE a SET v = 2');
+          void t.execute('UPDATE a SET v = 3');
+        });
+        const outside = Promise.all([db.rawQuery('SELECT * FROM a'), db.rawQuery('SELECT * FROM b')]);
+        await Promise.all([txn, outside]);
+      },
+      requests: [
+        ['BEGIN', 'SELECT 1', 'INSERT INTO "a" ("v") VALUES (?)'],
+        ['UPDATE a SET v = 2', 'UPDATE a SET v = 3', 'COMMIT'],
+        ['SELECT * FROM a', 'SELECT * FROM b'],
+      ],
+    },
+  ])('sends a transaction $name with nothing from outside inside it', async ({ work, requests }) => {
     const port = new PortStandIn();
-    const client = new StorageClient(port);
-    const db = new WorkerSqlConnection(client);
+    const db = new WorkerSqlConnection(new StorageClient(port));
+    const answered = new Set<number>();
     const answerAll = async () => {
       for (let i = 0; i < 20; i++) {
         await flush();
-        const open = port.requests.filter((r) => !answered.has(r.id));
-        for (const r of open) {
+        for (const r of port.requests.filter((r) => !answered.has(r.id))) {
           answered.add(r.id);
-          port.reply({ id: r.id, ok: true, value: r.op === 'select' ? [] : r.op === 'insert' ? 1 : null });
+          if (r.op !== 'batch') throw new Error(`unexpected ${r.op}`);
+          const value = r.statements.map((s) => ({
+            ok: true,
+            value: s.op === 'select' ? [] : s.op === 'insert' ? 1 : null,
+          }));
+          port.reply({ id: r.id, ok: true, value });
         }
       }
     };
-    const answered = new Set<number>();
-    const txn = db.transaction(async (t) => {
-      await t.insert('a', { v: 1 });
-      await t.execute('UPDATE a SET v = 2');
-    });
-    const outside = db.rawQuery('SELECT * FROM a');
-    await answerAll();
-    await Promise.all([txn, outside]);
-    expect(port.requests.map((r) => ('sql' in r ? r.sql : r.op))).toEqual([
-      'begin',
-      'INSERT INTO "a" ("v") VALUES (?)',
-      'UPDATE a SET v = 2',
-      'commit',
-      'SELECT * FROM a',
-    ]);
+    await Promise.all([work(db), answerAll()]);
+    expect(port.requests.map((r) => (r.op === 'batch' ? r.statements.map(statementText) : [r.op]))).toEqual(
+      requests,
+    );
   });
 });

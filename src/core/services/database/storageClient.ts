@@ -1,15 +1,21 @@
 // The app's side of the storage worker: numbered requests, answers matched by id, and
 // the two interfaces the app uses on top of it (SqlConnection and FileStore).
 import type { FileStore } from '../../platform/files';
-import { BaseSqlConnection, type SqlDriver } from './BaseSqlConnection';
-import type { Row, SqlValue } from './SqlConnection';
+import { BaseSqlConnection, type Outcome, type SqlDriver, type Statement } from './BaseSqlConnection';
 import { StorageError, StorageLockedError } from './storageErrors';
 import {
   LOCKED_ERROR_NAME,
   type StorageRequest,
   type StorageResponse,
   type StorageResults,
+  type WireError,
 } from './storageProtocol';
+
+function errorOf(wire: WireError): Error {
+  return wire.name === LOCKED_ERROR_NAME
+    ? new StorageLockedError()
+    : new StorageError(wire.name, wire.message);
+}
 
 /** The part of a Worker the client needs (a MessagePort-like end in tests). */
 export interface StoragePort {
@@ -65,8 +71,7 @@ export class StorageClient {
     }
     this.pending.delete(response.id);
     if (response.ok) waiting.resolve(response.value);
-    else if (response.error.name === LOCKED_ERROR_NAME) waiting.reject(new StorageLockedError());
-    else waiting.reject(new StorageError(response.error.name, response.error.message));
+    else waiting.reject(errorOf(response.error));
   }
 
   private fail(error: Error): void {
@@ -79,26 +84,9 @@ export class StorageClient {
 class WorkerDriver implements SqlDriver {
   constructor(private readonly client: StorageClient) {}
 
-  async execute(sql: string, args: SqlValue[]): Promise<void> {
-    await this.client.call('execute', { sql, args });
-  }
-  select(sql: string, args: SqlValue[]): Promise<Row[]> {
-    return this.client.call('select', { sql, args });
-  }
-  insert(sql: string, args: SqlValue[]): Promise<number> {
-    return this.client.call('insert', { sql, args });
-  }
-  change(sql: string, args: SqlValue[]): Promise<number> {
-    return this.client.call('change', { sql, args });
-  }
-  async begin(): Promise<void> {
-    await this.client.call('begin', {});
-  }
-  async commit(): Promise<void> {
-    await this.client.call('commit', {});
-  }
-  async rollback(): Promise<void> {
-    await this.client.call('rollback', {});
+  async run(statements: readonly Statement[], chain: boolean): Promise<Outcome[]> {
+    const outcomes = await this.client.call('batch', { statements: [...statements], chain });
+    return outcomes.map((outcome) => (outcome.ok ? outcome : { ok: false, error: errorOf(outcome.error) }));
   }
 }
 

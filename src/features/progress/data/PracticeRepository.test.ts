@@ -6,7 +6,12 @@ import { openMemoryDatabase } from '../../../core/services/database/memory';
 import type { SqlConnection } from '../../../core/services/database/SqlConnection';
 import { localTimestamp } from '../../../core/utils/time';
 import { openStatementLog } from '../../../../testing/statementLog';
-import { PRACTICE_AUDIO_DIRECTORY, PracticeRepository, type ScoredResult } from './PracticeRepository';
+import {
+  GROUPS_QUERY,
+  PRACTICE_AUDIO_DIRECTORY,
+  PracticeRepository,
+  type ScoredResult,
+} from './PracticeRepository';
 
 type Word = { Word: string; PronAccuracy: number; PhoneInfos?: { Phone: string; PronAccuracy?: number }[] };
 
@@ -361,7 +366,7 @@ describe('reading, legacy rows and removal', () => {
 });
 
 describe('the cost of a save', () => {
-  it('issues no schema statement and nothing that reads a whole table, with a history present', async () => {
+  it('takes two requests, no schema statement and nothing that reads a whole table, with a history present', async () => {
     const log = await openStatementLog();
     closers.push(() => log.db.close());
     const service = new DatabaseService({ open: async () => log.db });
@@ -379,6 +384,8 @@ describe('the cost of a save', () => {
     await repo.save(new Uint8Array(2), result(words), 'sentence', 'shadowing', 'Could I have coffee');
 
     const statements = [...log.statements];
+    // The whole transaction: two requests to the storage worker, whatever the number of words.
+    expect(log.requests).toHaveLength(2);
     expect(statements.filter((sql) => /^\s*(CREATE|DROP|ALTER)\b/i.test(sql))).toEqual([]);
     const scans: string[] = [];
     for (const sql of statements) {
@@ -391,5 +398,24 @@ describe('the cost of a save', () => {
     expect(scans).toEqual([]);
     // The record by other code was still listed, by the save itself.
     expect(await repo.attempts('other', 'legacy')).toHaveLength(1);
+  });
+});
+
+describe('the cost of the history list', () => {
+  it('finds each text’s first and latest attempt in an index, never in the attempts’ rows', async () => {
+    const t = await setup();
+    for (const text of ['A', 'B', 'a', 'A']) {
+      await t.save(text);
+      t.advance(1000);
+    }
+    const plan = (await t.db.rawQuery(`EXPLAIN QUERY PLAN ${GROUPS_QUERY}`)).map((row) => String(row.detail));
+    // Every read of practice_attempts goes through a covering index.
+    expect(
+      plan.filter((step) => /practice_attempts|\b[fl]\b/.test(step) && !/COVERING INDEX/.test(step)),
+    ).toEqual([]);
+    expect((await t.repo.groups()).map((row) => [row.text_key, row.attempts])).toEqual([
+      ['a', 3],
+      ['b', 1],
+    ]);
   });
 });

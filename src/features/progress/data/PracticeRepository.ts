@@ -34,7 +34,7 @@ export interface ScoredResult {
 export const COPY_LEGACY_ATTEMPTS =
   "INSERT OR IGNORE INTO practice_attempts (eval_id, text_key, ref_text, mode, source, score, result, created_at) SELECT id, LOWER(TRIM(ref_text)), ref_text, 'legacy', 'legacy', COALESCE(pron_accuracy, total_score, 0), '{}', created_at FROM eval_records WHERE id > (SELECT COALESCE(MAX(eval_id), 0) FROM practice_attempts)";
 export const GROUPS_QUERY =
-  'SELECT g.text_key, g.mode, g.attempts, f.score AS first_score, l.score AS latest_score, l.ref_text, l.created_at FROM (SELECT text_key, mode, COUNT(*) AS attempts, MIN(id) AS first_id, MAX(id) AS last_id FROM practice_attempts GROUP BY text_key, mode) g JOIN practice_attempts f ON f.id = g.first_id JOIN practice_attempts l ON l.id = g.last_id ORDER BY l.id DESC';
+  'SELECT g.text_key, g.mode, g.attempts, f.score AS first_score, l.score AS latest_score, l.ref_text, l.created_at FROM (SELECT text_key, mode, COUNT(*) AS attempts, MIN(id) AS first_id, MAX(id) AS last_id FROM practice_attempts GROUP BY text_key, mode) g JOIN practice_attempts f INDEXED BY practice_groups ON f.text_key = g.text_key AND f.mode = g.mode AND f.id = g.first_id JOIN practice_attempts l INDEXED BY practice_groups ON l.text_key = g.text_key AND l.mode = g.mode AND l.id = g.last_id ORDER BY g.last_id DESC';
 
 const WELL_SAID = 80;
 const MAX_INTERVAL_DAYS = 30;
@@ -101,20 +101,33 @@ export class PracticeRepository {
     const moment = this.clock();
     const files = this.files;
     try {
-      await files.writeBytes(path, audioIsWav ? audio : AudioUtils.pcmToWav(audio), { flush: true });
-      return await db.transaction(async (txn) => {
-        await txn.execute(COPY_LEGACY_ATTEMPTS);
-        const words = readEvalResult(result.raw).object.Words;
-        const evalId = await txn.insert('eval_records', {
-          ref_text: referenceText,
-          pron_accuracy: result.suggestedScore,
-          pron_fluency: result.fluency,
-          pron_completion: result.completion,
-          total_score: result.totalScore,
-          words_json: Array.isArray(words) ? JSON.stringify(words) : '[]',
-          created_at: localTimestamp(moment),
-        });
-        const attemptId = await txn.insert('practice_attempts', {
+      // The worker writes the file before it runs the transaction's first request, which is
+      // sent meanwhile; a failed write fails the transaction before its COMMIT is sent.
+      const writing = files.writeBytes(path, audioIsWav ? audio : AudioUtils.pcmToWav(audio), {
+        flush: true,
+      });
+      writing.catch(() => undefined);
+      const words = scoredWords(result.raw);
+      let attempt: Promise<number> | undefined;
+      // Issued in two groups, so the transaction is two requests to the storage worker: the
+      // legacy copy, the record and the word look-up; then the attempt, the words and COMMIT.
+      await db.transaction(async (txn) => {
+        const stored = readEvalResult(result.raw).object.Words;
+        const [, , evalId, known] = await Promise.all([
+          writing,
+          txn.execute(COPY_LEGACY_ATTEMPTS),
+          txn.insert('eval_records', {
+            ref_text: referenceText,
+            pron_accuracy: result.suggestedScore,
+            pron_fluency: result.fluency,
+            pron_completion: result.completion,
+            total_score: result.totalScore,
+            words_json: Array.isArray(stored) ? JSON.stringify(stored) : '[]',
+            created_at: localTimestamp(moment),
+          }),
+          this._lookUpWords(txn, [...words.keys()]),
+        ]);
+        attempt = txn.insert('practice_attempts', {
           eval_id: evalId,
           text_key: PracticeRepository.key(referenceText),
           ref_text: referenceText,
@@ -125,9 +138,10 @@ export class PracticeRepository {
           audio_name: name,
           created_at: utcTimestamp(moment),
         });
-        await this._updateWords(txn, result.raw, referenceText, moment);
-        return attemptId;
+        // Not awaited one by one: they go with COMMIT, and a failure rolls everything back.
+        this._writeWords(txn, words, known, referenceText, moment);
       });
+      return await attempt!;
     } catch (error) {
       try {
         await files.delete(path);
@@ -139,10 +153,33 @@ export class PracticeRepository {
   }
 
   async _updateWords(txn: SqlExecutor, result: unknown, sourceText: string, moment: Date): Promise<void> {
-    for (const [key, element] of scoredWords(result)) {
+    const words = scoredWords(result);
+    const known = await this._lookUpWords(txn, [...words.keys()]);
+    await Promise.all(this._writeWords(txn, words, known, sourceText, moment));
+  }
+
+  /** The stored progress of the given words, by key, in one query. */
+  async _lookUpWords(txn: SqlExecutor, keys: string[]): Promise<Map<string, Row>> {
+    if (keys.length === 0) return new Map();
+    const rows = await txn.query('word_progress', {
+      where: `word_key IN (${keys.map(() => '?').join(', ')})`,
+      whereArgs: keys,
+    });
+    return new Map(rows.map((row) => [String(row.word_key), row]));
+  }
+
+  /** Issues the progress writes of a result; the returned answers may be left unawaited. */
+  _writeWords(
+    txn: SqlExecutor,
+    words: Map<string, EvalWord>,
+    known: Map<string, Row>,
+    sourceText: string,
+    moment: Date,
+  ): Promise<number>[] {
+    const writes: Promise<number>[] = [];
+    for (const [key, element] of words) {
       const accuracy = element.accuracy!;
-      const rows = await txn.query('word_progress', { where: 'word_key = ?', whereArgs: [key] });
-      const row = rows[0];
+      const row = known.get(key);
       // Well-pronounced words are only tracked once they have been weak.
       if (row === undefined && accuracy >= WELL_SAID) continue;
       const previousInterval = typeof row?.interval_days === 'number' ? row.interval_days : 0;
@@ -156,23 +193,26 @@ export class PracticeRepository {
       if (accuracy >= WELL_SAID) due = moment.getTime() + interval * DAY_MS;
       else due = row === undefined ? moment.getTime() : moment.getTime() + RETRY_AFTER_MS;
       const oldLow = typeof row?.low_count === 'number' ? row.low_count : 0;
-      await txn.insert(
-        'word_progress',
-        {
-          word_key: key,
-          word: element.word!,
-          latest_score: accuracy,
-          previous_score: row === undefined ? null : (row.latest_score ?? null),
-          low_count: oldLow + (accuracy < WELL_SAID ? 1 : 0),
-          source_text: sourceText,
-          phones: JSON.stringify(weakPhones(element)),
-          interval_days: interval,
-          due_at: utcTimestamp(new Date(due)),
-          updated_at: utcTimestamp(moment),
-        },
-        { conflictAlgorithm: 'replace' },
+      writes.push(
+        txn.insert(
+          'word_progress',
+          {
+            word_key: key,
+            word: element.word!,
+            latest_score: accuracy,
+            previous_score: row === undefined ? null : (row.latest_score ?? null),
+            low_count: oldLow + (accuracy < WELL_SAID ? 1 : 0),
+            source_text: sourceText,
+            phones: JSON.stringify(weakPhones(element)),
+            interval_days: interval,
+            due_at: utcTimestamp(new Date(due)),
+            updated_at: utcTimestamp(moment),
+          },
+          { conflictAlgorithm: 'replace' },
+        ),
       );
     }
+    return writes;
   }
 
   async attempts(text: string, mode: string): Promise<Row[]> {

@@ -78,11 +78,14 @@ export class SettingsController extends ChangeNotifier implements PreferenceRead
   async init(): Promise<void> {
     if (this._loaded) return;
     const db = this._database;
-    const difficulty = await db.getSetting(SETTING_KEYS.shadowingDifficulty);
-    const voiceInput = await db.getSetting(SETTING_KEYS.defaultVoiceInput);
-    const themeMode = await db.getSetting(SETTING_KEYS.themeMode);
-    const oled = await db.getSetting(SETTING_KEYS.oled);
-    const voice = await db.getSetting(SETTING_KEYS.ttsVoice);
+    // Asked together, so the five reads reach the storage worker as one request.
+    const [difficulty, voiceInput, themeMode, oled, voice] = await Promise.all([
+      db.getSetting(SETTING_KEYS.shadowingDifficulty),
+      db.getSetting(SETTING_KEYS.defaultVoiceInput),
+      db.getSetting(SETTING_KEYS.themeMode),
+      db.getSetting(SETTING_KEYS.oled),
+      db.getSetting(SETTING_KEYS.ttsVoice),
+    ]);
     // Another init may have finished while this one waited; keep the first result.
     if (this._loaded) return;
 

@@ -295,6 +295,38 @@ describe('while evaluating', () => {
     expect(r.controller.lastResult).not.toBeNull();
     expect(await r.count('practice_attempts')).toBe(1);
   });
+
+  it('shows the result while the attempt is still being saved, and stays busy until it is', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const r = await rig({
+      queue: [sentence('One two three.'), sentence('Four five six.')],
+      overrides: ({ files }) => ({
+        practice: {
+          save: async (...args: Parameters<PracticeRepository['save']>) => {
+            await gate;
+            return new PracticeRepository({ database: () => r.service.database(), files }).save(...args);
+          },
+        },
+      }),
+    });
+    // What the screen is told: the result, while the controls are still busy.
+    const shown: boolean[] = [];
+    r.controller.addListener(() => shown.push(r.controller.lastResult != null && r.controller.isEvaluating));
+    await r.ready();
+    await r.controller.startRecord();
+    await r.recorder.speak(4000);
+    r.advance(4000);
+    const evaluating = r.controller.stopRecord();
+    await until(() => shown.includes(true), 'result shown while saving');
+    r.controller.nextSentence();
+    expect(r.controller.currentIndex).toBe(0);
+    expect(await r.count('practice_attempts')).toBe(0);
+    release();
+    await evaluating;
+    expect(r.controller.isEvaluating).toBe(false);
+    expect(await r.count('practice_attempts')).toBe(1);
+  });
 });
 
 describe('an attempt', () => {

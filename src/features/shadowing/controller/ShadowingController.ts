@@ -80,7 +80,7 @@ export interface ChatSender {
 export interface ShadowingStore {
   getSetting(key: string): Promise<string | null | undefined>;
   setSetting(key: string, value: string): Promise<void>;
-  upsertWeakPhoneme(phoneme: string): Promise<unknown>;
+  upsertWeakPhonemes(phonemes: readonly string[]): Promise<unknown>;
   logPractice(module: string, seconds: number): Promise<unknown>;
 }
 export interface AttemptStore {
@@ -451,6 +451,9 @@ export class ShadowingController extends ChangeNotifier {
         this._lastResult = result.raw;
         this._previousScore = this._currentScore;
         this._currentScore = result.suggestedScore;
+        // The card shows now; the learner need not wait for the durable writes below, which
+        // keep the controls busy (isEvaluating) until they end.
+        this.notifyListeners();
         // Attempt, then plan entry, then phones: a failure keeps what is already written
         // and skips the rest, while the result stays on screen.
         try {
@@ -545,13 +548,14 @@ export class ShadowingController extends ChangeNotifier {
 
   /** Counts every weak phone occurrence (accuracy below 60, missing counts as 0). */
   async _trackWeakPhonemes(value: unknown): Promise<void> {
+    const phones: string[] = [];
     for (const word of readEvalResult(value).words ?? []) {
       for (const { phone, accuracy } of word.phones) {
-        if ((accuracy ?? 0) < WEAK_PHONE_BELOW && phone !== null && phone !== '') {
-          await this.database.upsertWeakPhoneme(phone);
-        }
+        if ((accuracy ?? 0) < WEAK_PHONE_BELOW && phone !== null && phone !== '') phones.push(phone);
       }
     }
+    // All together: two requests to the storage worker however many phones were weak.
+    await this.database.upsertWeakPhonemes(phones);
   }
 
   _logSessionDuration(): void {

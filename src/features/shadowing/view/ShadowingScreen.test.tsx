@@ -8,6 +8,8 @@ import { SIMULATED_MARK } from '../../../shared/widgets/SimulatedServicesMark';
 import { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { shadowingControls } from '../model/shadowingControls';
 import { ShadowingScreen, type ShadowingScreenModel } from './ShadowingScreen';
+import { ActivityChanges, DailyPlan } from '../../daily/data/DailyPlanRepository';
+import { DailyPlanCardController } from '../../daily/controller/DailyPlanCardController';
 
 // The screen is driven through a stand-in controller; keep the real one's services unloaded.
 vi.mock('../controller/ShadowingController', () => ({ ShadowingController: class {} }));
@@ -155,11 +157,29 @@ const favorites = {
   removeFavoriteSentence: async () => {},
 };
 
-function mount(patch: Partial<State> = {}, isCurrentTab = true) {
+/** A plan card whose plan never arrives (a spinner, no buttons), unless a plan is given. */
+const planCard = (plan?: DailyPlan) => () =>
+  new DailyPlanCardController({
+    repository: { load: () => (plan ? Promise.resolve(plan) : new Promise<DailyPlan>(() => undefined)) },
+    changes: new ActivityChanges(),
+  });
+
+function mount(
+  patch: Partial<State> = {},
+  isCurrentTab = true,
+  plan?: DailyPlan,
+  onOpenScenarios?: () => void,
+) {
   const fake = new FakeShadowing();
   fake.state = { ...fake.state, ...patch };
   const view = render(
-    <ShadowingScreen isCurrentTab={isCurrentTab} createController={() => fake} favorites={favorites} />,
+    <ShadowingScreen
+      isCurrentTab={isCurrentTab}
+      createController={() => fake}
+      favorites={favorites}
+      createPlanController={planCard(plan)}
+      onOpenScenarios={onOpenScenarios}
+    />,
   );
   return { fake, view };
 }
@@ -502,5 +522,37 @@ describe('ShadowingScreen', () => {
     view.unmount();
     expect(create).toHaveBeenCalledTimes(1);
     expect(fake.calls).toEqual(['init', 'dispose']);
+  });
+
+  it('the plan card leads to shadowing, hiding itself until 查看今日任务, and to the scenarios', async () => {
+    const toScenarios = vi.fn();
+    const opened: string[] = [];
+    setPageOpener(async (path) => void opened.push(path));
+    try {
+      const { fake } = mount({}, true, new DailyPlan(0, 0, 0, 1), toScenarios);
+      const plan = () => screen.queryByRole('group', { name: '今日任务' });
+      const main = await waitFor(() => {
+        const b = plan()!.querySelector<HTMLButtonElement>('.tm-plan__main');
+        expect(b).not.toBeNull();
+        return b!;
+      });
+      act(() => fake.set({ isPlaying: true }));
+      fireEvent.click(main);
+      expect(plan()).not.toBeNull();
+      act(() => fake.set({ isPlaying: false }));
+
+      fireEvent.click(main);
+      expect(plan()).toBeNull();
+      fireEvent.click(button('查看今日任务'));
+      expect(plan()).not.toBeNull();
+      expect(screen.queryByRole('button', { name: '查看今日任务' })).toBeNull();
+
+      fireEvent.click(screen.getByRole('button', { name: '展开今日进度' }));
+      fireEvent.click(screen.getByText('完成 1 次情景对话'));
+      fireEvent.click(screen.getByText('复习 1 个收藏句子'));
+      expect([toScenarios.mock.calls.length, opened]).toEqual([1, ['/review']]);
+    } finally {
+      setPageOpener(undefined);
+    }
   });
 });

@@ -1,8 +1,8 @@
 // The practice tab: the current sentence, listen and record, the latest result with the
 // same-sentence comparison, the words to practise first, and practice tips. The screen
 // owns one controller and tells it whenever it stops or starts being visible.
-import { useEffect, useRef } from 'react';
-import { AudioWaveform, Headphones, Lightbulb, Mic, Play, Square } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { AudioWaveform, CircleCheck, Headphones, Lightbulb, Mic, Play, Square } from 'lucide-react';
 import { InlineNotice, PageHeading, SectionTitle, Surface } from '../../../design_system/components';
 import { Button } from '../../../design_system/Button';
 import { GlassAction } from '../../../design_system/GlassAction';
@@ -17,7 +17,9 @@ import { FavoriteButton, type FavoriteStore } from '../../../shared/widgets/Favo
 import { wholeNumber } from '../../../shared/widgets/scoreBands';
 import { SimulatedServicesMark } from '../../../shared/widgets/SimulatedServicesMark';
 import { useController } from '../../../shared/widgets/useController';
-import { openLearningNote } from '../../learning/view/learningPaths';
+import { openLearningNote, REVIEW_PATH } from '../../learning/view/learningPaths';
+import { DailyPlanCard } from '../../daily/view/DailyPlanCard';
+import type { DailyPlanCardController } from '../../daily/controller/DailyPlanCardController';
 import { ShadowingController } from '../controller/ShadowingController';
 import { PronunciationFocus } from '../model/PronunciationFocus';
 import { isBusy } from '../model/shadowingControls';
@@ -74,6 +76,8 @@ export interface ShadowingScreenProps {
   createController?: () => ShadowingScreenModel;
   /** The favourites store of the favourite button; the shared database by default. */
   favorites?: FavoriteStore;
+  /** The daily plan card's controller; on the shared database by default. */
+  createPlanController?: () => DailyPlanCardController;
 }
 
 /** Word practice for a weak word of this attempt, compared with its accuracy here. */
@@ -92,7 +96,32 @@ function openWordPractice(focus: PronunciationFocus): Promise<void> {
 
 const NO_WEAK_WORDS = '本次没有可定位的低分词。回听自己的录音，再连贯地读一遍，留意重音与停顿。';
 
-export function ShadowingScreen({ isCurrentTab, createController, favorites }: ShadowingScreenProps) {
+const SCROLL_MS = 250;
+
+/** Scrolls `target` to the top of `list` over 250 ms (at once when motion is reduced). */
+function scrollIntoList(list: HTMLElement, target: HTMLElement): void {
+  const from = list.scrollTop;
+  const to = Math.max(0, from + target.getBoundingClientRect().top - list.getBoundingClientRect().top - 12);
+  if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) {
+    list.scrollTop = to;
+    return;
+  }
+  const start = performance.now();
+  const step = (time: number) => {
+    const t = Math.min(1, (time - start) / SCROLL_MS);
+    list.scrollTop = from + (to - from) * (1 - (1 - t) ** 3);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+export function ShadowingScreen({
+  isCurrentTab,
+  onOpenScenarios,
+  createController,
+  favorites,
+  createPlanController,
+}: ShadowingScreenProps) {
   const controller = useController(createController ?? (() => new ShadowingController()));
   const visible = useScreenVisible(isCurrentTab);
   const reported = useRef<{ controller: ShadowingScreenModel; visible: boolean } | null>(null);
@@ -114,6 +143,31 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
   const lastResult = c.lastResult;
   const focus = lastResult ? PronunciationFocus.fromResult(lastResult) : [];
 
+  const [showPlan, setShowPlan] = useState(true);
+  const list = useRef<HTMLDivElement>(null);
+  const sentenceCard = useRef<HTMLDivElement>(null);
+  const actions = useRef<HTMLDivElement>(null);
+  // What to do once the plan card has been hidden or shown again.
+  const afterToggle = useRef<'sentence' | 'plan' | null>(null);
+  useEffect(() => {
+    const pending = afterToggle.current;
+    afterToggle.current = null;
+    if (pending === null) return undefined;
+    if (pending === 'plan') {
+      list.current?.querySelector<HTMLElement>('.tm-plan button')?.focus();
+      return undefined;
+    }
+    // After the frame without the card is drawn: the sentence card slides into view and the
+    // keyboard focus, which was on the card's button, goes to the record action.
+    const frame = requestAnimationFrame(() => {
+      if (list.current && sentenceCard.current) scrollIntoList(list.current, sentenceCard.current);
+      actions.current
+        ?.querySelector<HTMLElement>('.tm-glass-action--primary')
+        ?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [showPlan]);
+
   // A new result or failure notice lands below the controls: bring it into view above the
   // tab bar. Scrolling leaves the keyboard focus where it is.
   const feedback = useRef<HTMLDivElement>(null);
@@ -123,7 +177,7 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
   }, [lastResult, message]);
 
   return (
-    <PageList padding={insets(22, 12, 22, 32)}>
+    <PageList padding={insets(22, 12, 22, 32)} controller={list}>
       <SimulatedServicesMark />
       <PageHeading title="跟读练习" subtitle="先听示范，再录音；结束后查看发音反馈。" />
 
@@ -138,7 +192,7 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
       </div>
 
       <Surface padding={allInsets(18)}>
-        <div className="tm-shadow-card">
+        <div className="tm-shadow-card" ref={sentenceCard}>
           <div className="tm-shadow-card__top">
             <span className="tm-shadow-badge">AI 跟读</span>
             <span className="tm-shadow-counter" role="status" aria-label="句子位置">
@@ -159,7 +213,7 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
         </div>
       </Surface>
 
-      <div className="tm-shadow-actions">
+      <div className="tm-shadow-actions" ref={actions}>
         <GlassAction
           label={c.isPlaying ? '播放中' : '听示范'}
           icon={Play}
@@ -257,6 +311,34 @@ export function ShadowingScreen({ isCurrentTab, createController, favorites }: S
           </section>
         )}
       </div>
+
+      {/* Hidden rather than removed, so showing it again does not start from a spinner. */}
+      <div hidden={!showPlan}>
+        <DailyPlanCard
+          active={isCurrentTab}
+          enabled={!isBusy(c)}
+          onShadowing={() => {
+            afterToggle.current = 'sentence';
+            setShowPlan(false);
+          }}
+          onConversation={() => onOpenScenarios?.()}
+          onReview={() => void openPage(REVIEW_PATH)}
+          createController={createPlanController}
+        />
+      </div>
+      {!showPlan && (
+        <div className="tm-shadow-plan-toggle">
+          <Button
+            onPressed={() => {
+              afterToggle.current = 'plan';
+              setShowPlan(true);
+            }}
+          >
+            <CircleCheck size={18} aria-hidden />
+            <span>查看今日任务</span>
+          </Button>
+        </div>
+      )}
 
       <SectionTitle title="练习小贴士" trailing="一步一步，更自然" />
       <Surface padding={allInsets(18)}>

@@ -1,0 +1,53 @@
+// The learning record's figures, read from the core tables: attempt count, average score,
+// today's practice time, the streak, the week's score trend and the weakest sounds.
+import { devLog } from '../platform/log';
+import type { Row } from './database/SqlConnection';
+import { DatabaseService } from './database/DatabaseService';
+
+export interface StatisticsOverview {
+  totalEvals: number;
+  avgScore: number;
+  /** Seconds. */
+  todayDuration: number;
+  consecutiveDays: number;
+}
+
+/** One day of the week's trend: local date, average score, attempt count. */
+export interface TrendRow {
+  day: string;
+  avg_score: number;
+  count: number;
+}
+
+export const WEAK_PHONEME_LIMIT = 10;
+
+const numberOf = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : 0;
+
+export class StatisticsService {
+  constructor(private readonly database: DatabaseService = DatabaseService.instance) {}
+
+  async getOverview(): Promise<StatisticsOverview> {
+    const totalEvals = await this.database.getTotalEvalCount();
+    const avgScore = await this.database.getAverageScore();
+    const todayDuration = await this.database.getTodayTotalDuration();
+    const consecutiveDays = await this.database.getConsecutiveDays();
+    devLog(
+      `[统计] 总评测次数: ${totalEvals}, 均分: ${avgScore}, 今日练习: ${todayDuration}s, 连续: ${consecutiveDays}天`,
+    );
+    return { totalEvals, avgScore, todayDuration, consecutiveDays };
+  }
+
+  async getScoreTrend(): Promise<TrendRow[]> {
+    const rows = await this.database.getWeeklyScoreTrend();
+    return rows.map((row) => ({
+      day: String(row.day ?? ''),
+      avg_score: numberOf(row.avg_score),
+      count: Math.trunc(numberOf(row.count)),
+    }));
+  }
+
+  async getWeakPhonemes(): Promise<Row[]> {
+    return this.database.getWeakPhonemes({ limit: WEAK_PHONEME_LIMIT });
+  }
+}
