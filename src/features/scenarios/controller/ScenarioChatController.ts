@@ -2,6 +2,9 @@
 // the bubbles the screen shows and the history sent to the AI, typed and spoken turns,
 // the streamed reply read aloud, pronunciation scoring of spoken turns on request, the
 // daily plan entry and the practice time.
+import { connectivity } from '../../../core/di/clientConfig';
+import { offlineNotice, type Connectivity } from '../../../core/di/connectivity';
+import { holdBusy } from '../../../core/platform/busyActivity';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { ChatMessage } from '../../../core/models/ChatMessage';
 import type { Scenario } from '../../../core/models/Scenario';
@@ -121,6 +124,8 @@ export interface ScenarioChatOptions {
   practice?: AttemptSaver;
   dailyPlan?: ConversationRecorder;
   clock?: Clock;
+  /** Whether the services can be reached; offline, a voice turn says so at once. */
+  network?: Connectivity;
   setup?: (scenario: Scenario) => MissionSetupController;
   missionController?: (mission: ScenarioMission, scenarioTitle: string) => MissionController;
 }
@@ -162,6 +167,9 @@ export class ScenarioChatController extends ChangeNotifier {
   private readonly practice: AttemptSaver;
   private readonly dailyPlan: ConversationRecorder;
   private readonly clock: Clock;
+  private readonly network: Connectivity;
+  // Held from the first turn until the conversation closes: a new version waits for it.
+  private _releaseBusy: (() => void) | null = null;
   private readonly makeMissionController: (mission: ScenarioMission, title: string) => MissionController;
 
   private _closed = false;
@@ -195,6 +203,7 @@ export class ScenarioChatController extends ChangeNotifier {
     this.practice = options.practice ?? new PracticeRepository();
     this.dailyPlan = options.dailyPlan ?? new DailyPlanRepository();
     this.clock = options.clock ?? systemClock;
+    this.network = options.network ?? connectivity;
     this.makeMissionController =
       options.missionController ?? ((mission, title) => new MissionController(mission, title));
     const now = this.clock();
@@ -311,6 +320,7 @@ export class ScenarioChatController extends ChangeNotifier {
     if (this._turnsRefused) return;
     devLog(`[情景对话] 用户: "${text}"`);
     this._startedAt ??= this.clock();
+    this._releaseBusy ??= holdBusy();
     this._messages.push(new ChatMsg(text, true));
     this._history.push(ChatMessage.user(text));
     this.notifyListeners();
@@ -321,10 +331,18 @@ export class ScenarioChatController extends ChangeNotifier {
 
   async onVoiceStart(): Promise<void> {
     if (this._turnsRefused) return;
+    if (this.network.offline) {
+      // Transcription needs the service: no recording that could never become a turn.
+      this._notice = offlineNotice('语音输入');
+      this.notifyListeners();
+      void this.network.probe();
+      return;
+    }
     this._playbackToken++;
     await this.player.stop();
     if (this._closed) return;
     this._startedAt ??= this.clock();
+    this._releaseBusy ??= holdBusy();
     devLog('[情景对话] 语音录制开始');
     this._isRecording = true;
     this._recordingStartedAt = this.clock();
@@ -618,6 +636,7 @@ export class ScenarioChatController extends ChangeNotifier {
     void Promise.resolve(this.recorder.dispose()).catch(() => undefined);
     this.player.dispose();
     this._logSessionDuration();
+    this._releaseBusy?.();
     super.dispose();
   }
 
