@@ -63,12 +63,14 @@ class AppPage {
     await this.waitForFirstScreen();
   }
   async attempt(ms: number) {
-    await this.button('开始跟读').click();
+    // The first one is the practice screen's own; the daily plan card has another.
+    await this.button('开始跟读').first().click();
     await this.button('结束并评测').waitFor();
     await this.page.waitForTimeout(ms);
     await this.button('结束并评测').click();
     await this.page
       .locator('button:not([aria-disabled="true"])', { hasText: /^开始跟读$/ })
+      .first()
       .waitFor({ timeout: 30000 });
     await this.page.getByRole('region', { name: '发音评测' }).waitFor();
   }
@@ -125,7 +127,7 @@ describe('offline and the learner data', () => {
 
       await s.button('听示范').click();
       await page.getByText(offlineNotice('听示范')).waitFor();
-      await s.button('开始跟读').click();
+      await s.button('开始跟读').first().click();
       await page.getByText(offlineNotice('发音评测')).waitFor();
 
       await s.settings();
