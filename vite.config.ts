@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import packageJson from './package.json' with { type: 'json' };
 import { precompressAssets } from './scripts/precompress';
 
 // Parts of the SQLite glue the storage worker never uses (it runs only the opfs-sahpool
@@ -165,8 +167,36 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+// The service worker precaches the whole build (the app, the storage worker, SQLite's wasm)
+// so the app opens without a network. It never takes over by itself: a new version waits
+// until the next start (serviceWorker.ts), and nothing under /api is ever cached.
+const offlineShell = () =>
+  VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],
+      // SQLite's wasm is near a megabyte; the default limit is two.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: '/index.html',
+      // The app's pages have no file extension; a path with one (a file of its own) and
+      // anything under /api go to the network.
+      navigateFallbackDenylist: [/^\/api(\/|$)/, /\.[^/]+$/],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      inlineWorkboxRuntime: true,
+      runtimeCaching: [],
+      // Vite's file names carry their hash already.
+      dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,
+    },
+  });
+
 export default defineConfig(({ command }) => ({
-  plugins: [react(), dropUnusedRouterComponents(), preloadFirstScreen(), precompressAssets()],
+  plugins: [react(), dropUnusedRouterComponents(), preloadFirstScreen(), offlineShell(), precompressAssets()],
+  define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   resolve: {
     // React Router's package points every bundler at its development build; the production
     // build differs only in leaving out the development warnings.
@@ -186,8 +216,8 @@ export default defineConfig(({ command }) => ({
   worker: {
     format: 'es',
     plugins: () => [trimSqliteGlue()],
-    // One file for the storage worker: the SQLite glue is fetched with it instead of after it.
-    rolldownOptions: { output: { codeSplitting: false } },
+    // The SQLite glue is a static import, so it comes in the storage worker's own file; only
+    // what the worker imports on demand (backup and restore) is a file of its own.
   },
   build: {
     target: 'es2022',

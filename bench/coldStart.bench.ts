@@ -14,9 +14,9 @@ export const COLD_START_TARGET_MS = 1500;
 export const FIRST_SCREEN_JS_TARGET_KB = 170;
 
 // Nine: the machine is shared, and a single slow run moves a median of seven a lot.
-const RUNS = Number(process.env.COLD_START_RUNS ?? 9);
-const CPU_SLOWDOWN = 4;
-const FIRST_SENTENCE = 'A little progress every day goes a long way.';
+export const RUNS = Number(process.env.COLD_START_RUNS ?? 9);
+export const CPU_SLOWDOWN = 4;
+export const FIRST_SENTENCE = 'A little progress every day goes a long way.';
 
 export interface ColdStartResult {
   runsMs: number[];
@@ -90,6 +90,9 @@ export async function coldStart(): Promise<ColdStartResult> {
       await page.addInitScript({ content: stampFirstSentence(FIRST_SENTENCE) });
       const scripts = new Map<string, { body: Promise<Buffer | null>; dest: Promise<string> }>();
       context.on('response', (response) => {
+        // The service worker registers after the first screen; its script and the files it
+        // precaches then are not what the first screen waited for.
+        if (response.request().serviceWorker() || new URL(response.url()).pathname === '/sw.js') return;
         const type = response.headers()['content-type'] ?? '';
         if (/javascript/.test(type) || response.url().endsWith('.js')) {
           scripts.set(response.url(), {

@@ -11,6 +11,7 @@ interface Bench {
 
 const BENCHES: Bench[] = [
   { name: 'coldStart', load: () => import('./coldStart.bench') },
+  { name: 'serviceWorkerStart', load: () => import('./serviceWorkerStart.bench') },
   { name: 'firstLoad', load: () => import('./firstLoad.bench') },
   { name: 'startup', load: () => import('./startup.bench') },
   { name: 'evalToCard', load: () => import('./evalToCard.bench') },

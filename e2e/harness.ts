@@ -138,6 +138,8 @@ export interface ContextOptions {
   colorScheme?: 'light' | 'dark';
   /** Base for relative page.goto paths, usually RunningApp.url. */
   baseURL?: string;
+  /** 'block' keeps the app's service worker out (page.route cannot see what it serves). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
@@ -146,6 +148,7 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
     colorScheme: options.colorScheme ?? 'light',
     permissions: ['microphone'],
     ...(options.baseURL ? { baseURL: options.baseURL } : {}),
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
   });
   if (options.rootFontPx !== undefined) {
     await context.addInitScript(setRootFontFromStart, options.rootFontPx);

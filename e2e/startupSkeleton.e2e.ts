@@ -45,7 +45,13 @@ describe('start-up skeleton', () => {
     { name: 'phone', viewport: { width: 390, height: 844 }, nav: 'bar' },
     { name: 'desktop', viewport: { width: 1200, height: 800 }, nav: 'rail' },
   ])('paints the $name skeleton in the stored theme where the app then draws', async ({ viewport, nav }) => {
-    const context = await newContext(browser, { viewport, baseURL: app.url, colorScheme: 'light' });
+    // No service worker: it would serve the app's code past the route that withholds it.
+    const context = await newContext(browser, {
+      viewport,
+      baseURL: app.url,
+      colorScheme: 'light',
+      serviceWorkers: 'block',
+    });
     try {
       // The learner picks the dark theme; the next start knows it before the database opens.
       const settingsPage = await context.newPage();

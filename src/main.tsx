@@ -1,8 +1,9 @@
 // Start-up, in two steps. This small entry starts the storage worker (the database open)
 // and the /api/config request at once, while the browser still fetches and compiles the
 // rest (React, the shell, the settings); startApp then shows the shell.
-import { loadClientConfig } from './core/di/clientConfig';
+import { connectivity, loadClientConfig } from './core/di/clientConfig';
 import { DatabaseService } from './core/services/database/DatabaseService';
+import { startServiceWorker } from './core/platform/serviceWorker';
 import { APP_LOAD_FAILED, startupErrorText } from './app/startupError';
 import { applySystemUi, resolveVariant, systemBrightness } from './theme/systemUi';
 import { readThemeMirror } from './theme/themeMirror';
@@ -24,6 +25,9 @@ function main(): void {
   const database = DatabaseService.instance.database();
   database.catch(() => undefined);
   const config = loadClientConfig();
+  // The dev server has no service worker; the build emits one at the root.
+  if (import.meta.env.PROD) startServiceWorker({ entry: import.meta.url });
+  connectivity.watchBrowser();
   import('./app/startApp').then(
     ({ startApp }) =>
       startApp({ root, database, config, showStartupError }).catch((error: unknown) =>

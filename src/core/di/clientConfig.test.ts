@@ -6,6 +6,7 @@ import {
   loadClientConfig,
   setClientConfig,
 } from './clientConfig';
+import { Connectivity } from './connectivity';
 
 afterEach(() => setClientConfig(UNCONFIGURED));
 
@@ -25,6 +26,16 @@ describe('loadClientConfig', () => {
   ])('leaves every service not configured after %s', async (_case, fetchFn) => {
     setClientConfig({ ...UNCONFIGURED, services: ALL });
     expect(await loadClientConfig(fetchFn as typeof fetch)).toEqual(UNCONFIGURED);
+  });
+
+  it.each([
+    ['an unreachable server', () => Promise.reject(new TypeError('Failed to fetch')), true],
+    ['a failed answer', async () => Response.json({}, { status: 502 }), false],
+    ['a good answer', async () => Response.json({ services: ALL }), false],
+  ])('reports offline only for %s', async (_case, fetchFn, offline) => {
+    const network = new Connectivity({ browserOnline: () => true });
+    await loadClientConfig(fetchFn as typeof fetch, network);
+    expect(network.offline).toBe(offline);
   });
 
   it('counts only a literal true as configured and keeps the default models for missing names', async () => {

@@ -1,6 +1,7 @@
 // What the app may know of the service configuration. The companion server keeps the
 // addresses and credentials; the browser talks to its same-origin proxy and relay.
 import { AI_BASE_PATH, DEFAULT_MODELS, type ClientConfig } from '../models/companionApi';
+import { Connectivity } from './connectivity';
 
 export type { ClientConfig };
 export { DEFAULT_MODELS };
@@ -35,10 +36,24 @@ export function setClientConfig(config: ClientConfig): void {
   current = config;
 }
 
-/** Reads /api/config; an unreachable server or a failed answer leaves everything not configured. */
-export async function loadClientConfig(fetchFn: typeof fetch = fetch): Promise<ClientConfig> {
+/**
+ * Reads /api/config; an unreachable server or a failed answer leaves everything not
+ * configured. Whether the server was reached at all goes to `network` (offline or not).
+ */
+export async function loadClientConfig(
+  fetchFn: typeof fetch = fetch,
+  network: Connectivity = connectivity,
+): Promise<ClientConfig> {
+  let response: Response;
   try {
-    const response = await fetchFn('/api/config', { headers: { accept: 'application/json' } });
+    response = await fetchFn('/api/config', { headers: { accept: 'application/json' } });
+  } catch {
+    network.report(false);
+    current = UNCONFIGURED;
+    return current;
+  }
+  network.report(true);
+  try {
     current = response.ok ? parseClientConfig(await response.json()) : UNCONFIGURED;
   } catch {
     current = UNCONFIGURED;
@@ -66,3 +81,9 @@ export function parseClientConfig(json: unknown): ClientConfig {
     standIns: o.standIns === true,
   };
 }
+
+/**
+ * Whether the companion server can be reached, for the whole app. Asking again reads the
+ * configuration again: back online, the services' state may be new too.
+ */
+export const connectivity: Connectivity = new Connectivity({ probe: () => loadClientConfig() });

@@ -5,6 +5,7 @@ import { MAX_RECORDING_MS } from '../models/companionApi';
 import type { FileStore } from '../platform/files';
 import { TEMPORARY_DIRECTORY } from '../platform/files';
 import { devLog } from '../platform/log';
+import { holdBusy } from '../platform/busyActivity';
 import {
   MicrophonePermissionError,
   MicrophoneRecorder,
@@ -61,6 +62,7 @@ export class AudioRecorderService {
   private maxTimer: unknown = null;
   private pendingStop: Promise<Uint8Array | null> | null = null;
   private disposed = false;
+  private releaseBusy: () => void = () => undefined;
 
   constructor(options: AudioRecorderOptions = {}) {
     this.recorder = options.recorder ?? new MicrophoneRecorder();
@@ -99,6 +101,7 @@ export class AudioRecorderService {
       return;
     }
     this._recording = true;
+    this.releaseBusy = holdBusy();
     this.maxTimer = this.timers.setTimeout(() => {
       this.maxTimer = null;
       devLog('[录音] 达到最大时长，自动停止');
@@ -118,6 +121,7 @@ export class AudioRecorderService {
     if (this.pendingStop) return this.pendingStop;
     if (!this._recording) return Promise.resolve(null);
     this._recording = false;
+    this.releaseBusy();
     if (this.maxTimer !== null) {
       this.timers.clearTimeout(this.maxTimer);
       this.maxTimer = null;

@@ -339,6 +339,10 @@ export class BaseSqlConnection extends Executor implements SqlConnection {
     return result;
   }
 
+  whenIdle<T>(work: () => Promise<T>): Promise<T> {
+    return this.enqueue(work);
+  }
+
   private submitOutside(statement: Statement): Promise<unknown> {
     const group = this.waiting ?? this.startGroup();
     group.statements.push(statement);

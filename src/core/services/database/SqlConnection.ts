@@ -48,4 +48,6 @@ export interface SqlConnection extends SqlExecutor {
    * ones with COMMIT); a statement whose answer nobody awaited that fails rolls it all back.
    */
   transaction<T>(fn: (txn: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Runs work once no statement or transaction of this connection is in flight; others wait for it. */
+  whenIdle<T>(work: () => Promise<T>): Promise<T>;
 }

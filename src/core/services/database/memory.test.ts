@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildQuery } from './BaseSqlConnection';
-import { openMemoryDatabase } from './memory';
+import { MemorySqlConnection, openMemoryDatabase } from './memory';
 import type { SqlConnection, SqlExecutor } from './SqlConnection';
 import { openStatementLog, type StatementLog } from '../../../../testing/statementLog';
 
@@ -184,6 +184,29 @@ describe('transactions', () => {
       kept = t;
     });
     await expect(kept!.query('item')).rejects.toThrow(/finished/);
+  });
+});
+
+describe('whenIdle', () => {
+  // A snapshot taken in whenIdle sees a transaction that was under way as all or nothing.
+  it('waits for a transaction under way and holds later statements until it is done', async () => {
+    let release!: () => void;
+    const paused = new Promise<void>((resolve) => (release = resolve));
+    const attempt = db.transaction(async (txn) => {
+      await txn.insert('item', { name: 'first' });
+      await paused;
+      await txn.insert('item', { name: 'second' });
+    });
+    const seen: number[] = [];
+    const snapshot = db.whenIdle(async () => {
+      // Straight to the driver: a statement on the connection would queue behind this.
+      seen.push((db as MemorySqlConnection).sqlite.select('SELECT * FROM item', []).length);
+    });
+    const later = db.insert('item', { name: 'later' });
+    release();
+    await Promise.all([attempt, snapshot, later]);
+    expect(seen).toEqual([2]);
+    expect(await db.query('item')).toHaveLength(3);
   });
 });
 

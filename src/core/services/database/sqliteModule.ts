@@ -1,6 +1,6 @@
 // Loads the sqlite-wasm module once per thread. SQLite's own warnings (it also prints
 // every SQL error there) go to the developer log; the errors themselves still reach callers.
-import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import init, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { devLog } from '../../platform/log';
 
 let loading: Promise<Sqlite3Static> | undefined;
@@ -9,7 +9,6 @@ export function loadSqlite(): Promise<Sqlite3Static> {
   loading ??= (async () => {
     const quiet = (...parts: unknown[]) => devLog(`[SQLite] ${parts.map(String).join(' ')}`);
     (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { warn: quiet, debug: () => undefined };
-    const { default: init } = await import('@sqlite.org/sqlite-wasm');
     return init();
   })();
   loading.catch(() => {

@@ -21,7 +21,8 @@ function earlyWorker(): Worker | undefined {
   return early && !early.failed ? early.worker : undefined;
 }
 
-function storageClient(): StorageClient {
+/** The one client of the storage worker (started on first use). */
+export function storageClient(): StorageClient {
   if (!client) {
     const worker =
       earlyWorker() ??

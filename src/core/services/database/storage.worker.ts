@@ -4,9 +4,11 @@
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { checkDirectory, parseFilePath } from '../../platform/filePaths';
 import { writeFileAtomically, type WritableDirectory } from './atomicWrite';
+import { BackupError, RESTORE_DB, STAGING_DIRECTORY } from './backupErrors';
 import { DATABASE_NAME } from './databaseName';
 import { SqliteDriver } from './sqliteDriver';
 import { loadSqlite } from './sqliteModule';
+import type { BackupContext } from './backupStore';
 import { LOCKED_ERROR_NAME, type StorageRequest, type StorageResponse } from './storageProtocol';
 
 // Sync access handles exist only in workers; the DOM typings in use here lack them.
@@ -88,8 +90,22 @@ async function installPool(): Promise<SAHPoolUtil> {
 }
 
 let driver: SqliteDriver | undefined;
+let pool: SAHPoolUtil | undefined;
 let opening: Promise<void> | undefined;
 let lockHeld = false;
+
+/** What an import cut off by a closed tab left behind; the current data never depends on it. */
+function dropInterruptedImport(pool: SAHPoolUtil): void {
+  try {
+    pool.unlink(RESTORE_DB);
+  } catch {
+    // Not there.
+  }
+  void navigator.storage
+    .getDirectory()
+    .then((root) => root.removeEntry(STAGING_DIRECTORY, { recursive: true }))
+    .catch(() => undefined);
+}
 
 function open(): Promise<void> {
   opening ??= (async () => {
@@ -97,8 +113,9 @@ function open(): Promise<void> {
       await holdLock();
       lockHeld = true;
     }
-    const pool = await installPool();
+    pool = await installPool();
     driver = new SqliteDriver(new pool.OpfsSAHPoolDb(`/${DATABASE_NAME}`), await loadSqlite());
+    dropInterruptedImport(pool);
   })();
   opening.catch(() => {
     opening = undefined;
@@ -189,7 +206,24 @@ async function listFiles(dir: string): Promise<string[]> {
 
 // --- requests ---
 
+// Loaded when first asked for: the first screen waits for this worker, not for the ZIP code.
+const backupCode = () => import('./backupStore');
+
+async function backupContext(id: number): Promise<BackupContext> {
+  return {
+    sqlite3: await loadSqlite(),
+    pool: pool!,
+    db: sql().db,
+    onProgress: (progress) => scope.postMessage({ id, progress }),
+  };
+}
+
+// Set once an import has replaced the data: the page reloads next, and nothing the old
+// page still holds in memory (a queue, a timer's entry) may be written into the new data.
+let replaced = false;
+
 async function handle(request: StorageRequest): Promise<{ value: unknown; transfer?: Transferable[] }> {
+  if (replaced) throw new NamedError('InvalidStateError', 'the data was replaced; reload');
   switch (request.op) {
     case 'open':
       await open();
@@ -216,10 +250,23 @@ async function handle(request: StorageRequest): Promise<{ value: unknown; transf
       return { value: null };
     case 'list':
       return { value: await listFiles(request.dir) };
+    case 'exportBackup':
+      return { value: await (await backupCode()).exportBackup(await backupContext(request.id), request) };
+    case 'importBackup':
+      await (await backupCode()).importBackup(await backupContext(request.id), request.file);
+      replaced = true;
+      return { value: null };
+    case 'deleteExport':
+      await (await backupCode()).deleteExportFile();
+      return { value: null };
+    case 'usage':
+      return { value: await (await backupCode()).storageUsage(sql().db) };
   }
 }
 
 function describe(error: unknown): { name: string; message: string } {
+  // A refused backup travels by its code; the app shows the code's own sentence.
+  if (error instanceof BackupError) return { name: error.name, message: error.code };
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
 }

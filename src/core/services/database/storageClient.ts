@@ -24,7 +24,11 @@ export interface StoragePort {
   addEventListener(type: 'error', listener: (event: Event) => void): void;
 }
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Pending = {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  onProgress?: ((progress: { done: number; total: number }) => void) | undefined;
+};
 // The fields of the request kind whose op includes K.
 type Body<K extends StorageRequest['op'], R = StorageRequest> = R extends { op: infer O }
   ? K extends O
@@ -48,11 +52,12 @@ export class StorageClient {
     op: K,
     body: Body<K>,
     transfer: Transferable[] = [],
+    onProgress?: (progress: { done: number; total: number }) => void,
   ): Promise<StorageResults[K]> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<StorageResults[K]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, onProgress });
       this.port.postMessage({ id, op, ...body }, transfer);
     });
   }
@@ -60,6 +65,10 @@ export class StorageClient {
   private answer(response: StorageResponse): void {
     const waiting = this.pending.get(response.id);
     if (!waiting) return;
+    if ('progress' in response) {
+      waiting.onProgress?.(response.progress);
+      return;
+    }
     this.pending.delete(response.id);
     if (response.ok) waiting.resolve(response.value);
     else waiting.reject(errorOf(response.error));

@@ -17,7 +17,19 @@ export type StorageRequest =
   | { id: number; op: 'batch'; statements: Statement[]; chain: boolean }
   | { id: number; op: 'write'; path: string; bytes: Uint8Array; flush: boolean }
   | { id: number; op: 'read' | 'exists' | 'delete'; path: string }
-  | { id: number; op: 'list'; dir: string };
+  | { id: number; op: 'list'; dir: string }
+  | { id: number; op: 'exportBackup'; appVersion: string; createdAt: string }
+  | { id: number; op: 'importBackup'; file: Blob }
+  | { id: number; op: 'deleteExport' }
+  | { id: number; op: 'usage' };
+
+export interface StorageUsage {
+  /** Bytes of the database file. */
+  database: number;
+  /** Bytes of all recordings, and how many there are. */
+  recordings: number;
+  count: number;
+}
 
 /** What each request's answer holds. */
 export interface StorageResults {
@@ -28,10 +40,16 @@ export interface StorageResults {
   exists: boolean;
   delete: null;
   list: string[];
+  exportBackup: File;
+  importBackup: null;
+  deleteExport: null;
+  usage: StorageUsage;
 }
 
 export type StorageResponse =
-  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
+  | { id: number; progress: { done: number; total: number } }
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: WireError };
 
 /** The name of the error the worker answers when another tab holds the pool. */
 export const LOCKED_ERROR_NAME = 'StorageLockedError';

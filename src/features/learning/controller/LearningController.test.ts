@@ -1,3 +1,4 @@
+import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import { deferred } from '../../../../testing/deferred';
@@ -32,7 +33,14 @@ async function rig() {
   });
   const repository = new LearningRepository({ databaseProvider: t.provider, clock: t.clock });
   const onStandIn: ChatFunction = (s, u) => chatService.sendMessage(s, u);
-  const make = (options: { chat?: ChatFunction; repository?: LearningRepository; kind?: string } = {}) => {
+  const make = (
+    options: {
+      chat?: ChatFunction;
+      repository?: LearningRepository;
+      kind?: string;
+      network?: Connectivity;
+    } = {},
+  ) => {
     const service = new LearningService({
       chat: options.chat ?? onStandIn,
       repository: options.repository ?? repository,
@@ -41,6 +49,7 @@ async function rig() {
       gate: OPEN_GATE,
       service,
       favorites: t.databaseService,
+      ...(options.network ? { network: options.network } : {}),
     });
     const states: string[] = [];
     c.addListener(() =>
@@ -125,6 +134,23 @@ describe('LearningController.load', () => {
     await c.load();
     expect(states).toEqual(['loading', `idle error:${message}`]);
     expect(await t.repository.history()).toEqual([]);
+  });
+
+  it('offline, opens a stored note and says a new one needs the network, asking nothing', async () => {
+    const t = await rig();
+    env.ai.script({ endpoint: 'chat', reply: noteReply('存着') });
+    await t.make().c.load();
+    const before = t.requests();
+    const network = new Connectivity({ browserOnline: () => false, probe: async () => undefined });
+
+    const stored = t.make({ network });
+    await stored.c.load();
+    expect(stored.states).toEqual(['loading', 'idle note:存着']);
+
+    const fresh = t.make({ network });
+    await fresh.c.load({ refresh: true });
+    expect(fresh.states).toEqual(['loading', `idle error:${offlineNotice('AI 精讲')}`]);
+    expect(t.requests()).toBe(before);
   });
 
   it('a failed regeneration keeps the old note under the error', async () => {

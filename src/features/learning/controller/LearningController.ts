@@ -2,6 +2,8 @@
 // service only when it is not or the learner wants a new one. Example sentences can be
 // added to the favourites, which also puts them into the review schedule.
 import { serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
+import { connectivity } from '../../../core/di/clientConfig';
+import { offlineNotice, type Connectivity } from '../../../core/di/connectivity';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { SqlValue } from '../../../core/services/database/SqlConnection';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
@@ -23,12 +25,14 @@ export interface LearningControllerOptions {
   favorites?: ExampleFavorites;
   /** Whether the AI service may be asked now. */
   gate?: ServiceGate;
+  network?: Connectivity;
 }
 
 export class LearningController extends ChangeNotifier {
   readonly service: LearningService;
   private readonly favorites: ExampleFavorites;
   private readonly gate: ServiceGate;
+  private readonly network: Connectivity;
 
   note: LearningNote | undefined = undefined;
   error: string | undefined = undefined;
@@ -47,11 +51,12 @@ export class LearningController extends ChangeNotifier {
     this.service = options.service ?? new LearningService();
     this.favorites = options.favorites ?? ServiceLocator.databaseService;
     this.gate = options.gate ?? serviceGate;
+    this.network = options.network ?? connectivity;
   }
 
-  /** Why no new note can be asked for (the AI service cannot be reached), or null. */
+  /** Why no new note can be asked for (offline, or the AI service is not set up), or null. */
   get unavailable(): string | null {
-    return this.gate.notice('chat');
+    return this.network.offline ? offlineNotice('AI 精讲') : this.gate.notice('chat');
   }
 
   get disposed(): boolean {
@@ -79,8 +84,9 @@ export class LearningController extends ChangeNotifier {
         if (this.disposed) return;
         if (this.note) return;
       }
-      // A stored note still shows without the AI service; only a new one needs it.
-      const blocked = this.gate.notice('chat');
+      // A stored note opens offline and without the AI service; a new one needs it.
+      if (this.network.offline) void this.network.probe();
+      const blocked = this.unavailable;
       if (blocked !== null) {
         this.error = blocked;
         return;

@@ -1,6 +1,8 @@
 // A conversation end to end without a screen: real SQLite, the real services on the AI and
 // evaluation stand-ins, a microphone and a clock the test drives.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
+import { isBusy } from '../../../core/platform/busyActivity';
 import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
 import { ChatMessage } from '../../../core/models/ChatMessage';
 import { scenarios } from '../../../core/models/Scenario';
@@ -233,6 +235,24 @@ describe('history budget', () => {
 });
 
 describe('voice turn', () => {
+  it('offline, says so at once and records nothing', async () => {
+    const network = new Connectivity({ browserOnline: () => false, probe: async () => undefined });
+    const r = await ready(() => ({ network }));
+    await r.controller.onVoiceStart();
+    expect(r.controller.notice).toBe(offlineNotice('语音输入'));
+    expect(r.controller.isRecording).toBe(false);
+    expect(ai.requestsTo('transcriptions')).toHaveLength(0);
+  });
+
+  it('holds off a new version of the app from the first turn until the conversation closes', async () => {
+    const r = await ready();
+    expect(isBusy()).toBe(false);
+    await say(r, 'Hello');
+    expect(isBusy()).toBe(true);
+    r.controller.dispose();
+    expect(isBusy()).toBe(false);
+  });
+
   it('a recording of three seconds is transcribed into a learner bubble and answered', async () => {
     const r = await ready();
     const c = r.controller;

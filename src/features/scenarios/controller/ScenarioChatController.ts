@@ -3,6 +3,9 @@
 // the streamed reply read aloud, pronunciation scoring of spoken turns on request, the
 // daily plan entry and the practice time.
 import { serviceGate, type ServiceGate, type ServiceName } from '../../../core/di/serviceGate';
+import { connectivity } from '../../../core/di/clientConfig';
+import { offlineNotice, type Connectivity } from '../../../core/di/connectivity';
+import { holdBusy } from '../../../core/platform/busyActivity';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { ChatMessage } from '../../../core/models/ChatMessage';
 import type { Scenario } from '../../../core/models/Scenario';
@@ -122,6 +125,8 @@ export interface ScenarioChatOptions {
   practice?: AttemptSaver;
   dailyPlan?: ConversationRecorder;
   clock?: Clock;
+  /** Whether the services can be reached; offline, a voice turn says so at once. */
+  network?: Connectivity;
   setup?: (scenario: Scenario) => MissionSetupController;
   missionController?: (mission: ScenarioMission, scenarioTitle: string) => MissionController;
   /** Whether a service may be asked now; also given to the default mission controllers. */
@@ -166,6 +171,9 @@ export class ScenarioChatController extends ChangeNotifier {
   private readonly dailyPlan: ConversationRecorder;
   private readonly clock: Clock;
   private readonly gate: ServiceGate;
+  private readonly network: Connectivity;
+  // Held from the first turn until the conversation closes: a new version waits for it.
+  private _releaseBusy: (() => void) | null = null;
   private readonly makeMissionController: (mission: ScenarioMission, title: string) => MissionController;
 
   private _closed = false;
@@ -200,6 +208,7 @@ export class ScenarioChatController extends ChangeNotifier {
     this.dailyPlan = options.dailyPlan ?? new DailyPlanRepository();
     this.clock = options.clock ?? systemClock;
     const gate = (this.gate = options.gate ?? serviceGate);
+    this.network = options.network ?? connectivity;
     this.makeMissionController =
       options.missionController ?? ((mission, title) => new MissionController(mission, title, { gate }));
     const now = this.clock();
@@ -326,6 +335,7 @@ export class ScenarioChatController extends ChangeNotifier {
     if (this._turnsRefused || this._blocked('chat')) return false;
     devLog(`[情景对话] 用户: "${text}"`);
     this._startedAt ??= this.clock();
+    this._releaseBusy ??= holdBusy();
     this._messages.push(new ChatMsg(text, true));
     this._history.push(ChatMessage.user(text));
     this.notifyListeners();
@@ -336,12 +346,21 @@ export class ScenarioChatController extends ChangeNotifier {
   // ---- voice turn
 
   async onVoiceStart(): Promise<void> {
+    if (this._turnsRefused) return;
+    if (this.network.offline) {
+      // Transcription needs the service: no recording that could never become a turn.
+      this._notice = offlineNotice('语音输入');
+      this.notifyListeners();
+      void this.network.probe();
+      return;
+    }
     // A spoken turn is transcribed, then answered: no recording when either cannot be asked.
-    if (this._turnsRefused || this._blocked('transcription', 'chat')) return;
+    if (this._blocked('transcription', 'chat')) return;
     this._playbackToken++;
     await this.player.stop();
     if (this._closed) return;
     this._startedAt ??= this.clock();
+    this._releaseBusy ??= holdBusy();
     devLog('[情景对话] 语音录制开始');
     this._isRecording = true;
     this._recordingStartedAt = this.clock();
@@ -637,6 +656,7 @@ export class ScenarioChatController extends ChangeNotifier {
     void Promise.resolve(this.recorder.dispose()).catch(() => undefined);
     this.player.dispose();
     this._logSessionDuration();
+    this._releaseBusy?.();
     super.dispose();
   }
 

@@ -8,6 +8,8 @@ import { PageHeading, SectionTitle, Surface } from '../../../design_system/compo
 import { insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
 import { SettingsController, TTS_VOICES, type ShadowingDifficulty } from '../controller/SettingsController';
+import { DataCard, OfflineServicesLine } from './DataCard';
+import type { DataController } from '../controller/DataController';
 import './settings.css';
 
 export const SIMULATED_SERVICES_NOTE = '当前使用模拟服务：回复与评分均为模拟结果。';
@@ -52,11 +54,14 @@ function choose(appearance: Appearance, s: SettingsController): void {
 export interface SettingsScreenProps {
   settings?: SettingsController;
   config?: ClientConfig;
+  /** The learning data card's controller (tests hand in their own). */
+  createDataController?: () => DataController;
 }
 
 export function SettingsScreen({
   settings = SettingsController.instance,
   config = clientConfig(),
+  createDataController,
 }: SettingsScreenProps) {
   useSyncExternalStore(settings.subscribe, settings.getSnapshot);
   const s = settings;
@@ -143,6 +148,7 @@ export function SettingsScreen({
       <Surface className="tm-settings-card tm-settings-services" label="服务配置">
         <p className="tm-settings-small">以下显示配置情况，连接是否可用以实际使用为准。</p>
         {config.standIns ? <p className="tm-settings-simulated">{SIMULATED_SERVICES_NOTE}</p> : null}
+        <OfflineServicesLine />
         <ul className="tm-settings-status">
           {SERVICES.map(({ key, name }) => {
             const ok = config.services[key];
@@ -164,6 +170,8 @@ export function SettingsScreen({
           })}
         </ul>
       </Surface>
+
+      <DataCard {...(createDataController ? { create: createDataController } : {})} />
 
       <footer className="tm-settings-footer">
         <AudioLines size={30} aria-hidden className="tm-settings-footer__icon" />

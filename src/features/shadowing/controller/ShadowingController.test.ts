@@ -1,5 +1,6 @@
 // The shadowing loop end to end in Node: real SQLite, the real repositories, the real
 // chat and speech services against the AI stand-in, and a clock the test moves by hand.
+import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
 import type { AudioPlayer } from '../../../core/platform/audioPlayer';
@@ -167,6 +168,7 @@ async function rig(
     dailyPlan: new DailyPlanRepository({ databaseProvider: () => service.database(), clock }),
     difficulty: () => 'easy',
     clock,
+    network: new Connectivity({ browserOnline: () => true, probe: async () => undefined }),
     services: () => ALL_SERVICES,
     ...extra,
   });
@@ -690,6 +692,14 @@ describe('visibility and practice time', () => {
   });
 });
 
+const NO_SERVICES = { chat: false, transcription: false, synthesis: false, evaluation: false };
+
+function offlineNetwork(): Connectivity {
+  const network = new Connectivity({ browserOnline: () => true, probe: async () => undefined });
+  network.report(false);
+  return network;
+}
+
 describe('failures end in a message with the busy flags cleared', () => {
   type Case = [
     string,
@@ -705,6 +715,33 @@ describe('failures end in a message with the busy flags cleared', () => {
         ai.script({ endpoint: 'speech', status: 400, json: { error: { message: 'no voice' } } });
         await r.controller.playTts();
       },
+    ],
+    [
+      'offline since the start, listening',
+      offlineNotice('听示范'),
+      (r) => r.controller.playTts(),
+      // An offline start could not read the configuration either: offline is what to say.
+      () => ({ network: offlineNetwork(), services: () => NO_SERVICES }),
+    ],
+    [
+      'offline since the start, recording',
+      offlineNotice('发音评测'),
+      (r) => r.controller.startRecord(),
+      () => ({ network: offlineNetwork(), services: () => NO_SERVICES }),
+    ],
+    [
+      'the server went away after the start',
+      offlineNotice('听示范'),
+      async (r) => {
+        ai.script({ endpoint: 'speech', status: 400, json: { error: { message: 'gone' } } });
+        await r.controller.playTts();
+      },
+      () => ({
+        network: new Connectivity({
+          browserOnline: () => true,
+          probe: () => Promise.reject(new TypeError('Failed to fetch')),
+        }),
+      }),
     ],
     [
       'the model reading could not be played',

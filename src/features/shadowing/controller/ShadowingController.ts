@@ -14,9 +14,10 @@
 //   isBusy, canListen, canRecord, canReplay, canGoPrevious, canGoNext, canRetry, canExplain
 //                     which actions are available now (the screen's enable rules)
 // Every change is announced through notifyListeners (subscribe/getSnapshot for React).
-import type { ServiceAvailability } from '../../../core/di/clientConfig';
+import { connectivity, type ServiceAvailability } from '../../../core/di/clientConfig';
 import { ServiceGate, serviceGate } from '../../../core/di/serviceGate';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
+import { offlineNotice, type Connectivity } from '../../../core/di/connectivity';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
 import { devLog } from '../../../core/platform/log';
@@ -103,6 +104,8 @@ export interface ShadowingControllerOptions {
   dailyPlan?: ActivityRecorder;
   difficulty?: () => ShadowingDifficulty;
   clock?: Clock;
+  /** Whether the services can be reached; offline, listening and scoring say so at once. */
+  network?: Connectivity;
   /** Which services the server has settings for; a missing one is never asked. */
   services?: () => ServiceAvailability;
   /** Whether a service may be asked now; built over `services` when that is given. */
@@ -125,6 +128,7 @@ export class ShadowingController extends ChangeNotifier {
   private readonly difficulty: () => ShadowingDifficulty;
   private readonly clock: Clock;
   private readonly gate: ServiceGate;
+  private readonly network: Connectivity;
 
   private _sessionInstance: ShadowingSession | undefined;
   private _isPlaying = false;
@@ -157,6 +161,7 @@ export class ShadowingController extends ChangeNotifier {
     this.clock = options.clock ?? systemClock;
     this.gate =
       options.gate ?? (options.services ? new ServiceGate({ services: options.services }) : serviceGate);
+    this.network = options.network ?? connectivity;
   }
 
   // ---- read-only state
@@ -195,7 +200,10 @@ export class ShadowingController extends ChangeNotifier {
     return this._message;
   }
   get refillNotice(): string | null {
-    return this.canNext ? null : this.gate.notice('chat');
+    if (this.canNext) return null;
+    const blocked = this.gate.notice('chat');
+    // An offline start could not read the configuration: say offline, not "not configured".
+    return blocked !== null && this.network.offline ? offlineNotice('生成新句子') : blocked;
   }
   get lastRecording(): Uint8Array | null {
     return this._lastRecording;
@@ -299,6 +307,13 @@ export class ShadowingController extends ChangeNotifier {
     if (this.isBusy) return;
     const sentence = this.currentSentence;
     if (sentence === undefined) return;
+    if (this.network.offline) {
+      this._message = offlineNotice('听示范');
+      this.notifyListeners();
+      // Asked in the background: the next tap works once the server is back.
+      void this.network.probe();
+      return;
+    }
     const blocked = this.gate.notice('synthesis');
     if (blocked !== null) {
       this._message = blocked;
@@ -312,8 +327,11 @@ export class ShadowingController extends ChangeNotifier {
       const audio = await this.tts.synthesize(sentence.text);
       if (this._isStale(g)) return;
       if (audio === null || audio === undefined || audio.length === 0) {
+        // The server may have gone since the start: then say offline, not "retry".
+        const offline = !(await this.network.probe());
+        if (this._isStale(g)) return;
         this._isPlaying = false;
-        this._message = MESSAGES.ttsUnavailable;
+        this._message = offline ? offlineNotice('听示范') : MESSAGES.ttsUnavailable;
         this.notifyListeners();
         return;
       }
@@ -357,6 +375,13 @@ export class ShadowingController extends ChangeNotifier {
 
   async startRecord(): Promise<void> {
     if (this.isBusy) return;
+    if (this.network.offline) {
+      this._message = offlineNotice('发音评测');
+      this.notifyListeners();
+      // Asked in the background: the next tap works once the server is back.
+      void this.network.probe();
+      return;
+    }
     const blocked = this.gate.notice('evaluation');
     if (blocked !== null) {
       // No recording that could never be scored.

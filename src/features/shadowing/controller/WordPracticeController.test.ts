@@ -1,6 +1,7 @@
 // Word practice in Node: real SQLite and repositories, the real recorder service on a fed
 // microphone, the real evaluation service through the relay on the evaluation stand-in,
 // and the real speech service on the AI stand-in.
+import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import WebSocket from 'ws';
@@ -275,6 +276,20 @@ describe('WordPracticeController: failures', () => {
     expect(r.controller.result).not.toBeNull();
     expect(r.controller.attemptScore).not.toBeNull();
     expect(r.controller.message).toBe(M.saveFailed);
+  });
+
+  it.each([
+    ['listening', (c: WordPracticeController) => c.listen(false), '听示范'],
+    ['recording', (c: WordPracticeController) => c.start(), '发音评测'],
+  ])('offline, %s says so at once and asks no service', async (_, act, feature) => {
+    const network = new Connectivity({ browserOnline: () => false, probe: async () => undefined });
+    const r = await rig({ network });
+    const sessions = relay.standIn.sessions.length;
+    await act(r.controller);
+    expect(r.controller.message).toBe(offlineNotice(feature));
+    expect([r.controller.isRecording, r.controller.isPlaying]).toEqual([false, false]);
+    expect(ai.requestsTo('speech')).toHaveLength(0);
+    expect(relay.standIn.sessions.length).toBe(sessions);
   });
 
   it('a refused microphone shows the permission text', async () => {

@@ -5,6 +5,8 @@
 // At most one of isRecording, isEvaluating, isPlaying is true. `playGeneration` moves on
 // every playback start or stop, so a late playback step of an older request gives up.
 import { serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
+import { connectivity } from '../../../core/di/clientConfig';
+import { offlineNotice, type Connectivity } from '../../../core/di/connectivity';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
@@ -76,6 +78,8 @@ export interface WordPracticeOptions {
   dailyPlan?: SentenceActivity;
   /** Whether a service may be asked now. */
   gate?: ServiceGate;
+  /** Whether the services can be reached; offline, listening and scoring say so at once. */
+  network?: Connectivity;
 }
 
 export class WordPracticeController extends ChangeNotifier {
@@ -93,6 +97,7 @@ export class WordPracticeController extends ChangeNotifier {
   private readonly practice: TryStore;
   private readonly dailyPlan: SentenceActivity;
   private readonly gate: ServiceGate;
+  private readonly network: Connectivity;
 
   private _isRecording = false;
   private _isEvaluating = false;
@@ -121,6 +126,16 @@ export class WordPracticeController extends ChangeNotifier {
     this.practice = options.practice ?? new PracticeRepository();
     this.dailyPlan = options.dailyPlan ?? new DailyPlanRepository();
     this.gate = options.gate ?? serviceGate;
+    this.network = options.network ?? connectivity;
+  }
+
+  /** True (with the offline line shown) when `feature` needs the server and it is away. */
+  private _offline(feature: string): boolean {
+    if (!this.network.offline) return false;
+    this._message = offlineNotice(feature);
+    this.notifyListeners();
+    void this.network.probe();
+    return true;
   }
 
   // ---- read-only state
@@ -193,6 +208,7 @@ export class WordPracticeController extends ChangeNotifier {
 
   async listen(own: boolean): Promise<void> {
     if (!this.canListen) return;
+    if (!own && this._offline('听示范')) return;
     const blocked = own ? null : this.gate.notice('synthesis');
     if (blocked !== null) {
       this._message = blocked;
@@ -233,6 +249,7 @@ export class WordPracticeController extends ChangeNotifier {
 
   async start(): Promise<void> {
     if (this._isRecording || this._isEvaluating || this._isPlaying) return;
+    if (this._offline('发音评测')) return;
     const blocked = this.gate.notice('evaluation');
     if (blocked !== null) {
       // No recording that could never be scored.

@@ -1,0 +1,106 @@
+// Reading what the app keeps in its origin's private files, from the test: the database
+// (the storage pool keeps each file behind a 4096-byte header) and the recordings with
+// their SHA-256. Read from a same-origin page that does not run the app.
+import { createHash } from 'node:crypto';
+import type { BrowserContext } from 'playwright-core';
+import { loadSqlite } from '../src/core/services/database/sqliteModule';
+
+export interface StoredData {
+  database: Uint8Array;
+  /** Recording name → SHA-256 hex. */
+  recordings: Record<string, string>;
+}
+
+export async function readStoredData(context: BrowserContext, baseURL: string): Promise<StoredData> {
+  const page = await context.newPage();
+  // Not cached by the service worker and not the app: nothing opens the database here.
+  await page.goto(`${baseURL}/api/config`);
+  const { bytes, recordings } = await page.evaluate(async () => {
+    const magic = 'SQLite format 3\0';
+    const found: { name: string; bytes: number[] }[] = [];
+    const recordings: Record<string, number[]> = {};
+    async function walk(dir: FileSystemDirectoryHandle, path: string): Promise<void> {
+      for await (const [name, handle] of (dir as any).entries() as AsyncIterable<
+        [string, FileSystemHandle]
+      >) {
+        if (handle.kind === 'directory') {
+          await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
+          continue;
+        }
+        const file = await (handle as FileSystemFileHandle).getFile();
+        if (path === '/support/practice_audio') {
+          recordings[name] = [...new Uint8Array(await file.arrayBuffer())];
+          continue;
+        }
+        // Only the pool's files; a staging folder would have been removed.
+        for (const offset of [4096, 0]) {
+          const head = new TextDecoder().decode(await file.slice(offset, offset + 16).arrayBuffer());
+          if (head === magic)
+            found.push({ name, bytes: [...new Uint8Array(await file.slice(offset).arrayBuffer())] });
+        }
+      }
+    }
+    await walk(await navigator.storage.getDirectory(), '');
+    return { bytes: found.sort((a, b) => b.bytes.length - a.bytes.length)[0]?.bytes ?? [], recordings };
+  });
+  await page.close();
+  return {
+    database: Uint8Array.from(bytes),
+    recordings: Object.fromEntries(
+      Object.entries(recordings).map(([name, data]) => [
+        name,
+        createHash('sha256').update(Uint8Array.from(data)).digest('hex'),
+      ]),
+    ),
+  };
+}
+
+export async function queryDatabase(bytes: Uint8Array, sql: string): Promise<Record<string, unknown>[]> {
+  const sqlite3 = await loadSqlite();
+  const db = new sqlite3.oo1.DB();
+  try {
+    const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
+    const rc = sqlite3.capi.sqlite3_deserialize(
+      db.pointer!,
+      'main',
+      pointer,
+      bytes.length,
+      bytes.length,
+      sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    if (rc !== 0) throw new Error(`deserialize failed: ${rc}`);
+    return db.exec({ sql, rowMode: 'object', returnValue: 'resultRows' }) as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+/** What a test compares before and after: attempts, favourites, settings, recordings. */
+export async function learnerData(stored: StoredData) {
+  const q = (sql: string) => queryDatabase(stored.database, sql);
+  return {
+    attempts: await q('SELECT text_key, score, audio_name FROM practice_attempts ORDER BY id'),
+    favorites: await q('SELECT sentence FROM favorites ORDER BY id'),
+    settings: await q("SELECT key, value FROM settings WHERE key NOT LIKE 'shadowing_session%' ORDER BY key"),
+    recordings: stored.recordings,
+  };
+}
+
+/** The database after `sql` ran on a copy of it. */
+export async function alterDatabase(bytes: Uint8Array, sql: string): Promise<Uint8Array> {
+  const sqlite3 = await loadSqlite();
+  const db = new sqlite3.oo1.DB();
+  try {
+    const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
+    const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    if (
+      sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', pointer, bytes.length, bytes.length, flags) !== 0
+    ) {
+      throw new Error('deserialize failed');
+    }
+    db.exec(sql);
+    return sqlite3.capi.sqlite3_js_db_export(db);
+  } finally {
+    db.close();
+  }
+}

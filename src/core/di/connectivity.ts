@@ -1,0 +1,70 @@
+// Whether the companion server can be reached. The app itself opens without it (the service
+// worker has every file); features that need a service ask here first and say in one line
+// that they are offline, instead of failing after their retries.
+import { ChangeNotifier } from '../utils/ChangeNotifier';
+
+/** The one line a feature that needs a service shows while offline. */
+export function offlineNotice(feature: string): string {
+  return `当前离线，${feature}暂不可用。`;
+}
+
+export interface ConnectivityOptions {
+  /** navigator.onLine where there is one. */
+  browserOnline?: () => boolean;
+  /**
+   * One cheap request to the server. It may report the outcome itself; a rejection counts
+   * as unreachable.
+   */
+  probe?: () => Promise<unknown>;
+}
+
+export class Connectivity extends ChangeNotifier {
+  private reachable = true;
+  private readonly browserOnline: () => boolean;
+  private readonly probeFn: () => Promise<unknown>;
+  private probing: Promise<boolean> | undefined;
+
+  constructor(options: ConnectivityOptions = {}) {
+    super();
+    this.browserOnline =
+      options.browserOnline ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
+    this.probeFn =
+      options.probe ??
+      (async () => {
+        await fetch('/api/config', { cache: 'no-store' });
+        this.report(true);
+      });
+  }
+
+  get offline(): boolean {
+    return !this.reachable || !this.browserOnline();
+  }
+
+  /** A request reached the server (whatever it answered) or did not. */
+  report(reached: boolean): void {
+    if (reached === this.reachable) return;
+    this.reachable = reached;
+    this.notifyListeners();
+  }
+
+  /** Asks the server again (at most one question at a time); true when it answered. */
+  probe(): Promise<boolean> {
+    this.probing ??= (async () => {
+      try {
+        await this.probeFn();
+      } catch {
+        this.report(false);
+      }
+      return !this.offline;
+    })().finally(() => {
+      this.probing = undefined;
+    });
+    return this.probing;
+  }
+
+  /** Asks again whenever the browser says the network is back. */
+  watchBrowser(target: Pick<Window, 'addEventListener'> = window): void {
+    target.addEventListener('online', () => void this.probe());
+    target.addEventListener('offline', () => this.notifyListeners());
+  }
+}

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { takeWaitingVersion } from './serviceWorker';
+
+/** The parts of a ServiceWorkerContainer the update step uses, driven by the test. */
+function container(options: { controlled: boolean; waiting: boolean }) {
+  const posted: unknown[] = [];
+  const events = new EventTarget();
+  const fake = {
+    controller: options.controlled ? { state: 'activated' } : null,
+    getRegistration: async () => ({
+      waiting: options.waiting ? { postMessage: (message: unknown) => posted.push(message) } : null,
+    }),
+    addEventListener: events.addEventListener.bind(events),
+  };
+  return {
+    container: fake as unknown as ServiceWorkerContainer,
+    posted,
+    switchOver: () => events.dispatchEvent(new Event('controllerchange')),
+  };
+}
+
+describe('takeWaitingVersion', () => {
+  it.each([
+    ['a first visit (no worker in charge)', { controlled: false, waiting: true }, false],
+    ['no new version', { controlled: true, waiting: false }, false],
+    ['a recording under way', { controlled: true, waiting: true, busy: true }, false],
+    ['a new version and nothing under way', { controlled: true, waiting: true }, true],
+  ])('with %s takes the new version: %s', async (_case, setup, takes) => {
+    const c = container(setup);
+    let reloads = 0;
+    const taken = await takeWaitingVersion({
+      container: c.container,
+      isBusy: () => 'busy' in setup,
+      reload: () => reloads++,
+    });
+    expect(taken).toBe(takes);
+    expect(c.posted).toEqual(takes ? [{ type: 'SKIP_WAITING' }] : []);
+    c.switchOver();
+    expect(reloads).toBe(takes ? 1 : 0);
+  });
+
+  it('does not reload when a recording began while the new version took over', async () => {
+    const c = container({ controlled: true, waiting: true });
+    let busy = false;
+    let reloads = 0;
+    await takeWaitingVersion({ container: c.container, isBusy: () => busy, reload: () => reloads++ });
+    busy = true;
+    c.switchOver();
+    expect(reloads).toBe(0);
+  });
+
+  it.each([
+    ["has the page's files", true, true, 0],
+    ['lacks them', false, true, 1],
+    ['lacks them, but this tab reloaded for it already', false, false, 0],
+  ])(
+    'without a waiting version, when the worker in charge %s, reloads %i time(s)',
+    async (_case, cached, first, times) => {
+      const c = container({ controlled: true, waiting: false });
+      let reloads = 0;
+      await takeWaitingVersion({
+        container: c.container,
+        isBusy: () => false,
+        reload: () => reloads++,
+        entry: '/assets/index-old.js',
+        hasCached: async () => cached,
+        reloadOnce: () => first,
+      });
+      expect(reloads).toBe(times);
+    },
+  );
+});
