@@ -1,6 +1,7 @@
 // The small "模拟服务" mark that stays in view on every screen whose replies or scores come
 // from the simulated services, so a simulated score is never taken for a real one. Renders
 // nothing when the server runs on real services.
+import type { ReactNode } from 'react';
 import { clientConfig } from '../../core/di/clientConfig';
 import './widgets.css';
 
@@ -14,14 +15,27 @@ export interface SimulatedServicesMarkProps {
 
 export function SimulatedServicesMark({ simulated = clientConfig().standIns }: SimulatedServicesMarkProps) {
   if (!simulated) return null;
-  // A zero-height sticky anchor: the mark floats at the top of the scrolling page without
-  // taking room from the content.
+  // A bar of its own above the scrolling part of the page: always in view, and nothing of
+  // the page ever scrolls beneath it.
   return (
-    <div className="tm-sim-mark-anchor">
+    <div className="tm-sim-mark-bar">
       <p className="tm-sim-mark" title={SIMULATED_MARK_DETAIL}>
         {SIMULATED_MARK}
         <span className="tm-visually-hidden">：{SIMULATED_MARK_DETAIL}</span>
       </p>
+    </div>
+  );
+}
+
+/** A page whose one scrolling child fills the room left below the mark. */
+export function WithSimulatedMark({
+  children,
+  simulated,
+}: SimulatedServicesMarkProps & { children: ReactNode }) {
+  return (
+    <div className="tm-sim-page">
+      <SimulatedServicesMark simulated={simulated} />
+      {children}
     </div>
   );
 }
