@@ -196,6 +196,7 @@ describe('word practice and practice history', () => {
       .click();
     await a.title('单词重练').waitFor();
     await page.getByText('原句中准确度 42 分', { exact: true }).waitFor();
+    expect(new URL(page.url()).search).toBe('');
     // The page takes the focus when it opens.
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('单词重练');
 
@@ -308,6 +309,10 @@ describe('word practice and practice history', () => {
     await page.keyboard.press('Enter');
     await a.title('同句对比').waitFor();
     await page.getByText('综合评分 70 → 82 分', { exact: true }).waitFor();
+    // The sentence is not in the address; the page reloads with it from its history entry.
+    expect(new URL(page.url()).search).toBe('');
+    await page.reload();
+    await page.getByText('综合评分 70 → 82 分', { exact: true }).waitFor({ timeout: 20000 });
     await page.getByText('progress55 → 68 · +13', { exact: true }).waitFor();
     await page.getByLabel('A：').selectOption({ index: 1 });
     await page.getByText('选择不同的两次练习，才能比较变化。', { exact: true }).waitFor();

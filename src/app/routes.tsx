@@ -1,6 +1,6 @@
 // Pages pushed over the shell. Each is a child route of the push stack, drawn over the
 // retained tabs (framed by DetailPage) and loaded lazily; screens open one with
-// `openPage(path)` from the design system.
+// `openPage(path, state)` from the design system, the page's inputs in `state`.
 import type { RouteObject } from 'react-router';
 import { PRACTICE_HISTORY_PAGE, SENTENCE_HISTORY_PAGE, WORD_PRACTICE_PAGE } from '../shared/pages/pagePaths';
 

@@ -2,19 +2,34 @@
 // draws one page at a time, so a page pushed over this one unmounts it; its controller
 // is kept for its history entry instead of disposed, and the page drawn again when the
 // learner comes back carries on where it was (the review pass at its card, the search
-// text, the loaded list) instead of reading everything again. Going back from the page,
-// or a new page pushed where it stood, disposes it.
+// text, the chosen attempts, the loaded list) instead of starting over. A controller that
+// must catch up with what the page above changed has `resume()`, called on that return.
+// Going back from the page, or a new page pushed where it stood, disposes it.
+//
+// Back on the page, the keyboard focus returns to the control that opened the page above:
+// the control itself is gone by then, so what is kept is its position among the page's
+// focusable elements (within its segment's panel, when it sits in one, because a segment
+// not shown is not drawn again).
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router';
 import type { ChangeNotifier } from '../../core/utils/ChangeNotifier';
 
-type Owned = ChangeNotifier & { init?: () => void };
+export type RetainedController = ChangeNotifier & {
+  init?: () => void;
+  /** The page is drawn again after the page that covered it closed. */
+  resume?: () => void;
+};
 
 interface Kept {
-  controller: Owned;
+  controller: RetainedController;
+  key: string;
   index: number;
-  /** Position of the last focused control among the page's focusable elements. */
-  focus: number;
+}
+
+/** Where the focus was: an index among the focusable elements of a panel (by id) or the page. */
+interface FocusMark {
+  panel: string | null;
+  index: number;
 }
 
 const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
@@ -24,8 +39,27 @@ function pageElement(): Element | null {
   return document.querySelector('.tm-detail');
 }
 
+function markOf(page: Element, target: Element): FocusMark | null {
+  const panel = target.closest('[role="tabpanel"][id]');
+  const scope = panel && page.contains(panel) ? panel : page;
+  const index = [...scope.querySelectorAll(FOCUSABLE)].indexOf(target);
+  return index < 0 ? null : { panel: scope === page ? null : panel!.id, index };
+}
+
+function focusMark(mark: FocusMark): void {
+  const page = pageElement();
+  if (!page) return;
+  const scope = mark.panel === null ? page : page.querySelector(`[id="${CSS.escape(mark.panel)}"]`);
+  scope?.querySelectorAll<HTMLElement>(FOCUSABLE)[mark.index]?.focus({ preventScroll: true });
+}
+
+/** Kept controllers by history entry key and part name. */
 const kept = new Map<string, Kept>();
-const disposedControllers = new WeakSet<Owned>();
+/** The focus of each covered page, by history entry key. */
+const focusByEntry = new Map<string, FocusMark>();
+const disposedControllers = new WeakSet<RetainedController>();
+
+const slot = (key: string, part: string) => `${key}\u0000${part}`;
 
 /** React Router keeps the history position in history.state.idx (absent in memory routers). */
 function historyIndex(): number | undefined {
@@ -33,58 +67,102 @@ function historyIndex(): number | undefined {
   return typeof state?.idx === 'number' ? state.idx : undefined;
 }
 
+function dispose(controller: RetainedController): void {
+  disposedControllers.add(controller);
+  controller.dispose();
+}
+
 /** Entries at or beyond `index` can no longer be reached once a page is pushed there. */
 function dropFrom(index: number): void {
-  for (const [key, entry] of kept) {
+  for (const [name, entry] of kept) {
     if (entry.index >= index) {
-      kept.delete(key);
-      entry.controller.dispose();
+      kept.delete(name);
+      focusByEntry.delete(entry.key);
+      dispose(entry.controller);
     }
   }
 }
 
-export function useRetainedController<T extends Owned>(create: () => T): T {
+/** The page of this entry is left: its parts not drawn since it was covered go too. */
+function dropEntry(key: string): void {
+  focusByEntry.delete(key);
+  for (const [name, entry] of kept) {
+    if (entry.key === key) {
+      kept.delete(name);
+      dispose(entry.controller);
+    }
+  }
+}
+
+/**
+ * The controller of this page (or of `part` of it, for a part with a controller of its
+ * own, such as a segment), kept while a page above covers it.
+ */
+export function useRetainedController<T extends RetainedController>(create: () => T, part = ''): T {
   const { key } = useLocation();
   const [state, setState] = useState(() => {
-    const entry = kept.get(key);
+    const entry = kept.get(slot(key, part));
     if (entry) {
-      kept.delete(key);
-      return { controller: entry.controller as T, index: entry.index, resumed: true, focus: entry.focus };
+      kept.delete(slot(key, part));
+      return { controller: entry.controller as T, index: entry.index, resumed: true };
     }
     const index = historyIndex();
     if (index !== undefined) dropFrom(index);
-    return { controller: create(), index, resumed: false, focus: -1 };
+    return { controller: create(), index, resumed: false };
   });
   const { controller, index, resumed } = state;
 
   useEffect(() => {
     // A remount after cleanup (React's development double mount) gets a fresh controller.
     if (disposedControllers.has(controller)) {
-      setState({ controller: create(), index, resumed: false, focus: -1 });
+      setState({ controller: create(), index, resumed: false });
       return undefined;
     }
-    if (!resumed) controller.init?.();
-    // Back on this page, the focus returns to the control that opened the page above it
-    // (this runs after the page frame has focused its title).
-    const page = pageElement();
-    if (resumed && page)
-      page.querySelectorAll<HTMLElement>(FOCUSABLE)[state.focus]?.focus({ preventScroll: true });
-    let focus = -1;
+    if (resumed) {
+      const mark = focusByEntry.get(key);
+      focusByEntry.delete(key);
+      // Once the page's effects have run: the page frame focuses its title in its own.
+      if (mark) queueMicrotask(() => focusMark(mark));
+      controller.resume?.();
+    } else {
+      controller.init?.();
+    }
+    let focus: FocusMark | null = null;
+    let focused: Element | null = null;
     const onFocus = (e: FocusEvent) => {
-      const current = pageElement();
-      if (current && e.target instanceof Element && current.contains(e.target)) {
-        focus = [...current.querySelectorAll(FOCUSABLE)].indexOf(e.target);
+      const page = pageElement();
+      if (page && e.target instanceof Element && page.contains(e.target)) {
+        focus = markOf(page, e.target);
+        focused = e.target;
       }
     };
     document.addEventListener('focusin', onFocus);
+    // A reload can take away the control that has the focus (a word no longer due): the
+    // focus then stays on the page, at its title, instead of falling out of it.
+    const page = pageElement();
+    // Checked a frame later, so a page that places the focus itself (the next review card)
+    // has done so.
+    const rescue = new MutationObserver(() => {
+      if (!focused || focused.isConnected) return;
+      focused = null;
+      requestAnimationFrame(() => {
+        const active = document.activeElement;
+        if (page?.isConnected && (active === null || active === document.body)) {
+          page.querySelector<HTMLElement>('.tm-detail__title')?.focus({ preventScroll: true });
+        }
+      });
+    });
+    if (page) rescue.observe(page, { childList: true, subtree: true });
     return () => {
+      rescue.disconnect();
       document.removeEventListener('focusin', onFocus);
       const now = historyIndex();
       if (index !== undefined && now !== undefined && now > index) {
-        kept.set(key, { controller, index, focus });
+        kept.set(slot(key, part), { controller, key, index });
+        if (focus) focusByEntry.set(key, focus);
       } else {
-        disposedControllers.add(controller);
-        controller.dispose();
+        dispose(controller);
+        dropEntry(key);
       }
     };
     // Runs once per controller: the rest is fixed for it, and later create functions are unused.

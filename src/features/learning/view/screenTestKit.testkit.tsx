@@ -1,20 +1,12 @@
-// Renders a pushed page inside a memory router over a bare home page, with openPage
-// wired to the same router, for the screen tests.
-import { render } from '@testing-library/react';
+// Renders a pushed page over a bare home page, in a browser router like the push stack's,
+// with openPage wired to the same router, for the screen tests.
 import type { ReactNode } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
-import { setPageOpener } from '../../../design_system/pageStack';
+import { renderPushed, type PageRoute } from '../../../shared/pages/pageStack.testkit';
 
 const OTHER_PAGES = ['/learning-note', '/review'].map((path) => ({ path, element: <p>{path}</p> }));
 
-export function renderPage(page: ReactNode, extra: { path: string; element: ReactNode }[] = OTHER_PAGES) {
-  const router = createMemoryRouter(
-    [{ path: '/', element: <p>首页</p> }, { path: '/page', element: page }, ...extra],
-    { initialEntries: ['/', '/page'], initialIndex: 1 },
-  );
-  setPageOpener((path, state) => router.navigate(path, { state }));
-  const view = render(<RouterProvider router={router} />);
-  return { router, view };
+export function renderPage(page: ReactNode, extra: PageRoute[] = OTHER_PAGES) {
+  return renderPushed([{ path: '/page', element: page }, ...extra], '/page');
 }
 
 /** The message of the open notice dialog, if any. */

@@ -39,13 +39,12 @@ export class PracticeHistoryController extends ChangeNotifier {
   readonly repository: GroupStore;
   private _status: LoadStatus = 'loading';
   private _entries: PracticeGroup[] = [];
-  private _query: string;
+  private _query = '';
   private generation = 0;
 
-  constructor(options: { repository?: GroupStore; query?: string } = {}) {
+  constructor(options: { repository?: GroupStore } = {}) {
     super();
     this.repository = options.repository ?? new PracticeRepository();
-    this._query = options.query ?? '';
   }
 
   get status(): LoadStatus {
@@ -65,6 +64,11 @@ export class PracticeHistoryController extends ChangeNotifier {
   }
 
   init(): void {
+    void this.reload();
+  }
+
+  /** Back from the comparison of an entry: attempts may have been added or deleted there. */
+  resume(): void {
     void this.reload();
   }
 

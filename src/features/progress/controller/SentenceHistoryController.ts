@@ -32,9 +32,6 @@ export interface SentenceHistoryOptions {
   player?: AudioPlayer;
   /** Asks the learner to confirm a deletion; true only for "删除". */
   confirmDelete: () => Promise<boolean>;
-  /** Selections to start with (attempt ids), e.g. restored after the page was covered. */
-  selectedA?: number | null;
-  selectedB?: number | null;
 }
 
 const idOf = (row: Row): number => Number(row.id);
@@ -48,8 +45,8 @@ export class SentenceHistoryController extends ChangeNotifier {
 
   private _status: LoadStatus = 'loading';
   private _rows: Row[] = [];
-  private _selectedA: number | null;
-  private _selectedB: number | null;
+  private _selectedA: number | null = null;
+  private _selectedB: number | null = null;
   private _playingId: number | null = null;
   private _playGeneration = 0;
   private _deleting = false;
@@ -65,8 +62,6 @@ export class SentenceHistoryController extends ChangeNotifier {
     this.repository = options.repository ?? new PracticeRepository();
     this.player = options.player ?? new HtmlAudioPlayer({ files: defaultFileStore() });
     this.confirmDelete = options.confirmDelete;
-    this._selectedA = options.selectedA ?? null;
-    this._selectedB = options.selectedB ?? null;
   }
 
   // ---- read-only state
@@ -130,6 +125,13 @@ export class SentenceHistoryController extends ChangeNotifier {
       this._playingId = null;
       this.notifyListeners();
     });
+    void this.reload();
+  }
+
+  /** Back from practising again: B goes to the newest attempt, normally the new one. */
+  resume(): void {
+    if (this._gone) return;
+    this._selectedB = null;
     void this.reload();
   }
 

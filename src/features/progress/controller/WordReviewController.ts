@@ -53,18 +53,14 @@ export class WordReviewController extends ChangeNotifier {
   private readonly clock: Clock;
   private _status: LoadStatus = 'loading';
   private _words: WeakWord[] = [];
-  private _dueOnly: boolean;
-  private _query: string;
+  private _dueOnly = true;
+  private _query = '';
   private generation = 0;
 
-  constructor(
-    options: { repository?: WeakWordStore; clock?: Clock; dueOnly?: boolean; query?: string } = {},
-  ) {
+  constructor(options: { repository?: WeakWordStore; clock?: Clock } = {}) {
     super();
     this.repository = options.repository ?? new PracticeRepository();
     this.clock = options.clock ?? systemClock;
-    this._dueOnly = options.dueOnly ?? true;
-    this._query = options.query ?? '';
   }
 
   get status(): LoadStatus {
@@ -97,6 +93,11 @@ export class WordReviewController extends ChangeNotifier {
   }
 
   init(): void {
+    void this.reload();
+  }
+
+  /** Back from a word's practice: its score and due time may have changed. */
+  resume(): void {
     void this.reload();
   }
 

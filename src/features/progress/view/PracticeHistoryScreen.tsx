@@ -1,7 +1,6 @@
 // "练习足迹": every practised text, one entry per text and mode, newest first, with its
 // number of attempts and first and latest score. An entry opens the comparison of its
 // attempts; coming back shows the list as it is then, with the search kept.
-import { useNavigate, useSearchParams } from 'react-router';
 import { AudioWaveform, ChevronRight, Search } from 'lucide-react';
 import { EmptyState, LoadState, PageHeading } from '../../../design_system/components';
 import { Button } from '../../../design_system/Button';
@@ -9,43 +8,21 @@ import { DetailPage } from '../../../design_system/DetailPage';
 import { insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
 import { SearchInput } from '../../../design_system/SearchInput';
-import { sentenceHistoryPath } from '../../../shared/pages/pagePaths';
+import { openSentenceHistory } from '../../../shared/pages/pagePaths';
 import { wholeNumber } from '../../../shared/widgets/scoreBands';
-import { useController } from '../../../shared/widgets/useController';
+import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import { PracticeHistoryController, type GroupStore } from '../controller/PracticeHistoryController';
 import { modeLabel } from '../model/attempts';
 import { practiceTime } from '../model/practiceTime';
-import { useFocusReturn } from './useFocusReturn';
 import './history.css';
 
 export interface PracticeHistoryScreenProps {
   repository?: GroupStore;
 }
 
-const QUERY_PARAM = 'q';
-
 export function PracticeHistoryScreen({ repository }: PracticeHistoryScreenProps = {}) {
-  const [search, setSearch] = useSearchParams();
-  const navigate = useNavigate();
-  const c = useController(
-    () => new PracticeHistoryController({ repository, query: search.get(QUERY_PARAM) ?? '' }),
-  );
-
-  useFocusReturn(c.status === 'loaded');
-
-  const setQuery = (text: string) => {
-    c.setQuery(text);
-    // Kept in the address, so the search is still there when the learner comes back.
-    setSearch(
-      (previous) => {
-        const next = new URLSearchParams(previous);
-        if (text === '') next.delete(QUERY_PARAM);
-        else next.set(QUERY_PARAM, text);
-        return next;
-      },
-      { replace: true },
-    );
-  };
+  // Kept while the comparison covers it; back here it reloads with the search as it was.
+  const c = useRetainedController(() => new PracticeHistoryController({ repository }));
 
   let body;
   if (c.status === 'failed') {
@@ -71,7 +48,7 @@ export function PracticeHistoryScreen({ repository }: PracticeHistoryScreenProps
     body = (
       <PageList padding={insets(22, 12, 22, 32)}>
         <PageHeading title="每一次开口，都有迹可循" subtitle="点开一句话，回听录音、比较变化，或再练一次。" />
-        <SearchInput value={c.query} hint="搜索练过的单词或句子" onChanged={setQuery} />
+        <SearchInput value={c.query} hint="搜索练过的单词或句子" onChanged={(text) => c.setQuery(text)} />
         {matching.length === 0 ? (
           <EmptyState icon={Search} title="没有匹配的练习" message="试试其他关键词，或清空搜索。" />
         ) : (
@@ -81,7 +58,7 @@ export function PracticeHistoryScreen({ repository }: PracticeHistoryScreenProps
                 <button
                   type="button"
                   className="tm-history-card"
-                  onClick={() => void navigate(sentenceHistoryPath(entry.refText, entry.mode))}
+                  onClick={() => void openSentenceHistory({ text: entry.refText, mode: entry.mode })}
                 >
                   <span className="tm-history-card__body">
                     <span className="tm-history-card__title" lang="en">

@@ -1,8 +1,8 @@
 // "同句对比": every attempt at one text in one mode. Two of them, A and B, are compared by
 // score and per word; either recording can be played; single attempts can be deleted;
 // a new attempt opens the word practice page in the group's mode.
-import { useCallback } from 'react';
-import { Navigate, useNavigate, useSearchParams } from 'react-router';
+import { useCallback, useId } from 'react';
+import { Navigate, useLocation } from 'react-router';
 import { Headphones, Mic, Play, Square } from 'lucide-react';
 import type { AudioPlayer } from '../../../core/platform/audioPlayer';
 import type { AppLifecycle } from '../../../core/platform/lifecycle';
@@ -13,13 +13,12 @@ import { confirmDialog } from '../../../design_system/confirmDialog';
 import { DetailPage } from '../../../design_system/DetailPage';
 import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
-import { wordPracticePath } from '../../../shared/pages/pagePaths';
+import { openWordPractice, sentenceHistoryInput } from '../../../shared/pages/pagePaths';
 import { wholeNumber } from '../../../shared/widgets/scoreBands';
-import { useController } from '../../../shared/widgets/useController';
+import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import { SentenceHistoryController, type AttemptStore } from '../controller/SentenceHistoryController';
 import { modeLabel, rowScore, wordChangeLine } from '../model/attempts';
 import { practiceTime } from '../model/practiceTime';
-import { useFocusReturn } from './useFocusReturn';
 import { useForegroundReport } from './useForegroundReport';
 import './history.css';
 
@@ -31,8 +30,6 @@ export interface SentenceHistoryScreenProps {
   lifecycle?: AppLifecycle;
   confirmDelete?: () => Promise<boolean>;
 }
-
-const A_PARAM = 'a';
 
 const askToDelete = () =>
   confirmDialog({
@@ -53,49 +50,22 @@ export function SentenceHistoryScreen({
   lifecycle,
   confirmDelete = askToDelete,
 }: SentenceHistoryScreenProps) {
-  const [search, setSearch] = useSearchParams();
-  const navigate = useNavigate();
-  const c = useController(() => {
-    const a = Number(search.get(A_PARAM));
-    return new SentenceHistoryController({
-      text,
-      mode,
-      repository,
-      player,
-      confirmDelete,
-      selectedA: Number.isInteger(a) && a > 0 ? a : null,
-    });
-  });
+  // Kept while the word practice page covers it, so A stays chosen when the learner comes
+  // back; B then goes to the newest attempt, normally the new one.
+  const c = useRetainedController(
+    () => new SentenceHistoryController({ text, mode, repository, player, confirmDelete }),
+  );
   const report = useCallback((foreground: boolean) => c.setForeground(foreground), [c]);
+  // Each attempt's buttons read the same; its time and score tell a screen reader which one.
+  const attemptId = `${useId()}-attempt`;
   useForegroundReport(report, lifecycle);
-  useFocusReturn(c.status === 'loaded');
 
-  // A is kept in the address, so it is still chosen when the learner comes back from
-  // practising again (B then goes to the newest attempt, normally the new one).
-  const rememberA = (id: number | null) =>
-    setSearch(
-      (previous) => {
-        const next = new URLSearchParams(previous);
-        if (id === null) next.delete(A_PARAM);
-        else next.set(A_PARAM, String(id));
-        return next;
-      },
-      { replace: true },
-    );
-
-  const select = (which: 'A' | 'B', id: number) => {
-    c.select(which, id);
-    if (which === 'A') rememberA(id);
-  };
-
-  const remove = async (row: Row) => {
-    await c.remove(row);
-    if (c.selectedA === null && search.has(A_PARAM)) rememberA(null);
-  };
+  const select = (which: 'A' | 'B', id: number) => c.select(which, id);
+  const remove = (row: Row) => c.remove(row);
 
   const practiseAgain = () => {
     const input = c.rePractice();
-    if (input) void navigate(wordPracticePath(input));
+    if (input) void openWordPractice(input);
   };
 
   let body;
@@ -228,7 +198,7 @@ export function SentenceHistoryScreen({
             return (
               <li key={idOf(row)}>
                 <Surface padding={allInsets(16)} className="tm-history-attempt">
-                  <p className="tm-history-attempt__title">
+                  <p className="tm-history-attempt__title" id={`${attemptId}-${idOf(row)}`}>
                     {practiceTime(row.created_at)} · {wholeNumber(score)} 分
                   </p>
                   <div
@@ -243,14 +213,22 @@ export function SentenceHistoryScreen({
                   </div>
                   <div className="tm-history-row tm-history-row--spread">
                     {c.hasRecording(row) ? (
-                      <Button onPressed={() => void c.play(row)}>
+                      <Button
+                        aria-describedby={`${attemptId}-${idOf(row)}`}
+                        onPressed={() => void c.play(row)}
+                      >
                         {playing ? <Square size={18} aria-hidden /> : <Play size={18} aria-hidden />}
                         <span>{playing ? '停止播放' : '回听录音'}</span>
                       </Button>
                     ) : (
-                      <Button>旧记录未保存录音</Button>
+                      <Button aria-describedby={`${attemptId}-${idOf(row)}`}>旧记录未保存录音</Button>
                     )}
-                    <Button onPressed={c.deleting ? undefined : () => void remove(row)}>删除本次记录</Button>
+                    <Button
+                      aria-describedby={`${attemptId}-${idOf(row)}`}
+                      onPressed={c.deleting ? undefined : () => void remove(row)}
+                    >
+                      删除本次记录
+                    </Button>
                   </div>
                 </Surface>
               </li>
@@ -263,13 +241,14 @@ export function SentenceHistoryScreen({
   return <DetailPage title="同句对比">{body}</DetailPage>;
 }
 
-/** The pushed page: the text and mode come from the address. */
+/** The pushed page: the text and mode come with its history entry. */
 export function SentenceHistoryPage() {
-  const [search] = useSearchParams();
-  const text = search.get('text');
-  const mode = search.get('mode');
-  if (text === null || text.trim() === '' || mode === null) return <Navigate to="/" replace />;
-  return <SentenceHistoryScreen key={`${mode}\u0000${text}`} text={text} mode={mode} />;
+  const input = sentenceHistoryInput(useLocation().state);
+  // A bare address (typed or bookmarked) names no text.
+  if (input === null) return <Navigate to="/" replace />;
+  return (
+    <SentenceHistoryScreen key={`${input.mode}\u0000${input.text}`} text={input.text} mode={input.mode} />
+  );
 }
 
 export default SentenceHistoryPage;

@@ -1,9 +1,10 @@
 // The weak-word list ("易错词"): words that scored low, with their review schedule. Due
 // words by default, all of them on request, searched by word; each opens word practice.
 // Self-contained, so any page can show it (the review screen's second segment); `header`
-// is drawn at the top of its scrolling list.
-import { useId, useRef, type ReactNode } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+// is drawn at the top of its scrolling list. Its controller is kept, as a part of the page
+// around it, while a word's practice covers the page: back here the list shows what it
+// showed (due or all, the search) and reloads the scores.
+import { useId, type ReactNode } from 'react';
 import { CircleCheck, Mic, Search } from 'lucide-react';
 import type { Clock } from '../../../core/utils/time';
 import { EmptyState, LoadState, PageHeading, Surface } from '../../../design_system/components';
@@ -11,12 +12,11 @@ import { Button } from '../../../design_system/Button';
 import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
 import { SearchInput } from '../../../design_system/SearchInput';
-import { wordPracticePath } from '../../../shared/pages/pagePaths';
+import { openWordPractice } from '../../../shared/pages/pagePaths';
 import { wholeNumber } from '../../../shared/widgets/scoreBands';
-import { useController } from '../../../shared/widgets/useController';
+import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import { WordReviewController, type WeakWordStore } from '../controller/WordReviewController';
 import { practiceTime } from '../model/practiceTime';
-import { useFocusReturn } from './useFocusReturn';
 import './history.css';
 
 export interface WordReviewListProps {
@@ -26,30 +26,11 @@ export interface WordReviewListProps {
   header?: ReactNode;
 }
 
-// What the list showed, per history entry, so it looks the same when the learner comes back
-// from a practice opened here (the page is drawn anew then). Not in the address: the page
-// around the list keeps its own state by its history entry, which a replaced address would
-// give a new key.
-const shownBefore = new Map<string, { dueOnly: boolean; query: string }>();
-
 export function WordReviewList({ repository, clock, header }: WordReviewListProps) {
-  const { key } = useLocation();
-  const navigate = useNavigate();
   const idPrefix = useId();
-  const c = useController(() => new WordReviewController({ repository, clock, ...shownBefore.get(key) }));
-
-  const list = useRef<HTMLDivElement>(null);
-  useFocusReturn(c.status === 'loaded', list);
-
-  const remember = () => shownBefore.set(key, { dueOnly: c.dueOnly, query: c.query });
-  const setQuery = (text: string) => {
-    c.setQuery(text);
-    remember();
-  };
-  const setDueOnly = (dueOnly: boolean) => {
-    c.setDueOnly(dueOnly);
-    remember();
-  };
+  const c = useRetainedController(() => new WordReviewController({ repository, clock }), 'weak-words');
+  const setQuery = (text: string) => c.setQuery(text);
+  const setDueOnly = (dueOnly: boolean) => c.setDueOnly(dueOnly);
 
   if (c.status === 'failed') {
     return (
@@ -70,7 +51,7 @@ export function WordReviewList({ repository, clock, header }: WordReviewListProp
   const shown = c.shown;
   const matching = c.matching;
   return (
-    <PageList padding={insets(22, 12, 22, 32)} controller={list}>
+    <PageList padding={insets(22, 12, 22, 32)}>
       {header}
       <PageHeading title="把易错词练熟" subtitle="先练到期的词，再听听自己的变化。" />
       <SearchInput value={c.query} hint="搜索易错词" onChanged={setQuery} />
@@ -118,7 +99,7 @@ export function WordReviewList({ repository, clock, header }: WordReviewListProp
                 <div className="tm-history-row">
                   <Button
                     aria-describedby={`${idPrefix}-${index}`}
-                    onPressed={() => void navigate(wordPracticePath(c.rePractice(word)))}
+                    onPressed={() => void openWordPractice(c.rePractice(word))}
                   >
                     <Mic size={18} aria-hidden />
                     <span>听示范并重练</span>

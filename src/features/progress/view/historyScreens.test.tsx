@@ -1,17 +1,23 @@
 // The history pages and the weak-word list drawn in happy-dom over the real repository on
-// in-memory SQLite, inside a memory router like the push stack's.
+// in-memory SQLite, pushed over home in a browser router like the push stack's.
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { DetailPage } from '../../../design_system/DetailPage';
+import { ReviewController } from '../../learning/controller/ReviewController';
+import { learningDatabase } from '../../learning/data/learningTestKit.testkit';
+import { LearningRepository } from '../../learning/data/LearningRepository';
+import { ReviewScreen } from '../../learning/view/ReviewScreen';
+import { back, closePushed, renderPushed } from '../../../shared/pages/pageStack.testkit';
 import { FakePlayer, practiceFixture, type PracticeFixture } from '../controller/practice.testkit';
 import { PracticeHistoryScreen } from './PracticeHistoryScreen';
-import { SentenceHistoryScreen } from './SentenceHistoryScreen';
+import { SentenceHistoryPage, SentenceHistoryScreen } from './SentenceHistoryScreen';
 import { WordReviewList } from './WordReviewList';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   cleanup();
+  closePushed();
   while (cleanups.length) cleanups.pop()!();
 });
 
@@ -21,17 +27,20 @@ async function fixture(): Promise<PracticeFixture> {
   return f;
 }
 
-/** The element at `/page` inside a router, with a stand-in for every page it may open. */
-function show(element: ReactNode, entry = '/page') {
-  const routes: RouteObject[] = [
-    { path: '/page', element },
-    { path: '/sentence-history', element: <p>opened sentence history</p> },
-    { path: '/word-practice', element: <p>opened word practice</p> },
-  ];
-  const router = createMemoryRouter(routes, { initialEntries: [entry] });
-  render(<RouterProvider router={router} />);
+/** The element at `/page` pushed over home, with a stand-in for every page it may open. */
+function show(element: ReactNode) {
+  const { router } = renderPushed(
+    [
+      { path: '/page', element },
+      { path: '/sentence-history', element: <p>opened sentence history</p> },
+      { path: '/word-practice', element: <p>opened word practice</p> },
+    ],
+    '/page',
+  );
   return router;
 }
+
+const focused = () => document.activeElement?.textContent ?? null;
 
 describe('PracticeHistoryScreen', () => {
   it('with no attempts shows only the empty state', async () => {
@@ -56,14 +65,33 @@ describe('PracticeHistoryScreen', () => {
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'coffee' } });
     expect(screen.getByText('没有匹配的练习')).toBeTruthy();
     expect(screen.getByText('每一次开口，都有迹可循')).toBeTruthy();
-    expect(router.state.location.search).toBe('?q=coffee');
 
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: '  TWICE ' } });
     fireEvent.click(screen.getByRole('button', { name: /Think twice\./ }));
     await screen.findByText('opened sentence history');
-    expect(router.state.location.search).toBe(
-      `?${new URLSearchParams({ text: 'Think twice.', mode: 'sentence' })}`,
-    );
+    // The learner's text travels in the history entry, never in the address.
+    expect(router.state.location.state).toEqual({ text: 'Think twice.', mode: 'sentence' });
+    expect(router.state.location.search).toBe('');
+  });
+
+  it('back from an entry: the list is read again, the search stays and the entry has the focus', async () => {
+    const f = await fixture();
+    await f.save('Think twice.', 52);
+    await f.save('Coffee, please.', 70);
+    const router = show(<PracticeHistoryScreen repository={f.repository} />);
+    fireEvent.change(await screen.findByRole('searchbox'), { target: { value: 'twice' } });
+    const card = screen.getByRole('button', { name: /Think twice\./ });
+    card.focus();
+    fireEvent.click(card);
+    await screen.findByText('opened sentence history');
+
+    // An attempt made while the comparison covered the list.
+    await f.save('Think twice.', 80);
+    await back(router);
+    await screen.findByText('句子 · 2 次');
+    expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('twice');
+    expect(screen.queryByRole('button', { name: /Coffee/ })).toBeNull();
+    expect(focused()).toContain('Think twice.');
   });
 
   it('a failed load offers a retry', async () => {
@@ -99,6 +127,31 @@ describe('SentenceHistoryScreen', () => {
     expect(screen.getByText('再读一次这句话，就能对比两次成绩和逐词变化。')).toBeTruthy();
     expect(screen.queryByRole('combobox')).toBeNull();
     expect(within(screen.getByRole('list', { name: '历次练习' })).getAllByRole('listitem')).toHaveLength(1);
+  });
+
+  it('names the attempt each attempt button acts on, for a screen reader going through the buttons', async () => {
+    const f = await fixture();
+    await f.save('Think twice.', 64);
+    await f.save('Think twice.', 71);
+    show(
+      <SentenceHistoryScreen
+        text="Think twice."
+        mode="sentence"
+        repository={f.repository}
+        player={new FakePlayer()}
+      />,
+    );
+    await screen.findByText('句子 · 2 次练习');
+    const description = (el: HTMLElement) =>
+      (el.getAttribute('aria-describedby') ?? '')
+        .split(' ')
+        .map((id) => document.getElementById(id)?.textContent)
+        .join(' ');
+    for (const name of ['回听录音', '删除本次记录']) {
+      const [newest, oldest] = screen.getAllByRole('button', { name }).map(description);
+      expect(newest).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d · 71 分$/);
+      expect(oldest).toMatch(/ · 64 分$/);
+    }
   });
 
   it('a legacy attempt reads 旧记录未保存录音, cannot be played, and offers no re-practice', async () => {
@@ -167,14 +220,55 @@ describe('SentenceHistoryScreen', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '再练这个词' }));
     await screen.findByText('opened word practice');
-    const search = new URLSearchParams(router.state.location.search);
-    expect(Object.fromEntries(search)).toEqual({
+    expect(router.state.location.search).toBe('');
+    expect(router.state.location.state).toEqual({
       word: 'Think',
-      accuracy: '47.5',
-      label: '最近记录',
+      accuracy: 47.5,
+      phones: [],
+      comparisonLabel: '最近记录',
       mode: 'word',
-      baseline: '1',
+      showBaseline: true,
     });
+  });
+
+  it('back from practising again: A stays chosen, B is the new attempt, the button has the focus', async () => {
+    const f = await fixture();
+    for (const score of [50, 60, 70]) await f.save('Think twice.', score);
+    const router = show(
+      <SentenceHistoryScreen
+        text="Think twice."
+        mode="sentence"
+        repository={f.repository}
+        player={new FakePlayer()}
+      />,
+    );
+    await screen.findByText('综合评分 50 → 70 分');
+    const [a] = screen.getAllByRole('combobox') as HTMLSelectElement[];
+    fireEvent.change(a!, { target: { value: a!.options[1]!.value } });
+    expect(screen.getByText('综合评分 60 → 70 分')).toBeTruthy();
+    const again = screen.getByRole('button', { name: '再练这句' });
+    again.focus();
+    fireEvent.click(again);
+    await screen.findByText('opened word practice');
+
+    await f.save('Think twice.', 88);
+    await back(router);
+    await screen.findByText('综合评分 60 → 88 分');
+    expect(screen.getByText('句子 · 4 次练习')).toBeTruthy();
+    expect(focused()).toBe('再练这句');
+  });
+
+  it.each([
+    ['no history entry', undefined],
+    ['an entry without a text', { text: '  ', mode: 'sentence' }],
+    ['an entry without a mode', { text: 'Think twice.' }],
+  ])('the page opened with %s names nothing and shows home', async (_, state) => {
+    renderPushed(
+      [{ path: '/sentence-history', element: <SentenceHistoryPage /> }],
+      '/sentence-history',
+      state,
+    );
+    await screen.findByText('首页');
   });
 });
 
@@ -218,30 +312,105 @@ describe('WordReviewList', () => {
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'WEA' } });
     fireEvent.click(screen.getByRole('button', { name: '听示范并重练' }));
     await screen.findByText('opened word practice');
-    const search = new URLSearchParams(router.state.location.search);
-    expect([search.get('word'), search.get('accuracy'), search.getAll('phone'), search.get('label')]).toEqual(
-      ['weather', '62.5', ['ð', 'ə'], '最近记录'],
-    );
+    expect(router.state.location.state).toMatchObject({
+      word: 'weather',
+      accuracy: 62.5,
+      phones: ['ð', 'ə'],
+      comparisonLabel: '最近记录',
+    });
   });
 
-  it('shows the list again as it was when the learner comes back, without touching the address', async () => {
+  it('shows the list again as it was when the learner comes back, with new scores and the focus', async () => {
     const f = await fixture();
     await f.save('Think.', 60, [
       ['think', 40],
       ['thank', 50],
     ]);
-    const router = show(<WordReviewList repository={f.repository} clock={() => new Date(2000, 0, 1)} />);
+    const router = show(
+      <DetailPage title="复习">
+        <WordReviewList repository={f.repository} clock={() => new Date(2000, 0, 1)} />
+      </DetailPage>,
+    );
     const key = router.state.location.key;
     fireEvent.click(await screen.findByRole('button', { name: '全部易错词' }));
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'thi' } });
-    fireEvent.click(screen.getByRole('button', { name: '听示范并重练' }));
+    const practise = screen.getByRole('button', { name: '听示范并重练' });
+    practise.focus();
+    fireEvent.click(practise);
     await screen.findByText('opened word practice');
-    await act(() => router.navigate(-1));
-    await screen.findByRole('heading', { name: 'think' });
+
+    // The word practised while the list was covered.
+    await f.save('think', 72, [['think', 72]], 'word', 'word_practice');
+    await back(router);
+    await screen.findByText('最近准确度 72 分 · 累计 2 次低于 80 分');
     expect(screen.queryByRole('heading', { name: 'thank' })).toBeNull();
     expect(screen.getByRole('button', { name: '全部易错词' }).getAttribute('aria-pressed')).toBe('true');
     expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('thi');
-    // The page around the list keeps its state by this key.
+    expect(focused()).toBe('听示范并重练');
     expect(router.state.location.key).toBe(key);
+  });
+
+  it('back from a practice that made the word no longer due: the focus goes to the page title', async () => {
+    const f = await fixture();
+    await f.save('Think.', 60, [['think', 40]]);
+    const router = show(
+      <DetailPage title="复习">
+        <WordReviewList repository={f.repository} clock={() => new Date(2100, 0, 1)} />
+      </DetailPage>,
+    );
+    const practise = await screen.findByRole('button', { name: '听示范并重练' });
+    practise.focus();
+    fireEvent.click(practise);
+    await screen.findByText('opened word practice');
+
+    // Practised well: the word leaves the due list once it is read again.
+    await f.db.rawUpdate("UPDATE word_progress SET due_at = '2200-01-01T00:00:00.000Z'");
+    await back(router);
+    await screen.findByText('当前没有到期的易错词');
+    await waitFor(() => expect(focused()).toBe('复习'));
+  });
+
+  it('in the review screen’s second segment, back from a practice: that segment, its list and the focus', async () => {
+    const f = await fixture();
+    await f.save('Think.', 60, [
+      ['think', 40],
+      ['thank', 50],
+    ]);
+    const learning = await learningDatabase();
+    cleanups.push(learning.close);
+    const repository = new LearningRepository({ databaseProvider: learning.provider, clock: learning.clock });
+    const { router } = renderPushed(
+      [
+        {
+          path: '/review',
+          element: (
+            <ReviewScreen
+              createController={() => new ReviewController({ repository })}
+              WordList={() => <WordReviewList repository={f.repository} clock={() => new Date(2000, 0, 1)} />}
+            />
+          ),
+        },
+        { path: '/word-practice', element: <p>opened word practice</p> },
+      ],
+      '/review',
+    );
+    await screen.findByText('暂时没有待复习的句子');
+    fireEvent.click(screen.getByRole('tab', { name: '易错词' }));
+    fireEvent.click(await screen.findByRole('button', { name: '全部易错词' }));
+    // The second word's button: its place counts within the segment, which is all that is
+    // drawn again on the way back.
+    const second = screen.getAllByRole('button', { name: '听示范并重练' })[1]!;
+    second.focus();
+    fireEvent.click(second);
+    await screen.findByText('opened word practice');
+
+    await back(router);
+    await screen.findByRole('heading', { name: 'thank' });
+    expect(screen.getByRole('tab', { name: '易错词' }).getAttribute('aria-selected')).toBe('true');
+    // The button of the word 'thank' (the weaker 'think' comes first).
+    const describedWord = () =>
+      document.getElementById(document.activeElement?.getAttribute('aria-describedby') ?? '')?.textContent;
+    await waitFor(() => expect(describedWord()).toBe('thank'));
+    expect(document.activeElement?.textContent).toBe('听示范并重练');
   });
 });

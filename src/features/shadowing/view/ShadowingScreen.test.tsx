@@ -447,8 +447,8 @@ describe('ShadowingScreen', () => {
   });
 
   it('opens word practice for a weak word, compared with its accuracy here, unless busy', () => {
-    const opened: string[] = [];
-    setPageOpener(async (path) => void opened.push(path));
+    const opened: [string, unknown][] = [];
+    setPageOpener(async (path, state) => void opened.push([path, state]));
     try {
       const { fake } = mount({
         lastResult: result(70, [
@@ -460,8 +460,19 @@ describe('ShadowingScreen', () => {
       fireEvent.click(button('听示范并重练'));
       act(() => fake.set({ isPlaying: false }));
       fireEvent.click(button('听示范并重练'));
+      // The word and its score travel in the history entry, not the address.
       expect(opened).toEqual([
-        '/word-practice?word=progress&accuracy=54.5&label=%E5%8E%9F%E5%8F%A5%E4%B8%AD&mode=word&baseline=1&phone=r',
+        [
+          '/word-practice',
+          {
+            word: 'progress',
+            accuracy: 54.5,
+            phones: ['r'],
+            comparisonLabel: '原句中',
+            mode: 'word',
+            showBaseline: true,
+          },
+        ],
       ]);
     } finally {
       setPageOpener(undefined);

@@ -9,7 +9,7 @@ import { GlassAction } from '../../../design_system/GlassAction';
 import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
 import { openPage } from '../../../design_system/pageStack';
-import { wordPracticePath } from '../../../shared/pages/pagePaths';
+import { openWordPractice as openPractice } from '../../../shared/pages/pagePaths';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
 import { suggestedScoreOf } from '../../../shared/widgets/evalResultView';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
@@ -82,16 +82,14 @@ export interface ShadowingScreenProps {
 
 /** Word practice for a weak word of this attempt, compared with its accuracy here. */
 function openWordPractice(focus: PronunciationFocus): Promise<void> {
-  return openPage(
-    wordPracticePath({
-      word: focus.word,
-      accuracy: focus.accuracy,
-      phones: focus.phones,
-      comparisonLabel: '原句中',
-      mode: 'word',
-      showBaseline: true,
-    }),
-  );
+  return openPractice({
+    word: focus.word,
+    accuracy: focus.accuracy,
+    phones: focus.phones,
+    comparisonLabel: '原句中',
+    mode: 'word',
+    showBaseline: true,
+  });
 }
 
 const NO_WEAK_WORDS = '本次没有可定位的低分词。回听自己的录音，再连贯地读一遍，留意重音与停顿。';

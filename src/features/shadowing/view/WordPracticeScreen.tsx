@@ -3,7 +3,7 @@
 // Going back is refused while recording or scoring; leaving the foreground stops
 // playback and recording.
 import { useEffect } from 'react';
-import { Navigate, useBlocker, useSearchParams } from 'react-router';
+import { Navigate, useBlocker, useLocation } from 'react-router';
 import { Headphones, Mic, Play, Square } from 'lucide-react';
 import { appLifecycle, type AppLifecycle } from '../../../core/platform/lifecycle';
 import { InlineNotice, PageHeading, SectionTitle, Surface } from '../../../design_system/components';
@@ -13,7 +13,7 @@ import { GlassAction } from '../../../design_system/GlassAction';
 import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
 import { showNotice } from '../../../design_system/showNotice';
-import { readWordPracticeInput, type WordPracticeInput } from '../../../shared/pages/pagePaths';
+import { wordPracticeInput, type WordPracticeInput } from '../../../shared/pages/pagePaths';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
 import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
 import { useController } from '../../../shared/widgets/useController';
@@ -140,12 +140,13 @@ export function WordPracticeScreen({
   );
 }
 
-/** The pushed page: its inputs come from the address. */
+/** The pushed page: its inputs come with its history entry. */
 export function WordPracticePage() {
-  const [search] = useSearchParams();
-  const input = readWordPracticeInput(search);
+  const { key, state } = useLocation();
+  const input = wordPracticeInput(state);
+  // A bare address (typed or bookmarked) names nothing to practise.
   if (input === null) return <Navigate to="/" replace />;
-  return <WordPracticeScreen input={input} />;
+  return <WordPracticeScreen key={key} input={input} />;
 }
 
 export default WordPracticePage;
