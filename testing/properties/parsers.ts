@@ -188,14 +188,42 @@ const goalShape = fc.oneof(
   oddValue,
 );
 
-const missionShape = fc.record(
+/** Non-blank text, sometimes padded with spaces the readers trim. */
+const someText = fc
+  .tuple(fc.constantFrom('', ' ', '\n'), fc.string({ minLength: 1, maxLength: 24 }), fc.constantFrom('', ' '))
+  .map(([before, text, after]) => `${before}${text.trim() === '' ? `a${text}` : text}${after}`);
+
+// Mostly well-formed missions, so the accepting path is tried as often as the refusals.
+const missionShape = fc.oneof(
   {
-    title: textField,
-    context: textField,
-    opening: textField,
-    goals: fc.oneof(fc.array(goalShape, { maxLength: 6 }), oddValue),
+    weight: 3,
+    arbitrary: fc.record({
+      title: someText,
+      context: someText,
+      opening: someText,
+      goals: fc.array(
+        fc.record({
+          title: fc.oneof(someText, fc.constantFrom('点一杯饮料', ' 点一杯饮料', 'Ask', 'ask')),
+          approach: someText,
+          keywords: someText,
+          example: someText,
+        }),
+        { minLength: 2, maxLength: 4 },
+      ),
+    }),
   },
-  { requiredKeys: [] },
+  {
+    weight: 1,
+    arbitrary: fc.record(
+      {
+        title: textField,
+        context: textField,
+        opening: textField,
+        goals: fc.oneof(fc.array(goalShape, { maxLength: 6 }), oddValue),
+      },
+      { requiredKeys: [] },
+    ),
+  },
 );
 
 // Two- and three-goal missions the assessment is read against.
@@ -204,9 +232,18 @@ const assessedMissions = [
   fixtureMission(['点一杯饮料', '询问价格', '结账']),
 ];
 
-const userLine = fc.oneof(fc.constantFrom('I would like a coffee, please.', 'How much is it?'), fc.string());
+const userLine = fc.oneof(
+  { weight: 3, arbitrary: fc.constantFrom('I would like a coffee, please.', 'How much is it?') },
+  { weight: 1, arbitrary: fc.string() },
+);
 
-const assessmentShape = fc.record(
+const evidenceText = fc.oneof(
+  { weight: 3, arbitrary: fc.constantFrom('a coffee', 'How much', ' How much is it? ', 'window', '') },
+  { weight: 1, arbitrary: fc.string() },
+);
+const evidence = fc.oneof(evidenceText, oddValue);
+
+const looseAssessment = fc.record(
   {
     goals: fc.oneof(
       fc.array(
@@ -215,11 +252,7 @@ const assessmentShape = fc.record(
             {
               index: fc.oneof(fc.integer({ min: -1, max: 3 }), oddValue),
               achieved: fc.oneof(fc.boolean(), oddValue),
-              evidence: fc.oneof(
-                fc.constantFrom('a coffee', 'How much', ' How much is it? ', 'window'),
-                fc.string(),
-                oddValue,
-              ),
+              evidence,
             },
             { requiredKeys: [] },
           ),
@@ -232,6 +265,40 @@ const assessmentShape = fc.record(
     note: fc.oneof(fc.constant(NOTE_JSON), oddValue),
   },
   { requiredKeys: [] },
+);
+
+/** A mission, a reply judging it (mostly one verdict per goal, in order) and the learner's lines. */
+const assessmentInput = fc.constantFrom(...assessedMissions).chain((mission) =>
+  fc.tuple(
+    fc.constant(mission),
+    replyText(
+      fc.oneof(
+        {
+          weight: 3,
+          arbitrary: fc.record({
+            goals: fc.tuple(
+              ...mission.goals.map((_, i) =>
+                fc.record({
+                  index: fc.oneof(
+                    { weight: 9, arbitrary: fc.constant(i) },
+                    { weight: 1, arbitrary: oddValue },
+                  ),
+                  achieved: fc.boolean(),
+                  evidence: evidenceText,
+                }),
+              ),
+            ),
+            note: fc.oneof(
+              { weight: 4, arbitrary: fc.constant(NOTE_JSON) },
+              { weight: 1, arbitrary: oddValue },
+            ),
+          }),
+        },
+        { weight: 1, arbitrary: looseAssessment },
+      ),
+    ),
+    fc.array(userLine, { maxLength: 3 }),
+  ),
 );
 
 const request: NetworkRequest = { method: 'POST', url: '/api/ai/v1/chat/completions' };
@@ -535,40 +602,32 @@ export const PARSER_PROPERTIES: ParserProperty[] = [
     must(JSON.stringify(again.toJson()) === JSON.stringify(mission.toJson()), 'stored form reads back');
   }),
 
-  row(
-    'mission assessments',
-    fc.tuple(
-      replyText(assessmentShape),
-      fc.constantFrom(...assessedMissions),
-      fc.array(userLine, { maxLength: 3 }),
-    ),
-    ([reply, mission, userLines]) => {
-      let assessment: MissionAssessment;
-      try {
-        assessment = MissionAssessment.parse(reply, mission, userLines);
-      } catch (error) {
-        must(
-          error instanceof FormatError || error instanceof SyntaxError || error instanceof NoteFormatError,
-          `refuses only with a format error (${error})`,
-        );
-        return;
-      }
-      must(assessment.achieved.length === mission.goals.length, 'one verdict per goal');
-      must(assessment.complete === assessment.achieved.every((a) => a), 'complete when all are achieved');
-      const [overview, ...rest] = assessment.note.sections;
-      must(overview?.title === OVERVIEW_TITLE, 'the overview comes first');
-      must(rest.length <= 7, 'note sections bounded');
-      // A goal counts only with a quote found in the learner's own lines.
-      const blocks = overview.body.split('\n\n');
-      must(blocks.length === mission.goals.length, 'one overview block per goal');
-      assessment.achieved.forEach((achieved, i) => {
-        const evidence = blocks[i].slice(blocks[i].indexOf('\n') + 1);
-        if (achieved)
-          must(evidence !== '' && userLines.some((l) => l.includes(evidence)), 'evidence is quoted');
-        else must(evidence === NO_EVIDENCE, 'an open goal shows no quote');
-      });
-    },
-  ),
+  row('mission assessments', assessmentInput, ([mission, reply, userLines]) => {
+    let assessment: MissionAssessment;
+    try {
+      assessment = MissionAssessment.parse(reply, mission, userLines);
+    } catch (error) {
+      must(
+        error instanceof FormatError || error instanceof SyntaxError || error instanceof NoteFormatError,
+        `refuses only with a format error (${error})`,
+      );
+      return;
+    }
+    must(assessment.achieved.length === mission.goals.length, 'one verdict per goal');
+    must(assessment.complete === assessment.achieved.every((a) => a), 'complete when all are achieved');
+    const [overview, ...rest] = assessment.note.sections;
+    must(overview?.title === OVERVIEW_TITLE, 'the overview comes first');
+    must(rest.length <= 7, 'note sections bounded');
+    // A goal counts only with a quote found in the learner's own lines.
+    const blocks = overview.body.split('\n\n');
+    must(blocks.length === mission.goals.length, 'one overview block per goal');
+    assessment.achieved.forEach((achieved, i) => {
+      const evidence = blocks[i].slice(blocks[i].indexOf('\n') + 1);
+      if (achieved)
+        must(evidence !== '' && userLines.some((l) => l.includes(evidence)), 'evidence is quoted');
+      else must(evidence === NO_EVIDENCE, 'an open goal shows no quote');
+    });
+  }),
 
   row(
     'stored attempt results',
