@@ -1,9 +1,14 @@
 // A newcomer's first minutes: with no settings the app runs on the simulated services and
 // says so on the practice tab; with only the evaluation account configured, the AI controls
-// say they are not configured and send nothing, while an attempt is still scored.
+// (on the practice tab, the scenario tab and word practice) say they are not configured and
+// send nothing, while an attempt is still scored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { NOT_CONFIGURED } from '../src/core/di/clientConfig';
+import { SETUP_MESSAGES } from '../src/features/scenarios/controller/MissionSetupController';
+import { WORD_PRACTICE_MESSAGES } from '../src/features/shadowing/controller/WordPracticeController';
+import { listenLabel } from '../src/features/shadowing/model/wordPracticeTexts';
+import { WORD_PRACTICE_PAGE } from '../src/shared/pages/pagePaths';
 import { STAND_IN_CREDENTIALS } from '../testing/standIns';
 import { startSoeStandIn, type SoeStandIn } from '../testing/soeStandIn/index';
 import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
@@ -107,6 +112,50 @@ describe('with the evaluation account only', () => {
     expect(await page.getByText(/^\d+分$/).count()).toBe(1);
     expect(await page.getByText(/^模拟服务：回复与评分均为模拟结果$/).count()).toBe(0);
     expect(await button(page, '重试').count()).toBe(0);
+    expect(aiRequests).toEqual([]);
+    expect(problems.all).toEqual([]);
+    await context.close();
+  });
+
+  it('a scenario and a word practice page say the AI is missing, and a word is still scored', async () => {
+    const { context, page, problems, aiRequests } = await openPractice(app);
+    await page.getByRole('tab', { name: '情景', exact: true }).click();
+    await page.getByRole('heading', { name: '情景对话' }).waitFor();
+    await page
+      .locator('.tm-scenario-card')
+      .filter({ has: page.locator('.tm-scenario-card__title', { hasText: '餐厅点餐' }) })
+      .click();
+    await page.getByRole('heading', { name: '准备一段新的对话' }).waitFor();
+    await page.getByText(NOT_CONFIGURED.ai, { exact: true }).waitFor();
+    // Nothing offers a retry that could never succeed.
+    expect(await page.getByText(SETUP_MESSAGES.noMission).count()).toBe(0);
+    expect(await button(page, '重新生成任务').count()).toBe(0);
+
+    // Page inputs travel in the history entry: write one as the app does, then reload onto it.
+    const input = {
+      word: 'progress',
+      accuracy: 42,
+      phones: [],
+      comparisonLabel: '原句中',
+      mode: 'word',
+      showBaseline: true,
+    };
+    await page.evaluate(([state, path]) => history.pushState({ usr: state, key: 'e2e', idx: 1 }, '', path), [
+      input,
+      `/${WORD_PRACTICE_PAGE}`,
+    ] as const);
+    await page.reload();
+    await page.locator('.tm-detail__title', { hasText: '单词重练' }).waitFor({ timeout: 20000 });
+    await button(page, listenLabel(true)).click();
+    await page.getByText(NOT_CONFIGURED.ai, { exact: true }).waitFor();
+    expect(await page.getByText(WORD_PRACTICE_MESSAGES.playFailed).count()).toBe(0);
+
+    await button(page, '录音重练').click();
+    await button(page, '结束并评测').waitFor();
+    await page.waitForTimeout(1500);
+    await button(page, '结束并评测').click();
+    await page.getByRole('region', { name: '这次练得怎么样' }).waitFor({ timeout: 30000 });
+    expect(await page.getByText(NOT_CONFIGURED.ai, { exact: true }).count()).toBe(0);
     expect(aiRequests).toEqual([]);
     expect(problems.all).toEqual([]);
     await context.close();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import { deferred } from '../../../../testing/deferred';
 import { testClient, useAiStandIn } from '../../../../testing/aiStandIn/testClient';
 import { ChatService } from '../../../core/services/ChatService';
@@ -37,6 +38,7 @@ async function rig() {
       repository: options.repository ?? repository,
     });
     const c = new LearningController(options.kind ?? 'sentence', SENTENCE, SENTENCE, {
+      gate: OPEN_GATE,
       service,
       favorites: t.databaseService,
     });
@@ -194,6 +196,7 @@ describe('LearningController.saveExample', () => {
   it('reports a failed insertion and lets the button be pressed again', async () => {
     const t = await rig();
     const c = new LearningController('sentence', SENTENCE, SENTENCE, {
+      gate: OPEN_GATE,
       service: new LearningService({ chat: async () => '', repository: t.repository }),
       favorites: { isFavorited: async () => false, insertFavorite: () => Promise.reject(new Error('full')) },
     });

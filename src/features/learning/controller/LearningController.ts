@@ -1,6 +1,7 @@
 // One learning note on screen: found in the archive when it is there, asked of the AI
 // service only when it is not or the learner wants a new one. Example sentences can be
 // added to the favourites, which also puts them into the review schedule.
+import { serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { SqlValue } from '../../../core/services/database/SqlConnection';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
@@ -20,11 +21,14 @@ export interface ExampleFavorites {
 export interface LearningControllerOptions {
   service?: LearningService;
   favorites?: ExampleFavorites;
+  /** Whether the AI service may be asked now. */
+  gate?: ServiceGate;
 }
 
 export class LearningController extends ChangeNotifier {
   readonly service: LearningService;
   private readonly favorites: ExampleFavorites;
+  private readonly gate: ServiceGate;
 
   note: LearningNote | undefined = undefined;
   error: string | undefined = undefined;
@@ -42,6 +46,12 @@ export class LearningController extends ChangeNotifier {
     super();
     this.service = options.service ?? new LearningService();
     this.favorites = options.favorites ?? ServiceLocator.databaseService;
+    this.gate = options.gate ?? serviceGate;
+  }
+
+  /** Why no new note can be asked for (the AI service cannot be reached), or null. */
+  get unavailable(): string | null {
+    return this.gate.notice('chat');
   }
 
   get disposed(): boolean {
@@ -68,6 +78,12 @@ export class LearningController extends ChangeNotifier {
         }
         if (this.disposed) return;
         if (this.note) return;
+      }
+      // A stored note still shows without the AI service; only a new one needs it.
+      const blocked = this.gate.notice('chat');
+      if (blocked !== null) {
+        this.error = blocked;
+        return;
       }
       let note: LearningNote;
       try {

@@ -91,15 +91,17 @@ export function LearningScreen({ kind, title, payload, createController }: Learn
           </>
         )}
 
-        <div className="tm-learning__actions">
-          <Button
-            className="tm-button tm-button--filled"
-            onPressed={c.loading ? undefined : () => void c.load({ refresh: true })}
-          >
-            <RefreshCw size={18} aria-hidden />
-            <span>{note ? '重新生成' : '重新尝试'}</span>
-          </Button>
-        </div>
+        {c.unavailable === null && (
+          <div className="tm-learning__actions">
+            <Button
+              className="tm-button tm-button--filled"
+              onPressed={c.loading ? undefined : () => void c.load({ refresh: true })}
+            >
+              <RefreshCw size={18} aria-hidden />
+              <span>{note ? '重新生成' : '重新尝试'}</span>
+            </Button>
+          </div>
+        )}
       </PageList>
     </DetailPage>
   );

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { NOT_CONFIGURED } from '../../../core/di/clientConfig';
+import { gateWith, OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { deferred } from '../../../../testing/deferred';
 import { setPageOpener } from '../../../design_system/pageStack';
@@ -43,7 +45,11 @@ const button = (name: string) => screen.getByRole('button', { name });
 const unavailable = (el: HTMLElement) => el.getAttribute('aria-disabled') === 'true';
 
 describe('LearningScreen', () => {
-  async function open(t: Awaited<ReturnType<typeof db>>, chat: (s: string, u: string) => Promise<string>) {
+  async function open(
+    t: Awaited<ReturnType<typeof db>>,
+    chat: (s: string, u: string) => Promise<string>,
+    gate = OPEN_GATE,
+  ) {
     let requests = 0;
     const service = new LearningService({
       chat: (s, u) => {
@@ -58,7 +64,11 @@ describe('LearningScreen', () => {
         title={SENTENCE}
         payload={SENTENCE}
         createController={() =>
-          new LearningController('sentence', SENTENCE, SENTENCE, { service, favorites: t.databaseService })
+          new LearningController('sentence', SENTENCE, SENTENCE, {
+            gate,
+            service,
+            favorites: t.databaseService,
+          })
         }
       />,
     );
@@ -88,6 +98,27 @@ describe('LearningScreen', () => {
     await waitFor(() => expect(unavailable(button('已收藏'))).toBe(true));
     expect(await t.db.rawQuery('SELECT COUNT(*) AS n FROM favorites')).toEqual([{ n: 1 }]);
     expect(button('重新生成')).toBeTruthy();
+  });
+
+  it.each([
+    ['a stored note shows as usual', true, '告诉对方到家后联系。'],
+    ['no stored note says the AI is not configured', false, NOT_CONFIGURED.ai],
+  ])('without the AI service: %s, with no button to ask again', async (_name, stored, text) => {
+    const t = await db();
+    if (stored) {
+      await t.repository.save(
+        LearningService.id('sentence', SENTENCE),
+        'sentence',
+        note(),
+        SENTENCE,
+        SENTENCE,
+      );
+    }
+    const r = await open(t, async () => JSON.stringify(note().toJson()), gateWith({ chat: false }));
+    await screen.findByText(text);
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    expect(screen.queryByRole('button', { name: /^(重新生成|重新尝试)$/ })).toBeNull();
+    expect(r.requests()).toBe(0);
   });
 
   it('a note without examples closes right after its examples heading', async () => {

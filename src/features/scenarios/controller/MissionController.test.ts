@@ -1,5 +1,6 @@
 // Assessment through the real chat service against the AI stand-in.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import { deferred } from '../../../../testing/deferred';
 import { setLogSink } from '../../../core/platform/log';
 import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
@@ -74,6 +75,7 @@ async function rig(chatOverride?: (s: string, u: string) => Promise<string>) {
   const notes = await notesOnSqlite();
   opened.push(notes.db);
   const controller = new MissionController(m, '餐厅点餐', {
+    gate: OPEN_GATE,
     chat: chatOverride ?? ((s, u) => service.sendMessage(s, u)),
     repository: notes.repository,
   });

@@ -1,5 +1,6 @@
 // The learner's progress on one mission: hints, and at the end the assessment of the
 // conversation, verified against the learner's own lines and saved as a learning note.
+import { serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
 import { devLog } from '../../../core/platform/log';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { MISSION_ASSESSMENT_PROMPT } from '../../../shared/prompts/missionPrompts';
@@ -32,6 +33,8 @@ export interface NoteSaver {
 export interface MissionControllerOptions {
   chat?: ChatFunction;
   repository?: NoteSaver;
+  /** Whether the AI service may be asked now. */
+  gate?: ServiceGate;
 }
 
 export class MissionController extends ChangeNotifier {
@@ -39,6 +42,7 @@ export class MissionController extends ChangeNotifier {
   readonly scenarioTitle: string;
   readonly chat: ChatFunction;
   readonly repository: NoteSaver;
+  private readonly gate: ServiceGate;
   private _assessment: MissionAssessment | null = null;
   private _isBusy = false;
   private _saved = false;
@@ -54,6 +58,7 @@ export class MissionController extends ChangeNotifier {
     this.scenarioTitle = scenarioTitle;
     this.chat = options.chat ?? defaultChat();
     this.repository = options.repository ?? new LearningRepository();
+    this.gate = options.gate ?? serviceGate;
   }
 
   get assessment(): MissionAssessment | null {
@@ -88,6 +93,12 @@ export class MissionController extends ChangeNotifier {
       .map((m) => m.content ?? '')
       .filter((line) => !isBlank(line));
     if (userLines.length === 0) return;
+    const blocked = this.gate.notice('chat');
+    if (blocked !== null) {
+      this._error = blocked;
+      this.notifyListeners();
+      return;
+    }
     this._isBusy = true;
     this._error = null;
     this.notifyListeners();

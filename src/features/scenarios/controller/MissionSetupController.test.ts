@@ -1,6 +1,7 @@
 // Mission loading with the real history on in-memory SQLite and the real generation
 // service against the AI stand-in; a generator by hand where the avoid list is the point.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import { deferred } from '../../../../testing/deferred';
 import { setLogSink } from '../../../core/platform/log';
 import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
@@ -56,6 +57,7 @@ function setup(options: { historyRepository?: MissionHistory; timers?: ManualTim
   const service = chat();
   const generation = new MissionGenerationService({ chat: (s, u) => service.sendMessage(s, u) });
   const controller = new MissionSetupController(restaurant, {
+    gate: OPEN_GATE,
     generator: (s, avoid) => generation.generate(s, avoid),
     historyRepository: options.historyRepository ?? history,
     timers: options.timers,
@@ -150,6 +152,7 @@ describe('MissionSetupController.load', () => {
     const repeat = byTitles(3);
     await history.remember(restaurant.id, repeat);
     const controller = new MissionSetupController(restaurant, {
+      gate: OPEN_GATE,
       generator: async () => mission(['g3b', 'g3a']),
       historyRepository: history,
     });
@@ -163,6 +166,7 @@ describe('MissionSetupController.load', () => {
     const timers = new ManualTimers();
     const never = deferred<ScenarioMission>();
     const controller = new MissionSetupController(restaurant, {
+      gate: OPEN_GATE,
       generator: () => never.promise,
       historyRepository: history,
       timers,
@@ -190,6 +194,7 @@ describe('MissionSetupController.load', () => {
   it('disposed while generating: no notification, no mission, nothing generated or remembered', async () => {
     const gate = deferred<ScenarioMission>();
     const controller = new MissionSetupController(restaurant, {
+      gate: OPEN_GATE,
       generator: () => gate.promise,
       historyRepository: history,
     });

@@ -1,6 +1,7 @@
 // One mission load at a time for one scenario: read the stored history, build the list
 // of missions to avoid, generate, check for a repeat, remember. Publishes the current
 // mission, a loading flag, an error (no new mission) and a notice (history trouble).
+import { serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
 import type { Scenario } from '../../../core/models/Scenario';
 import { devLog } from '../../../core/platform/log';
 import { systemTimers, type Timers } from '../../../core/platform/timers';
@@ -39,6 +40,8 @@ export interface MissionSetupOptions {
   generator?: MissionGenerator;
   historyRepository?: MissionHistory;
   timers?: Timers;
+  /** Whether the AI service may be asked now. */
+  gate?: ServiceGate;
 }
 
 /** Newest generated first, then stored (newest first); each fingerprint once; at most ten. */
@@ -63,6 +66,7 @@ export class MissionSetupController extends ChangeNotifier {
   readonly generator: MissionGenerator;
   readonly historyRepository: MissionHistory;
   private readonly timers: Timers;
+  private readonly gate: ServiceGate;
   private readonly _generated: ScenarioMission[] = [];
   private _mission: ScenarioMission | null = null;
   private _isLoading = false;
@@ -81,6 +85,12 @@ export class MissionSetupController extends ChangeNotifier {
     }
     this.historyRepository = options.historyRepository ?? new MissionHistoryRepository();
     this.timers = options.timers ?? systemTimers;
+    this.gate = options.gate ?? serviceGate;
+  }
+
+  /** Why no mission can be generated (the AI service cannot be asked), or null. */
+  get unavailable(): string | null {
+    return this.gate.notice('chat');
   }
 
   get mission(): ScenarioMission | null {
@@ -104,6 +114,12 @@ export class MissionSetupController extends ChangeNotifier {
 
   async load(): Promise<void> {
     if (this._isLoading || this._closed) return;
+    const blocked = this.unavailable;
+    if (blocked !== null) {
+      this._error = blocked;
+      this.notifyListeners();
+      return;
+    }
     this._isLoading = true;
     this._error = null;
     this._notice = null;

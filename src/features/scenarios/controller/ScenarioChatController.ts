@@ -2,6 +2,7 @@
 // the bubbles the screen shows and the history sent to the AI, typed and spoken turns,
 // the streamed reply read aloud, pronunciation scoring of spoken turns on request, the
 // daily plan entry and the practice time.
+import { serviceGate, type ServiceGate, type ServiceName } from '../../../core/di/serviceGate';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { ChatMessage } from '../../../core/models/ChatMessage';
 import type { Scenario } from '../../../core/models/Scenario';
@@ -123,6 +124,8 @@ export interface ScenarioChatOptions {
   clock?: Clock;
   setup?: (scenario: Scenario) => MissionSetupController;
   missionController?: (mission: ScenarioMission, scenarioTitle: string) => MissionController;
+  /** Whether a service may be asked now; also given to the default mission controllers. */
+  gate?: ServiceGate;
 }
 
 const wholeSeconds = (from: Date, to: Date) => Math.trunc((to.getTime() - from.getTime()) / 1000);
@@ -162,6 +165,7 @@ export class ScenarioChatController extends ChangeNotifier {
   private readonly practice: AttemptSaver;
   private readonly dailyPlan: ConversationRecorder;
   private readonly clock: Clock;
+  private readonly gate: ServiceGate;
   private readonly makeMissionController: (mission: ScenarioMission, title: string) => MissionController;
 
   private _closed = false;
@@ -195,12 +199,13 @@ export class ScenarioChatController extends ChangeNotifier {
     this.practice = options.practice ?? new PracticeRepository();
     this.dailyPlan = options.dailyPlan ?? new DailyPlanRepository();
     this.clock = options.clock ?? systemClock;
+    const gate = (this.gate = options.gate ?? serviceGate);
     this.makeMissionController =
-      options.missionController ?? ((mission, title) => new MissionController(mission, title));
+      options.missionController ?? ((mission, title) => new MissionController(mission, title, { gate }));
     const now = this.clock();
     this._replyDay = DailyPlanRepository.day(now);
     this.conversationId = String(now.getTime() * 1000);
-    this.setup = (options.setup ?? ((s) => new MissionSetupController(s)))(scenario);
+    this.setup = (options.setup ?? ((s) => new MissionSetupController(s, { gate })))(scenario);
     this.setup.addListener(this._onSetupChange);
     void this.setup.load();
   }
@@ -305,22 +310,34 @@ export class ScenarioChatController extends ChangeNotifier {
     return this.isLoading || this._missionController?.assessment != null || this.isEvaluating;
   }
 
+  /** True when a service the action needs cannot be asked; the notice then says why. */
+  private _blocked(...services: ServiceName[]): boolean {
+    const notice = this.gate.notice(...services);
+    if (notice === null) return false;
+    this._notice = notice;
+    this.notifyListeners();
+    return true;
+  }
+
   // ---- typed turn
 
-  sendMessage(text: string): void {
-    if (this._turnsRefused) return;
+  /** False when the turn was not taken, so the composer keeps the text. */
+  sendMessage(text: string): boolean {
+    if (this._turnsRefused || this._blocked('chat')) return false;
     devLog(`[情景对话] 用户: "${text}"`);
     this._startedAt ??= this.clock();
     this._messages.push(new ChatMsg(text, true));
     this._history.push(ChatMessage.user(text));
     this.notifyListeners();
     this._startReply();
+    return true;
   }
 
   // ---- voice turn
 
   async onVoiceStart(): Promise<void> {
-    if (this._turnsRefused) return;
+    // A spoken turn is transcribed, then answered: no recording when either cannot be asked.
+    if (this._turnsRefused || this._blocked('transcription', 'chat')) return;
     this._playbackToken++;
     await this.player.stop();
     if (this._closed) return;
@@ -507,6 +524,7 @@ export class ScenarioChatController extends ChangeNotifier {
     ) {
       return;
     }
+    if (this._blocked('synthesis')) return;
     const token = ++this._playbackToken;
     const current = () => !this._closed && this._playbackToken === token;
     try {
@@ -537,6 +555,7 @@ export class ScenarioChatController extends ChangeNotifier {
     if (this.isLoading || this.isEvaluating || this._isRecording) return;
     const message = this._messages[index];
     if (message === undefined || !message.isVoice || message.audioPath === null) return;
+    if (this._blocked('evaluation')) return;
     const text = message.content;
     devLog(`[情景对话] 开始评测语音: index=${index}, text="${text}"`);
     message.isEvaluating = true;

@@ -2,6 +2,7 @@
 // a fixed mission, replies the test (or bench) feeds by hand or answers at once, no sound,
 // no storage. For screen tests and the streaming bench, where no network is at hand.
 import type { Scenario } from '../../../core/models/Scenario';
+import { OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import type { StreamHandlers, TextEventStream } from '../../../core/network/streamSSE';
 import { MemoryFileStore } from '../../../core/platform/memoryFileStore';
 import { ScenarioMission } from '../model/ScenarioMission';
@@ -64,6 +65,7 @@ export function quietChat(scenario: Scenario): QuietChat {
     },
   };
   rig.controller = new ScenarioChatController(scenario, {
+    gate: OPEN_GATE,
     chat,
     recorder: {
       startRecording: quiet,
@@ -81,11 +83,16 @@ export function quietChat(scenario: Scenario): QuietChat {
     dailyPlan: { record: quiet },
     setup: (s) =>
       new MissionSetupController(s, {
+        gate: OPEN_GATE,
         generator: async () => mission,
         historyRepository: { recent: async () => [], remember: quiet },
       }),
     missionController: (m, title) =>
-      new MissionController(m, title, { chat: async () => rig.assessment, repository: { save: quiet } }),
+      new MissionController(m, title, {
+        gate: OPEN_GATE,
+        chat: async () => rig.assessment,
+        repository: { save: quiet },
+      }),
   });
   return rig;
 }

@@ -3,6 +3,7 @@
 // real recorder service on a microphone the test feeds, and the real evaluation service
 // through the relay on the evaluation stand-in. The clock moves only when the test says.
 import WebSocket from 'ws';
+import { OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import type { AiStandIn } from '../../../../testing/aiStandIn';
 import { startRelayOnStandIn, type RelayOnStandIn } from '../../../../testing/soeStandIn/relayFixture';
 import type { Scenario } from '../../../core/models/Scenario';
@@ -129,6 +130,7 @@ export async function chatRig(
   const ask = (s: string, u: string) => chat.sendMessage(s, u);
   const history = new MissionHistoryRepository(async () => db);
   const controller = new ScenarioChatController(scenario, {
+    gate: OPEN_GATE,
     chat,
     recorder,
     stt: new SttService({ aiBaseUrl: ai.baseUrl, sttModel: 'stt', client, files }),
@@ -142,11 +144,12 @@ export async function chatRig(
     clock,
     setup: (s) =>
       new MissionSetupController(s, {
+        gate: OPEN_GATE,
         generator: (sc, avoid) => new MissionGenerationService({ chat: ask }).generate(sc, avoid),
         historyRepository: history,
       }),
     missionController: (mission, title) =>
-      new MissionController(mission, title, { chat: ask, repository: notes }),
+      new MissionController(mission, title, { gate: OPEN_GATE, chat: ask, repository: notes }),
     ...overrides({ db, files }),
   });
   return {

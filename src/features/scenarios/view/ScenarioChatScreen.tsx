@@ -238,8 +238,7 @@ const ChatView = memo(function ChatView({
     const trimmed = text.trim();
     if (trimmed === '' || c.isLoading) return;
     scroll('end', false);
-    c.sendMessage(trimmed);
-    setText('');
+    if (c.sendMessage(trimmed)) setText('');
   };
   const onPlay = useCallback((m: ChatMsg) => void c.playTts(m), [c]);
   const onEvaluate = useCallback((i: number) => void c.evaluateVoice(i), [c]);
@@ -260,13 +259,15 @@ const ChatView = memo(function ChatView({
               ) : (
                 <div className="tm-chat-waiting__failed">
                   <p role="alert">{c.setup.error ?? '任务尚未准备好'}</p>
-                  <Button
-                    className="tm-button tm-button--filled"
-                    onPressed={c.canChangeMission ? () => void c.changeMission() : undefined}
-                  >
-                    <RefreshCw size={18} aria-hidden />
-                    <span>重新生成任务</span>
-                  </Button>
+                  {c.setup.unavailable === null && (
+                    <Button
+                      className="tm-button tm-button--filled"
+                      onPressed={c.canChangeMission ? () => void c.changeMission() : undefined}
+                    >
+                      <RefreshCw size={18} aria-hidden />
+                      <span>重新生成任务</span>
+                    </Button>
+                  )}
                 </div>
               )}
             </Surface>

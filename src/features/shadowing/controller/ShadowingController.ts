@@ -14,7 +14,8 @@
 //   isBusy, canListen, canRecord, canReplay, canGoPrevious, canGoNext, canRetry, canExplain
 //                     which actions are available now (the screen's enable rules)
 // Every change is announced through notifyListeners (subscribe/getSnapshot for React).
-import { clientConfig, NOT_CONFIGURED, type ServiceAvailability } from '../../../core/di/clientConfig';
+import type { ServiceAvailability } from '../../../core/di/clientConfig';
+import { ServiceGate, serviceGate } from '../../../core/di/serviceGate';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
@@ -104,6 +105,8 @@ export interface ShadowingControllerOptions {
   clock?: Clock;
   /** Which services the server has settings for; a missing one is never asked. */
   services?: () => ServiceAvailability;
+  /** Whether a service may be asked now; built over `services` when that is given. */
+  gate?: ServiceGate;
 }
 
 /** Whole seconds from start to end, truncated. */
@@ -121,7 +124,7 @@ export class ShadowingController extends ChangeNotifier {
   private readonly dailyPlan: ActivityRecorder;
   private readonly difficulty: () => ShadowingDifficulty;
   private readonly clock: Clock;
-  private readonly services: () => ServiceAvailability;
+  private readonly gate: ServiceGate;
 
   private _sessionInstance: ShadowingSession | undefined;
   private _isPlaying = false;
@@ -152,7 +155,8 @@ export class ShadowingController extends ChangeNotifier {
     this.dailyPlan = options.dailyPlan ?? new DailyPlanRepository();
     this.difficulty = options.difficulty ?? (() => ServiceLocator.preferences.shadowingDifficulty);
     this.clock = options.clock ?? systemClock;
-    this.services = options.services ?? (() => clientConfig().services);
+    this.gate =
+      options.gate ?? (options.services ? new ServiceGate({ services: options.services }) : serviceGate);
   }
 
   // ---- read-only state
@@ -191,7 +195,7 @@ export class ShadowingController extends ChangeNotifier {
     return this._message;
   }
   get refillNotice(): string | null {
-    return !this.services().chat && !this.canNext ? NOT_CONFIGURED.ai : null;
+    return this.canNext ? null : this.gate.notice('chat');
   }
   get lastRecording(): Uint8Array | null {
     return this._lastRecording;
@@ -237,7 +241,7 @@ export class ShadowingController extends ChangeNotifier {
   private get _session(): ShadowingSession {
     return (this._sessionInstance ??= new ShadowingSession({
       // Without the AI service the queue keeps what it has rather than failing a refill.
-      generate: this.services().chat ? (queue) => this._generateBatch(queue) : undefined,
+      generate: !this.gate.isBlocked('chat') ? (queue) => this._generateBatch(queue) : undefined,
       readState: () => this.database.getSetting(SESSION_SETTING_KEY),
       writeState: (text) => this.database.setSetting(SESSION_SETTING_KEY, text),
     }));
@@ -295,8 +299,9 @@ export class ShadowingController extends ChangeNotifier {
     if (this.isBusy) return;
     const sentence = this.currentSentence;
     if (sentence === undefined) return;
-    if (!this.services().synthesis) {
-      this._message = NOT_CONFIGURED.ai;
+    const blocked = this.gate.notice('synthesis');
+    if (blocked !== null) {
+      this._message = blocked;
       this.notifyListeners();
       return;
     }
@@ -352,9 +357,10 @@ export class ShadowingController extends ChangeNotifier {
 
   async startRecord(): Promise<void> {
     if (this.isBusy) return;
-    if (!this.services().evaluation) {
+    const blocked = this.gate.notice('evaluation');
+    if (blocked !== null) {
       // No recording that could never be scored.
-      this._message = NOT_CONFIGURED.evaluation;
+      this._message = blocked;
       this.notifyListeners();
       return;
     }

@@ -2,6 +2,7 @@
 // microphone, the real evaluation service through the relay on the evaluation stand-in,
 // and the real speech service on the AI stand-in.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import WebSocket from 'ws';
 import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
 import { startRelayOnStandIn, type RelayOnStandIn } from '../../../../testing/soeStandIn/relayFixture';
@@ -115,6 +116,7 @@ async function rig(options: Partial<WordPracticeOptions> & { word?: string; with
   const practice = new PracticeRepository({ database: () => service.database(), files });
   await practice.groups(); // the tables exist before a test counts rows
   const controller = new WordPracticeController({
+    gate: OPEN_GATE,
     focus: new PronunciationFocus(options.word ?? 'think', 45, ['θ']),
     comparisonLabel: '原句中',
     mode: 'word',

@@ -4,6 +4,7 @@
 //
 // At most one of isRecording, isEvaluating, isPlaying is true. `playGeneration` moves on
 // every playback start or stop, so a late playback step of an older request gives up.
+import { serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
@@ -73,6 +74,8 @@ export interface WordPracticeOptions {
   files?: FileStore;
   practice?: TryStore;
   dailyPlan?: SentenceActivity;
+  /** Whether a service may be asked now. */
+  gate?: ServiceGate;
 }
 
 export class WordPracticeController extends ChangeNotifier {
@@ -89,6 +92,7 @@ export class WordPracticeController extends ChangeNotifier {
   private readonly files: FileStore;
   private readonly practice: TryStore;
   private readonly dailyPlan: SentenceActivity;
+  private readonly gate: ServiceGate;
 
   private _isRecording = false;
   private _isEvaluating = false;
@@ -116,6 +120,7 @@ export class WordPracticeController extends ChangeNotifier {
     this.ttsFactory = options.tts ?? (() => ServiceLocator.createTtsService());
     this.practice = options.practice ?? new PracticeRepository();
     this.dailyPlan = options.dailyPlan ?? new DailyPlanRepository();
+    this.gate = options.gate ?? serviceGate;
   }
 
   // ---- read-only state
@@ -188,6 +193,12 @@ export class WordPracticeController extends ChangeNotifier {
 
   async listen(own: boolean): Promise<void> {
     if (!this.canListen) return;
+    const blocked = own ? null : this.gate.notice('synthesis');
+    if (blocked !== null) {
+      this._message = blocked;
+      this.notifyListeners();
+      return;
+    }
     const g = ++this._playGeneration;
     this._isPlaying = true;
     this._message = null;
@@ -222,6 +233,13 @@ export class WordPracticeController extends ChangeNotifier {
 
   async start(): Promise<void> {
     if (this._isRecording || this._isEvaluating || this._isPlaying) return;
+    const blocked = this.gate.notice('evaluation');
+    if (blocked !== null) {
+      // No recording that could never be scored.
+      this._message = blocked;
+      this.notifyListeners();
+      return;
+    }
     this._isRecording = true;
     this._lastRecording = null;
     this._result = null;

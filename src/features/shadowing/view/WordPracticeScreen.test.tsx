@@ -1,6 +1,7 @@
 // The word practice page in happy-dom over the real controller with stand-in recorder and
 // evaluation, the real repositories on in-memory SQLite, inside a memory router.
 import { afterEach, describe, expect, it } from 'vitest';
+import { OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { AppLifecycle } from '../../../core/platform/lifecycle';
@@ -31,6 +32,7 @@ async function mount(input: WordPracticeInput, scores: number[]) {
   let n = 0;
   const create = (i: WordPracticeInput) =>
     new WordPracticeController({
+      gate: OPEN_GATE,
       focus: new PronunciationFocus(i.word, i.accuracy, i.phones),
       comparisonLabel: i.comparisonLabel,
       mode: i.mode,

@@ -1,0 +1,64 @@
+// The one rule for a control whose service cannot answer: it says why, plainly, and sends
+// nothing. Every controller that talks to the AI or evaluation service asks this gate first;
+// real failures of a service that may be asked keep their own texts.
+import { clientConfig, NOT_CONFIGURED, type ServiceAvailability } from './clientConfig';
+
+export type ServiceName = keyof ServiceAvailability;
+
+/**
+ * Why a request is not sent. A further reason (such as being offline) is one more member
+ * here, with its own text in `blockedNotice` and its own check in `ServiceGate.blockOf`.
+ */
+export type ServiceBlock = 'notConfigured';
+
+/** The account a service belongs to: chat, speech and transcription share the AI settings. */
+const ACCOUNT: Record<ServiceName, keyof typeof NOT_CONFIGURED> = {
+  chat: 'ai',
+  transcription: 'ai',
+  synthesis: 'ai',
+  evaluation: 'evaluation',
+};
+
+export function blockedNotice(block: ServiceBlock, service: ServiceName): string {
+  switch (block) {
+    case 'notConfigured':
+      return NOT_CONFIGURED[ACCOUNT[service]];
+  }
+}
+
+export interface ServiceGateOptions {
+  /** Which services the server has settings for; read at every check. */
+  services?: () => ServiceAvailability;
+}
+
+export class ServiceGate {
+  private readonly services: () => ServiceAvailability;
+
+  constructor(options: ServiceGateOptions = {}) {
+    this.services = options.services ?? (() => clientConfig().services);
+  }
+
+  /** Why a request to `service` would be bound to fail now, or null when it may go. */
+  blockOf(service: ServiceName): ServiceBlock | null {
+    return this.services()[service] ? null : 'notConfigured';
+  }
+
+  /**
+   * The text to show instead of sending, for the first of `services` (in the order the
+   * control needs them) that cannot be asked; null when all may be.
+   */
+  notice(...services: ServiceName[]): string | null {
+    for (const service of services) {
+      const block = this.blockOf(service);
+      if (block !== null) return blockedNotice(block, service);
+    }
+    return null;
+  }
+
+  isBlocked(...services: ServiceName[]): boolean {
+    return this.notice(...services) !== null;
+  }
+}
+
+/** The gate over the server's answer of /api/config. */
+export const serviceGate = new ServiceGate();
