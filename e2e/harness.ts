@@ -195,3 +195,16 @@ export async function watchPage(page: Page): Promise<PageProblems> {
   });
   return problems;
 }
+
+/**
+ * Turns the OLED theme on as a learner does, on the settings tab, and comes back to the
+ * practice tab once the new colours have settled.
+ */
+export async function chooseOledTheme(page: Page): Promise<void> {
+  const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+  await tab('设置').click();
+  await page.getByRole('button', { name: 'OLED主题' }).click();
+  await page.waitForFunction(() => document.documentElement.dataset.theme === 'oled');
+  await tab('练习').click();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { seriousViolations } from './axe';
 import {
+  chooseOledTheme,
   launchBrowser,
   newContext,
   startApp,
@@ -270,12 +271,14 @@ describe('word practice and practice history', () => {
     await context.close();
   });
 
-  it.each<{ name: string; options: ContextOptions }>([
+  it.each<{ name: string; options: ContextOptions; oled?: boolean }>([
     { name: 'light', options: {} },
     { name: 'dark', options: { colorScheme: 'dark' } },
+    { name: 'oled', options: { colorScheme: 'dark' }, oled: true },
     { name: 'large-text', options: { rootFontPx: 24 } },
-  ])('draws the new pages accessibly and without overflow ($name)', async ({ name, options }) => {
+  ])('draws the new pages accessibly and without overflow ($name)', async ({ name, options, oled }) => {
     const { context, page, a } = await fresh(options);
+    if (oled) await chooseOledTheme(page);
     app.soe!.script(answer(sentenceWords(55, 88), 70));
     await a.shadow();
     app.soe!.script(answer(sentenceWords(68, 90), 82));
@@ -293,6 +296,7 @@ describe('word practice and practice history', () => {
         expect(overflow).toBe(0);
       }
       await page.setViewportSize({ width: 390, height: 844 });
+      if (oled) expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('oled');
       expect(await seriousViolations(page)).toEqual([]);
     };
 

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+import { chooseOledTheme, launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
 // The stand-in's note names these examples (testing/aiStandIn/replies.ts).
@@ -60,14 +60,16 @@ describe('learning notes and review', () => {
 
   async function fresh(
     viewport = { width: 390, height: 844 },
-    colorScheme: 'light' | 'dark' = 'light',
+    scheme: 'light' | 'dark' | 'oled' = 'light',
     rootFontPx?: number,
   ) {
+    const colorScheme = scheme === 'light' ? 'light' : 'dark';
     const context = await newContext(browser, { baseURL: app.url, viewport, colorScheme, rootFontPx });
     const page = await context.newPage();
     const problems = await watchPage(page);
     await page.goto('/');
     await page.getByText(FIRST, { exact: true }).waitFor({ timeout: 20000 });
+    if (scheme === 'oled') await chooseOledTheme(page);
     return { context, page, problems };
   }
 
@@ -76,6 +78,7 @@ describe('learning notes and review', () => {
   it.each([
     [390, 844, 'light', 16],
     [390, 844, 'dark', 16],
+    [390, 844, 'oled', 16],
     [1200, 800, 'light', 16],
     [1200, 800, 'dark', 16],
     [360, 740, 'light', 28],

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
+  chooseOledTheme,
   launchBrowser,
   newContext,
   startApp,
@@ -274,15 +275,26 @@ describe('scenario conversations', () => {
   it.each([
     ['390-light', { width: 390, height: 844 }, 'light', undefined],
     ['390-dark', { width: 390, height: 844 }, 'dark', undefined],
+    ['390-oled', { width: 390, height: 844 }, 'oled', undefined],
     ['1200-light', { width: 1200, height: 800 }, 'light', undefined],
     ['1200-dark', { width: 1200, height: 800 }, 'dark', undefined],
     ['360-text28', { width: 360, height: 740 }, 'light', 28],
   ] as const)(
     'list, conversation and summary at %s pass axe',
     async (name, viewport, colorScheme, rootFontPx) => {
-      const { context, page } = await fresh({ viewport, colorScheme, rootFontPx });
+      const { context, page } = await fresh({
+        viewport,
+        colorScheme: colorScheme === 'light' ? 'light' : 'dark',
+        rootFontPx,
+      });
       const list = new ScenarioList(page);
+      if (colorScheme === 'oled') {
+        await page.goto('/');
+        await chooseOledTheme(page);
+      }
       await list.open();
+      // The stored choice comes back with the reload.
+      await page.waitForFunction((v) => document.documentElement.dataset.theme === v, colorScheme);
       expect(await axeFindings(page)).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/list-${name}.png` });
       await list.card('咖啡闲聊').click();

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+import { chooseOledTheme, launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
 const SHOTS = '/tmp/statistics-shots';
@@ -86,12 +86,14 @@ describe('daily plan and learning record', () => {
     await app?.close();
   });
 
-  async function fresh(viewport = { width: 390, height: 844 }, colorScheme: 'light' | 'dark' = 'light') {
+  async function fresh(viewport = { width: 390, height: 844 }, scheme: 'light' | 'dark' | 'oled' = 'light') {
+    const colorScheme = scheme === 'light' ? 'light' : 'dark';
     const context = await newContext(browser, { baseURL: app.url, viewport, colorScheme });
     const page = await context.newPage();
     const problems = await watchPage(page);
     await page.goto('/');
     await page.getByText(FIRST, { exact: true }).waitFor({ timeout: 20000 });
+    if (scheme === 'oled') await chooseOledTheme(page);
     return { context, page, problems, p: new Pages(page) };
   }
 
@@ -183,6 +185,7 @@ describe('daily plan and learning record', () => {
   it.each([
     [390, 844, 'light'],
     [390, 844, 'dark'],
+    [390, 844, 'oled'],
     [1200, 800, 'light'],
     [1200, 800, 'dark'],
   ] as const)('passes axe and is drawn whole at %i×%i, %s', async (width, height, scheme) => {

@@ -27,6 +27,14 @@
     // No storage, or a broken copy: the page follows the platform until the app starts.
   }
   try {
+    // The app last ran on the simulated services: the skeleton keeps room for their mark.
+    if (window.localStorage.getItem('tellumo.simulated') === '1') {
+      document.documentElement.setAttribute('data-simulated', '');
+    }
+  } catch {
+    // Without storage the page may move down by the mark once the app starts.
+  }
+  try {
     var meta = document.querySelector('meta[name="tellumo-storage-worker"]');
     var script = meta && meta.getAttribute('content');
     if (script && typeof Worker === 'function') {

@@ -13,6 +13,7 @@ import './theme/theme.css';
 import './design_system/design.css';
 import './design_system/shell.css';
 import './features/shadowing/view/shadowing.css';
+import './shared/widgets/simulatedMark.css';
 import './app/bootSkeleton.css';
 
 function main(): void {

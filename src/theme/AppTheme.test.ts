@@ -51,3 +51,40 @@ describe('theme colours', () => {
     expect(css).toMatchObject(expected);
   });
 });
+
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+describe('icon and graphic colours', () => {
+  // Icons that carry meaning (a done task's check, a reached goal) stand at 3:1 against
+  // the card and the page they sit on; the settings check is white on the success colour.
+  it.each(
+    (['light', 'dark', 'oled'] as const).flatMap((variant) =>
+      (
+        [
+          ['--tm-success', '--tm-surface'],
+          ['--tm-success', '--tm-bg'],
+          ['--tm-on-surface-variant', '--tm-surface'],
+          ['--tm-primary', '--tm-surface'],
+          ['#FFFFFF', '--tm-success'],
+        ] as const
+      ).map(([fg, bg]) => [variant, fg, bg] as const),
+    ),
+  )('%s: %s on %s reaches 3:1', (variant, fg, bg) => {
+    const css = stylesheetColors()[variant];
+    const colour = (name: string) => (name.startsWith('#') ? name : css[name]);
+    expect(colour(fg), fg).toMatch(/^#[0-9A-F]{6}$/);
+    expect(colour(bg), bg).toMatch(/^#[0-9A-F]{6}$/);
+    expect(contrast(colour(fg)!, colour(bg)!)).toBeGreaterThanOrEqual(3);
+  });
+});

@@ -42,6 +42,21 @@ import { readEvalCard } from '../../src/shared/widgets/evalResultView';
 import { parseSentencesJson } from '../../src/shared/prompts/sentenceGeneration';
 import { deepMessageText, oddValue, replyText, resultObject, soeMessage } from './arbitraries';
 import { chunksOf, referenceReading, sseInput } from './sseReference';
+import { ScenarioMission } from '../../src/features/scenarios/model/ScenarioMission';
+import {
+  MissionAssessment,
+  NO_EVIDENCE,
+  OVERVIEW_TITLE,
+} from '../../src/features/scenarios/model/MissionAssessment';
+import { FormatError } from '../../src/features/scenarios/model/aiReply';
+import {
+  NOTE_JSON,
+  mission as fixtureMission,
+} from '../../src/features/scenarios/model/missionFixtures.testkit';
+import { attemptResult, wordChanges } from '../../src/features/progress/model/attempts';
+import { toWeakWord } from '../../src/features/progress/controller/WordReviewController';
+import { parseStoredTime, practiceTime, UNKNOWN_TIME } from '../../src/features/progress/model/practiceTime';
+import { readThemeMirror, THEME_MIRROR_KEY } from '../../src/theme/themeMirror';
 
 export interface ParserProperty {
   name: string;
@@ -137,6 +152,153 @@ const messageText = fc.oneof(
   { weight: 6, arbitrary: soeMessage.map((m) => JSON.stringify(m)) },
   { weight: 1, arbitrary: deepMessageText },
   { weight: 1, arbitrary: replyText(oddValue) },
+);
+
+const filled = (t: unknown) => typeof t === 'string' && t !== '' && t === t.trim();
+
+/** The strict AI-reply readers refuse only with their format error or a JSON syntax error. */
+function refusesCleanly(error: unknown): void {
+  must(
+    error instanceof FormatError || error instanceof SyntaxError,
+    `refuses only with a FormatError (${error})`,
+  );
+}
+
+/** What a SQLite column hands back: null, a number, a big integer, text or bytes. */
+const columnValue: fc.Arbitrary<unknown> = fc.oneof(
+  fc.constant(null),
+  fc.double(),
+  fc.integer(),
+  fc.bigInt(),
+  fc.string(),
+  fc.uint8Array({ maxLength: 8 }),
+);
+
+const textField = fc.oneof(
+  { weight: 4, arbitrary: fc.string({ maxLength: 30 }) },
+  { weight: 1, arbitrary: fc.string({ minLength: 70, maxLength: 520 }) },
+  { weight: 1, arbitrary: oddValue },
+);
+
+const goalShape = fc.oneof(
+  fc.record(
+    { title: textField, approach: textField, keywords: textField, example: textField },
+    { requiredKeys: [] },
+  ),
+  oddValue,
+);
+
+/** Non-blank text, sometimes padded with spaces the readers trim. */
+const someText = fc
+  .tuple(fc.constantFrom('', ' ', '\n'), fc.string({ minLength: 1, maxLength: 24 }), fc.constantFrom('', ' '))
+  .map(([before, text, after]) => `${before}${text.trim() === '' ? `a${text}` : text}${after}`);
+
+// Mostly well-formed missions, so the accepting path is tried as often as the refusals.
+const missionShape = fc.oneof(
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      title: someText,
+      context: someText,
+      opening: someText,
+      goals: fc.array(
+        fc.record({
+          title: fc.oneof(someText, fc.constantFrom('点一杯饮料', ' 点一杯饮料', 'Ask', 'ask')),
+          approach: someText,
+          keywords: someText,
+          example: someText,
+        }),
+        { minLength: 2, maxLength: 4 },
+      ),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record(
+      {
+        title: textField,
+        context: textField,
+        opening: textField,
+        goals: fc.oneof(fc.array(goalShape, { maxLength: 6 }), oddValue),
+      },
+      { requiredKeys: [] },
+    ),
+  },
+);
+
+// Two- and three-goal missions the assessment is read against.
+const assessedMissions = [
+  fixtureMission(['点一杯饮料', '询问价格']),
+  fixtureMission(['点一杯饮料', '询问价格', '结账']),
+];
+
+const userLine = fc.oneof(
+  { weight: 3, arbitrary: fc.constantFrom('I would like a coffee, please.', 'How much is it?') },
+  { weight: 1, arbitrary: fc.string() },
+);
+
+const evidenceText = fc.oneof(
+  { weight: 3, arbitrary: fc.constantFrom('a coffee', 'How much', ' How much is it? ', 'window', '') },
+  { weight: 1, arbitrary: fc.string() },
+);
+const evidence = fc.oneof(evidenceText, oddValue);
+
+const looseAssessment = fc.record(
+  {
+    goals: fc.oneof(
+      fc.array(
+        fc.oneof(
+          fc.record(
+            {
+              index: fc.oneof(fc.integer({ min: -1, max: 3 }), oddValue),
+              achieved: fc.oneof(fc.boolean(), oddValue),
+              evidence,
+            },
+            { requiredKeys: [] },
+          ),
+          oddValue,
+        ),
+        { maxLength: 4 },
+      ),
+      oddValue,
+    ),
+    note: fc.oneof(fc.constant(NOTE_JSON), oddValue),
+  },
+  { requiredKeys: [] },
+);
+
+/** A mission, a reply judging it (mostly one verdict per goal, in order) and the learner's lines. */
+const assessmentInput = fc.constantFrom(...assessedMissions).chain((mission) =>
+  fc.tuple(
+    fc.constant(mission),
+    replyText(
+      fc.oneof(
+        {
+          weight: 3,
+          arbitrary: fc.record({
+            goals: fc.tuple(
+              ...mission.goals.map((_, i) =>
+                fc.record({
+                  index: fc.oneof(
+                    { weight: 9, arbitrary: fc.constant(i) },
+                    { weight: 1, arbitrary: oddValue },
+                  ),
+                  achieved: fc.boolean(),
+                  evidence: evidenceText,
+                }),
+              ),
+            ),
+            note: fc.oneof(
+              { weight: 4, arbitrary: fc.constant(NOTE_JSON) },
+              { weight: 1, arbitrary: oddValue },
+            ),
+          }),
+        },
+        { weight: 1, arbitrary: looseAssessment },
+      ),
+    ),
+    fc.array(userLine, { maxLength: 3 }),
+  ),
 );
 
 const request: NetworkRequest = { method: 'POST', url: '/api/ai/v1/chat/completions' };
@@ -416,6 +578,147 @@ export const PARSER_PROPERTIES: ParserProperty[] = [
       const text = _formatNetworkError(failure);
       must(typeof text === 'string' && text.startsWith(`❌ 请求失败 [${status}]: `), 'the bad-response text');
       must(typeof serviceErrorDetail(failure) === 'string', 'a detail text');
+    },
+  ),
+
+  row('scenario missions', replyText(missionShape), (reply) => {
+    let mission: ScenarioMission;
+    try {
+      mission = ScenarioMission.parse(reply);
+    } catch (error) {
+      refusesCleanly(error);
+      return;
+    }
+    must(mission.goals.length >= 2 && mission.goals.length <= 4, 'goal count within 2–4');
+    must(filled(mission.title) && mission.title.length <= 80, 'a trimmed title within 80');
+    must(filled(mission.context) && filled(mission.opening), 'trimmed context and opening');
+    for (const g of mission.goals)
+      must(g.hints.every(filled) && filled(g.title), 'goals hold trimmed title and hints');
+    const titles = mission.goals.map((g) => g.title.toLowerCase());
+    must(new Set(titles).size === titles.length, 'no repeated goal');
+    must(typeof mission.fingerprint === 'string', 'a fingerprint');
+    // What the history stores reads back as the same mission.
+    const again = ScenarioMission.parse(JSON.stringify(mission.toJson()));
+    must(JSON.stringify(again.toJson()) === JSON.stringify(mission.toJson()), 'stored form reads back');
+  }),
+
+  row('mission assessments', assessmentInput, ([mission, reply, userLines]) => {
+    let assessment: MissionAssessment;
+    try {
+      assessment = MissionAssessment.parse(reply, mission, userLines);
+    } catch (error) {
+      must(
+        error instanceof FormatError || error instanceof SyntaxError || error instanceof NoteFormatError,
+        `refuses only with a format error (${error})`,
+      );
+      return;
+    }
+    must(assessment.achieved.length === mission.goals.length, 'one verdict per goal');
+    must(assessment.complete === assessment.achieved.every((a) => a), 'complete when all are achieved');
+    const [overview, ...rest] = assessment.note.sections;
+    must(overview?.title === OVERVIEW_TITLE, 'the overview comes first');
+    must(rest.length <= 7, 'note sections bounded');
+    // A goal counts only with a quote found in the learner's own lines.
+    const blocks = overview.body.split('\n\n');
+    must(blocks.length === mission.goals.length, 'one overview block per goal');
+    assessment.achieved.forEach((achieved, i) => {
+      const evidence = blocks[i].slice(blocks[i].indexOf('\n') + 1);
+      if (achieved)
+        must(evidence !== '' && userLines.some((l) => l.includes(evidence)), 'evidence is quoted');
+      else must(evidence === NO_EVIDENCE, 'an open goal shows no quote');
+    });
+  }),
+
+  row(
+    'stored attempt results',
+    fc.tuple(
+      fc.oneof(replyText(fc.oneof(resultObject, soeMessage)), oddValue),
+      fc.oneof(replyText(fc.oneof(resultObject, soeMessage)), oddValue),
+    ),
+    ([a, b]) => {
+      const result = attemptResult({ result: a as never });
+      must(typeof result === 'object' && result !== null && !Array.isArray(result), 'a result map');
+      for (const change of wordChanges({ result: a as never }, { result: b as never })) {
+        must(typeof change.word === 'string' && typeof change.key === 'string', 'word texts');
+        must(inRange(change.before, 0, 100) && inRange(change.after, 0, 100), 'accuracies within 0–100');
+      }
+    },
+  ),
+
+  row(
+    'stored weak words',
+    fc.record(
+      {
+        word: columnValue,
+        latest_score: columnValue,
+        low_count: columnValue,
+        source_text: columnValue,
+        phones: fc.oneof(replyText(fc.array(oddValue, { maxLength: 5 })), columnValue),
+        due_at: columnValue,
+      },
+      { requiredKeys: [] },
+    ),
+    (row) => {
+      const word = toWeakWord(row as never);
+      must(typeof word.word === 'string' && typeof word.sourceText === 'string', 'texts');
+      must(Number.isFinite(word.latestScore) && Number.isFinite(word.lowCount), 'finite numbers');
+      must(
+        word.phones.every((p) => typeof p === 'string'),
+        'phones are texts',
+      );
+      must(typeof word.dueAt === 'string', 'a due text');
+    },
+  ),
+
+  row(
+    'stored timestamps',
+    fc.oneof(
+      fc
+        .tuple(
+          fc.integer({ min: 0, max: 275_000 }),
+          fc.integer({ min: 0, max: 13 }),
+          fc.integer({ min: 0, max: 32 }),
+          fc.integer({ min: 0, max: 25 }),
+          fc.integer({ min: 0, max: 60 }),
+          fc.integer({ min: 0, max: 60 }),
+          fc.constantFrom('', 'Z', '+08:00', '-0530', '+24', '.123', '.999999999Z'),
+          fc.constantFrom('T', ' '),
+        )
+        .map(
+          ([y, mo, d, h, mi, s, zone, sep]) =>
+            `${String(y).padStart(4, '0')}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}` +
+            `${sep}${String(h).padStart(2, '0')}:${String(mi).padStart(2, '0')}:${String(s).padStart(2, '0')}${zone}`,
+        ),
+      columnValue,
+    ),
+    (value) => {
+      const date = parseStoredTime(value);
+      must(date === null || Number.isFinite(date.getTime()), 'a real moment or none');
+      const shown = practiceTime(value);
+      must(
+        shown === UNKNOWN_TIME || /^\d{4,}\/\d{2}\/\d{2} \d{2}:\d{2}$/.test(shown),
+        `a shown time: ${shown}`,
+      );
+    },
+  ),
+
+  row(
+    'stored theme choice',
+    fc.oneof(
+      replyText(
+        fc.record(
+          { themeMode: fc.oneof(fc.constantFrom('system', 'light', 'dark'), oddValue), oled: oddValue },
+          { requiredKeys: [] },
+        ),
+      ),
+      fc.constant(null),
+    ),
+    (stored) => {
+      const storage = { getItem: (key: string) => (key === THEME_MIRROR_KEY ? stored : null) } as Storage;
+      const choice = readThemeMirror(storage);
+      if (choice === undefined) return;
+      must(['system', 'light', 'dark'].includes(choice.themeMode), 'a known mode');
+      must(typeof choice.oled === 'boolean', 'oled is a boolean');
     },
   ),
 ];

@@ -32,7 +32,10 @@ export function storedPhones(value: unknown): string[] {
   }
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+const num = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
 
 export function toWeakWord(row: Row): WeakWord {
   return {

@@ -13,6 +13,7 @@ describe('practiceTime', () => {
     ['local stamp without seconds', '2026-03-07T00:00', '2026/03/07 00:00'],
     ['a space instead of T', '2026-12-31 18:30:00', '2026/12/31 18:30'],
     ['a date alone is local midnight', '2026-01-02', '2026/01/02 00:00'],
+    ['an early year keeps four digits', '0010-02-03T01:39:00', '0010/02/03 01:39'],
   ])('%s', (_, value, expected) => {
     expect(practiceTime(value)).toBe(expected);
   });

@@ -45,7 +45,7 @@ export function practiceTime(value: unknown): string {
   const date = parseStoredTime(value === null || value === undefined ? '' : String(value));
   if (date === null) return UNKNOWN_TIME;
   return (
-    `${date.getFullYear()}/${pad(date.getMonth() + 1)}/${pad(date.getDate())} ` +
+    `${String(date.getFullYear()).padStart(4, '0')}/${pad(date.getMonth() + 1)}/${pad(date.getDate())} ` +
     `${pad(date.getHours())}:${pad(date.getMinutes())}`
   );
 }

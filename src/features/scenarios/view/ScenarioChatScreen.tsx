@@ -20,7 +20,7 @@ import { DetailPage } from '../../../design_system/DetailPage';
 import { allInsets } from '../../../design_system/insets';
 import { showNotice } from '../../../design_system/showNotice';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
-import { SimulatedServicesMark } from '../../../shared/widgets/SimulatedServicesMark';
+import { SimulatedServicesMark, WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
 import { LEARNING_NOTE_PATH, type LearningNoteTarget } from '../../learning/view/learningPaths';
 import { openPage } from '../../../design_system/pageStack';
 import { SettingsController } from '../../settings/controller/SettingsController';
@@ -247,31 +247,32 @@ const ChatView = memo(function ChatView({
   if (mc === null) {
     return (
       <DetailPage title={scenario.title}>
-        <div className="tm-chat-waiting">
-          <SimulatedServicesMark />
-          <PageHeading title="准备一段新的对话" subtitle={`${scenario.title} · 本次任务将根据场景生成`} />
-          <Surface padding={allInsets(20)}>
-            {c.setup.isLoading ? (
-              <div className="tm-chat-waiting__busy" role="status">
-                <span className="tm-spinner" aria-hidden />
-                <span>正在准备任务、对话背景和提示…</span>
-              </div>
-            ) : (
-              <div className="tm-chat-waiting__failed">
-                <p role="alert">{c.setup.error ?? '任务尚未准备好'}</p>
-                {c.setup.unavailable === null && (
-                  <Button
-                    className="tm-button tm-button--filled"
-                    onPressed={c.canChangeMission ? () => void c.changeMission() : undefined}
-                  >
-                    <RefreshCw size={18} aria-hidden />
-                    <span>重新生成任务</span>
-                  </Button>
-                )}
-              </div>
-            )}
-          </Surface>
-        </div>
+        <WithSimulatedMark>
+          <div className="tm-chat-waiting">
+            <PageHeading title="准备一段新的对话" subtitle={`${scenario.title} · 本次任务将根据场景生成`} />
+            <Surface padding={allInsets(20)}>
+              {c.setup.isLoading ? (
+                <div className="tm-chat-waiting__busy" role="status">
+                  <span className="tm-spinner" aria-hidden />
+                  <span>正在准备任务、对话背景和提示…</span>
+                </div>
+              ) : (
+                <div className="tm-chat-waiting__failed">
+                  <p role="alert">{c.setup.error ?? '任务尚未准备好'}</p>
+                  {c.setup.unavailable === null && (
+                    <Button
+                      className="tm-button tm-button--filled"
+                      onPressed={c.canChangeMission ? () => void c.changeMission() : undefined}
+                    >
+                      <RefreshCw size={18} aria-hidden />
+                      <span>重新生成任务</span>
+                    </Button>
+                  )}
+                </div>
+              )}
+            </Surface>
+          </div>
+        </WithSimulatedMark>
       </DetailPage>
     );
   }
@@ -321,6 +322,7 @@ const ChatView = memo(function ChatView({
       }
     >
       <div className="tm-chat">
+        <SimulatedServicesMark />
         <div
           className="tm-chat__list"
           ref={list}
@@ -332,7 +334,6 @@ const ChatView = memo(function ChatView({
             learnerScrolledUp.current = scrolledUp(e.currentTarget);
           }}
         >
-          <SimulatedServicesMark />
           <div className="tm-chat__header">
             <Button
               className="tm-button tm-button--text tm-chat__toggle"

@@ -15,7 +15,7 @@ import { suggestedScoreOf } from '../../../shared/widgets/evalResultView';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { FavoriteButton, type FavoriteStore } from '../../../shared/widgets/FavoriteButton';
 import { wholeNumber } from '../../../shared/widgets/scoreBands';
-import { SimulatedServicesMark } from '../../../shared/widgets/SimulatedServicesMark';
+import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
 import { useController } from '../../../shared/widgets/useController';
 import { openLearningNote, REVIEW_PATH } from '../../learning/view/learningPaths';
 import { DailyPlanCard } from '../../daily/view/DailyPlanCard';
@@ -175,180 +175,185 @@ export function ShadowingScreen({
   }, [lastResult, message]);
 
   return (
-    <PageList padding={insets(22, 12, 22, 32)} controller={list}>
-      <SimulatedServicesMark />
-      <PageHeading title="跟读练习" subtitle="先听示范，再录音；结束后查看发音反馈。" />
+    <WithSimulatedMark>
+      <PageList padding={insets(22, 12, 22, 32)} controller={list}>
+        <PageHeading title="跟读练习" subtitle="先听示范，再录音；结束后查看发音反馈。" />
 
-      <div className="tm-shadow-kicker">
-        <span className="tm-shadow-kicker__title">
-          <Headphones size={18} aria-hidden />
-          每日跟读
-        </span>
-        <span className="tm-shadow-kicker__caption" aria-hidden>
-          LISTEN · SPEAK · GROW
-        </span>
-      </div>
+        <div className="tm-shadow-kicker">
+          <span className="tm-shadow-kicker__title">
+            <Headphones size={18} aria-hidden />
+            每日跟读
+          </span>
+          <span className="tm-shadow-kicker__caption" aria-hidden>
+            LISTEN · SPEAK · GROW
+          </span>
+        </div>
 
-      <Surface padding={allInsets(18)}>
-        <div className="tm-shadow-card" ref={sentenceCard}>
-          <div className="tm-shadow-card__top">
-            <span className="tm-shadow-badge">AI 跟读</span>
-            <span className="tm-shadow-counter" role="status" aria-label="句子位置">
-              {empty ? 0 : c.currentIndex + 1} / {count}
-            </span>
-          </div>
-          {sentence ? (
-            <SentenceContent sentence={sentence} />
-          ) : (
-            <div className="tm-sentence tm-sentence--loading" role="status" aria-label="正在准备句子">
-              <span className="tm-shadow-spinner" />
+        <Surface padding={allInsets(18)}>
+          <div className="tm-shadow-card" ref={sentenceCard}>
+            <div className="tm-shadow-card__top">
+              <span className="tm-shadow-badge">AI 跟读</span>
+              <span className="tm-shadow-counter" role="status" aria-label="句子位置">
+                {empty ? 0 : c.currentIndex + 1} / {count}
+              </span>
             </div>
-          )}
-          <div className="tm-shadow-hint">
-            <AudioWaveform size={16} aria-hidden />
-            <span>留意重音和停顿，按自己的节奏练习。</span>
-          </div>
-        </div>
-      </Surface>
-
-      <div className="tm-shadow-actions" ref={actions}>
-        <GlassAction
-          label={c.isPlaying ? '播放中' : '听示范'}
-          icon={Play}
-          onPressed={c.canListen ? () => void c.playTts() : undefined}
-        />
-        <GlassAction
-          primary
-          label={c.isRecording ? '结束并评测' : c.isEvaluating ? '评测中' : '开始跟读'}
-          icon={c.isRecording ? Square : Mic}
-          onPressed={c.canRecord ? () => void (c.isRecording ? c.stopRecord() : c.startRecord()) : undefined}
-        />
-      </div>
-
-      {(c.lastRecording || c.isPlaying) && (
-        <div className="tm-shadow-row tm-shadow-row--center">
-          {c.lastRecording && (
-            <Button onPressed={c.canReplay ? () => void c.replayRecording() : undefined}>回听本次录音</Button>
-          )}
-          {c.isPlaying && <Button onPressed={() => c.stopPlayback()}>停止播放</Button>}
-        </div>
-      )}
-
-      <nav className="tm-shadow-nav" aria-label="切换句子">
-        <Button onPressed={c.canGoPrevious ? () => c.prevSentence() : undefined}>上一句</Button>
-        {sentence && (
-          <FavoriteButton
-            text={sentence.text}
-            translation={sentence.translation}
-            store={favorites ?? ServiceLocator.databaseService}
-          />
-        )}
-        <Button onPressed={c.canGoNext ? () => c.nextSentence() : undefined}>
-          {preparing ? '准备中…' : '下一句'}
-        </Button>
-      </nav>
-
-      <div className="tm-shadow-row tm-shadow-row--center">
-        <Button
-          onPressed={
-            c.canExplain && sentence
-              ? () =>
-                  void openLearningNote({ kind: 'sentence', title: sentence.text, payload: sentence.text })
-              : undefined
-          }
-        >
-          <Lightbulb size={18} aria-hidden />
-          <span>AI 句子精讲</span>
-        </Button>
-      </div>
-
-      {/* Always present, so what appears inside is announced when it appears. */}
-      <div aria-live="polite" ref={feedback} className="tm-shadow-feedback">
-        {c.refillNotice && <InlineNotice message={c.refillNotice} isError={false} />}
-        {c.loadError && (
-          <div className="tm-shadow-retry">
-            <span>{c.loadError}</span>
-            <Button onPressed={c.canRetry ? () => void c.retrySentences() : undefined}>重试</Button>
-          </div>
-        )}
-
-        {c.isRecording && <InlineNotice message="正在录音，读完后点击「结束并评测」。" isError={false} />}
-        {c.isEvaluating && <InlineNotice message="正在分析发音，请稍候…" isError={false} />}
-        {c.message && <InlineNotice message={c.message} isError />}
-
-        {lastResult && (
-          <section className="tm-shadow-result" aria-label="本次结果">
-            {c.previousScore != null && (
-              <p className="tm-shadow-compare">
-                同句对比：上次 {wholeNumber(c.previousScore)} → 本次{' '}
-                {wholeNumber(suggestedScoreOf(lastResult))} 分
-              </p>
+            {sentence ? (
+              <SentenceContent sentence={sentence} />
+            ) : (
+              <div className="tm-sentence tm-sentence--loading" role="status" aria-label="正在准备句子">
+                <span className="tm-shadow-spinner" />
+              </div>
             )}
-            <EvalResultCard result={lastResult} headingLevel={2} />
-            <SectionTitle title="先练好这几个词" trailing="最多 3 个重点" />
-            <Surface padding={allInsets(18)}>
-              {focus.length === 0 ? (
-                <p className="tm-shadow-muted">{NO_WEAK_WORDS}</p>
-              ) : (
-                <ul className="tm-shadow-focus">
-                  {focus.map((f) => (
-                    <li key={f.word.toLowerCase()}>
-                      <strong>
-                        {f.word} · 准确度 {wholeNumber(f.accuracy)} 分
-                      </strong>
-                      <span className="tm-shadow-muted">{f.guidance}</span>
-                      <Button onPressed={isBusy(c) ? undefined : () => void openWordPractice(f)}>
-                        <Mic size={18} aria-hidden />
-                        <span>听示范并重练</span>
-                      </Button>
-                    </li>
-                  ))}
-                </ul>
-              )}
-            </Surface>
-          </section>
-        )}
-      </div>
+            <div className="tm-shadow-hint">
+              <AudioWaveform size={16} aria-hidden />
+              <span>留意重音和停顿，按自己的节奏练习。</span>
+            </div>
+          </div>
+        </Surface>
 
-      {/* Hidden rather than removed, so showing it again does not start from a spinner. */}
-      <div hidden={!showPlan}>
-        <DailyPlanCard
-          active={isCurrentTab}
-          enabled={!isBusy(c)}
-          onShadowing={() => {
-            afterToggle.current = 'sentence';
-            setShowPlan(false);
-          }}
-          onConversation={() => onOpenScenarios?.()}
-          onReview={() => void openPage(REVIEW_PATH)}
-          createController={createPlanController}
-        />
-      </div>
-      {!showPlan && (
-        <div className="tm-shadow-plan-toggle">
+        <div className="tm-shadow-actions" ref={actions}>
+          <GlassAction
+            label={c.isPlaying ? '播放中' : '听示范'}
+            icon={Play}
+            onPressed={c.canListen ? () => void c.playTts() : undefined}
+          />
+          <GlassAction
+            primary
+            label={c.isRecording ? '结束并评测' : c.isEvaluating ? '评测中' : '开始跟读'}
+            icon={c.isRecording ? Square : Mic}
+            onPressed={
+              c.canRecord ? () => void (c.isRecording ? c.stopRecord() : c.startRecord()) : undefined
+            }
+          />
+        </div>
+
+        {(c.lastRecording || c.isPlaying) && (
+          <div className="tm-shadow-row tm-shadow-row--center">
+            {c.lastRecording && (
+              <Button onPressed={c.canReplay ? () => void c.replayRecording() : undefined}>
+                回听本次录音
+              </Button>
+            )}
+            {c.isPlaying && <Button onPressed={() => c.stopPlayback()}>停止播放</Button>}
+          </div>
+        )}
+
+        <nav className="tm-shadow-nav" aria-label="切换句子">
+          <Button onPressed={c.canGoPrevious ? () => c.prevSentence() : undefined}>上一句</Button>
+          {sentence && (
+            <FavoriteButton
+              text={sentence.text}
+              translation={sentence.translation}
+              store={favorites ?? ServiceLocator.databaseService}
+            />
+          )}
+          <Button onPressed={c.canGoNext ? () => c.nextSentence() : undefined}>
+            {preparing ? '准备中…' : '下一句'}
+          </Button>
+        </nav>
+
+        <div className="tm-shadow-row tm-shadow-row--center">
           <Button
-            onPressed={() => {
-              afterToggle.current = 'plan';
-              setShowPlan(true);
-            }}
+            onPressed={
+              c.canExplain && sentence
+                ? () =>
+                    void openLearningNote({ kind: 'sentence', title: sentence.text, payload: sentence.text })
+                : undefined
+            }
           >
-            <CircleCheck size={18} aria-hidden />
-            <span>查看今日任务</span>
+            <Lightbulb size={18} aria-hidden />
+            <span>AI 句子精讲</span>
           </Button>
         </div>
-      )}
 
-      <SectionTitle title="练习小贴士" trailing="一步一步，更自然" />
-      <Surface padding={allInsets(18)}>
-        <div className="tm-shadow-tip">
-          <Lightbulb size={20} aria-hidden />
-          <div>
-            <strong>先听节奏，再模仿表达</strong>
-            <p>不用急着追求完美。把句子拆成小段，关注连读、语调和自然的停顿。</p>
-          </div>
+        {/* Always present, so what appears inside is announced when it appears. */}
+        <div aria-live="polite" ref={feedback} className="tm-shadow-feedback">
+          {c.refillNotice && <InlineNotice message={c.refillNotice} isError={false} />}
+          {c.loadError && (
+            <div className="tm-shadow-retry">
+              <span>{c.loadError}</span>
+              <Button onPressed={c.canRetry ? () => void c.retrySentences() : undefined}>重试</Button>
+            </div>
+          )}
+
+          {c.isRecording && <InlineNotice message="正在录音，读完后点击「结束并评测」。" isError={false} />}
+          {c.isEvaluating && <InlineNotice message="正在分析发音，请稍候…" isError={false} />}
+          {c.message && <InlineNotice message={c.message} isError />}
+
+          {lastResult && (
+            <section className="tm-shadow-result" aria-label="本次结果">
+              {c.previousScore != null && (
+                <p className="tm-shadow-compare">
+                  同句对比：上次 {wholeNumber(c.previousScore)} → 本次{' '}
+                  {wholeNumber(suggestedScoreOf(lastResult))} 分
+                </p>
+              )}
+              <EvalResultCard result={lastResult} headingLevel={2} />
+              <SectionTitle title="先练好这几个词" trailing="最多 3 个重点" />
+              <Surface padding={allInsets(18)}>
+                {focus.length === 0 ? (
+                  <p className="tm-shadow-muted">{NO_WEAK_WORDS}</p>
+                ) : (
+                  <ul className="tm-shadow-focus">
+                    {focus.map((f) => (
+                      <li key={f.word.toLowerCase()}>
+                        <strong>
+                          {f.word} · 准确度 {wholeNumber(f.accuracy)} 分
+                        </strong>
+                        <span className="tm-shadow-muted">{f.guidance}</span>
+                        <Button onPressed={isBusy(c) ? undefined : () => void openWordPractice(f)}>
+                          <Mic size={18} aria-hidden />
+                          <span>听示范并重练</span>
+                        </Button>
+                      </li>
+                    ))}
+                  </ul>
+                )}
+              </Surface>
+            </section>
+          )}
         </div>
-      </Surface>
-    </PageList>
+
+        {/* Hidden rather than removed, so showing it again does not start from a spinner. */}
+        <div hidden={!showPlan}>
+          <DailyPlanCard
+            active={isCurrentTab}
+            enabled={!isBusy(c)}
+            onShadowing={() => {
+              afterToggle.current = 'sentence';
+              setShowPlan(false);
+            }}
+            onConversation={() => onOpenScenarios?.()}
+            onReview={() => void openPage(REVIEW_PATH)}
+            createController={createPlanController}
+          />
+        </div>
+        {!showPlan && (
+          <div className="tm-shadow-plan-toggle">
+            <Button
+              onPressed={() => {
+                afterToggle.current = 'plan';
+                setShowPlan(true);
+              }}
+            >
+              <CircleCheck size={18} aria-hidden />
+              <span>查看今日任务</span>
+            </Button>
+          </div>
+        )}
+
+        <SectionTitle title="练习小贴士" trailing="一步一步，更自然" />
+        <Surface padding={allInsets(18)}>
+          <div className="tm-shadow-tip">
+            <Lightbulb size={20} aria-hidden />
+            <div>
+              <strong>先听节奏，再模仿表达</strong>
+              <p>不用急着追求完美。把句子拆成小段，关注连读、语调和自然的停顿。</p>
+            </div>
+          </div>
+        </Surface>
+      </PageList>
+    </WithSimulatedMark>
   );
 }
 

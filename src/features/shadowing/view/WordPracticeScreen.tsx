@@ -15,7 +15,7 @@ import { PageList } from '../../../design_system/PageList';
 import { showNotice } from '../../../design_system/showNotice';
 import { wordPracticeInput, type WordPracticeInput } from '../../../shared/pages/pagePaths';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
-import { SimulatedServicesMark } from '../../../shared/widgets/SimulatedServicesMark';
+import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
 import { useController } from '../../../shared/widgets/useController';
 import { WordPracticeController } from '../controller/WordPracticeController';
 import { PronunciationFocus } from '../model/PronunciationFocus';
@@ -79,62 +79,63 @@ export function WordPracticeScreen({
 
   return (
     <DetailPage title={pageTitle(c.isWord)}>
-      <PageList padding={insets(22, 12, 22, 32)}>
-        <SimulatedServicesMark />
-        <div className="tm-word-heading" lang={c.isWord ? 'en' : undefined}>
-          <PageHeading title={c.focus.word} subtitle={c.focus.guidance} />
-        </div>
-
-        <Surface padding={allInsets(18)} className="tm-word-card">
-          {c.showBaseline && <p className="tm-word-baseline">{baselineLine(variant)}</p>}
-          <p className="tm-word-steps">听示范 → 读一遍 → 回听对比。读完即可结束录音。</p>
-          <div className="tm-word-actions">
-            <GlassAction
-              label={listenLabel(c.isWord)}
-              icon={Play}
-              busy={c.isPlaying}
-              onPressed={c.canListen ? () => void c.listen(false) : undefined}
-            />
-            <GlassAction
-              primary
-              label={c.isRecording ? '结束并评测' : c.isEvaluating ? '评测中…' : '录音重练'}
-              icon={c.isRecording ? Square : Mic}
-              busy={c.isRecording || c.isEvaluating}
-              onPressed={c.canRecord ? () => void (c.isRecording ? c.stop() : c.start()) : undefined}
-            />
-            <GlassAction
-              label="回听本次录音"
-              icon={Headphones}
-              onPressed={c.canReplay ? () => void c.listen(true) : undefined}
-            />
+      <WithSimulatedMark>
+        <PageList padding={insets(22, 12, 22, 32)}>
+          <div className="tm-word-heading" lang={c.isWord ? 'en' : undefined}>
+            <PageHeading title={c.focus.word} subtitle={c.focus.guidance} />
           </div>
-          {c.isPlaying && (
-            <div className="tm-word-row">
-              <Button onPressed={() => c.stopPlayback()}>停止播放</Button>
+
+          <Surface padding={allInsets(18)} className="tm-word-card">
+            {c.showBaseline && <p className="tm-word-baseline">{baselineLine(variant)}</p>}
+            <p className="tm-word-steps">听示范 → 读一遍 → 回听对比。读完即可结束录音。</p>
+            <div className="tm-word-actions">
+              <GlassAction
+                label={listenLabel(c.isWord)}
+                icon={Play}
+                busy={c.isPlaying}
+                onPressed={c.canListen ? () => void c.listen(false) : undefined}
+              />
+              <GlassAction
+                primary
+                label={c.isRecording ? '结束并评测' : c.isEvaluating ? '评测中…' : '录音重练'}
+                icon={c.isRecording ? Square : Mic}
+                busy={c.isRecording || c.isEvaluating}
+                onPressed={c.canRecord ? () => void (c.isRecording ? c.stop() : c.start()) : undefined}
+              />
+              <GlassAction
+                label="回听本次录音"
+                icon={Headphones}
+                onPressed={c.canReplay ? () => void c.listen(true) : undefined}
+              />
             </div>
-          )}
-          {busy && <p className="tm-word-muted">请先结束录音并等待评测完成，再返回。</p>}
-        </Surface>
+            {c.isPlaying && (
+              <div className="tm-word-row">
+                <Button onPressed={() => c.stopPlayback()}>停止播放</Button>
+              </div>
+            )}
+            {busy && <p className="tm-word-muted">请先结束录音并等待评测完成，再返回。</p>}
+          </Surface>
 
-        <div aria-live="polite">
-          {c.isRecording && <InlineNotice message="正在录音，读完后点击「结束并评测」。" />}
-          {c.isEvaluating && <InlineNotice message="正在分析发音，请稍候…" />}
-          {c.message && <InlineNotice message={c.message} isError />}
+          <div aria-live="polite">
+            {c.isRecording && <InlineNotice message="正在录音，读完后点击「结束并评测」。" />}
+            {c.isEvaluating && <InlineNotice message="正在分析发音，请稍候…" />}
+            {c.message && <InlineNotice message={c.message} isError />}
 
-          {c.result && (
-            <section aria-label="这次练得怎么样">
-              <SectionTitle title="这次练得怎么样" />
-              <Surface padding={allInsets(18)} className="tm-word-card">
-                <p className="tm-word-headline">{headline(variant, c.attemptScore)}</p>
-                <p className="tm-word-muted">{resultNote(c.isWord)}</p>
-                {previous && <p className="tm-word-previous">{previous}</p>}
-                <p className="tm-word-muted">{closingLine(c.isWord)}</p>
-              </Surface>
-              <EvalResultCard result={c.result} />
-            </section>
-          )}
-        </div>
-      </PageList>
+            {c.result && (
+              <section aria-label="这次练得怎么样">
+                <SectionTitle title="这次练得怎么样" />
+                <Surface padding={allInsets(18)} className="tm-word-card">
+                  <p className="tm-word-headline">{headline(variant, c.attemptScore)}</p>
+                  <p className="tm-word-muted">{resultNote(c.isWord)}</p>
+                  {previous && <p className="tm-word-previous">{previous}</p>}
+                  <p className="tm-word-muted">{closingLine(c.isWord)}</p>
+                </Surface>
+                <EvalResultCard result={c.result} />
+              </section>
+            )}
+          </div>
+        </PageList>
+      </WithSimulatedMark>
     </DetailPage>
   );
 }
