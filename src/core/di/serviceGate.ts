@@ -2,6 +2,7 @@
 // nothing. Every controller that talks to the AI or evaluation service asks this gate first;
 // real failures of a service that may be asked keep their own texts.
 import { clientConfig, NOT_CONFIGURED, type ServiceAvailability } from './clientConfig';
+import { offlineNotice, type Connectivity } from './connectivity';
 
 export type ServiceName = keyof ServiceAvailability;
 
@@ -62,3 +63,21 @@ export class ServiceGate {
 
 /** The gate over the server's answer of /api/config. */
 export const serviceGate = new ServiceGate();
+
+/**
+ * Why `feature` may not ask `services` now: offline first (an offline start cannot read the
+ * configuration either; the server is asked again in the background, so the next tap works
+ * once it is back), then a service without settings; null when the request may go.
+ */
+export function refusal(
+  gate: ServiceGate,
+  network: Connectivity,
+  feature: string,
+  ...services: ServiceName[]
+): string | null {
+  if (network.offline) {
+    void network.probe();
+    return offlineNotice(feature);
+  }
+  return gate.notice(...services);
+}

@@ -1,7 +1,7 @@
 // One learning note on screen: found in the archive when it is there, asked of the AI
 // service only when it is not or the learner wants a new one. Example sentences can be
 // added to the favourites, which also puts them into the review schedule.
-import { serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
+import { refusal, serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
 import { connectivity } from '../../../core/di/clientConfig';
 import { offlineNotice, type Connectivity } from '../../../core/di/connectivity';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
@@ -85,8 +85,7 @@ export class LearningController extends ChangeNotifier {
         if (this.note) return;
       }
       // A stored note opens offline and without the AI service; a new one needs it.
-      if (this.network.offline) void this.network.probe();
-      const blocked = this.unavailable;
+      const blocked = refusal(this.gate, this.network, 'AI 精讲', 'chat');
       if (blocked !== null) {
         this.error = blocked;
         return;

@@ -2,9 +2,9 @@
 // the bubbles the screen shows and the history sent to the AI, typed and spoken turns,
 // the streamed reply read aloud, pronunciation scoring of spoken turns on request, the
 // daily plan entry and the practice time.
-import { serviceGate, type ServiceGate, type ServiceName } from '../../../core/di/serviceGate';
+import { refusal, serviceGate, type ServiceGate, type ServiceName } from '../../../core/di/serviceGate';
 import { connectivity } from '../../../core/di/clientConfig';
-import { offlineNotice, type Connectivity } from '../../../core/di/connectivity';
+import type { Connectivity } from '../../../core/di/connectivity';
 import { holdBusy } from '../../../core/platform/busyActivity';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { ChatMessage } from '../../../core/models/ChatMessage';
@@ -347,15 +347,13 @@ export class ScenarioChatController extends ChangeNotifier {
 
   async onVoiceStart(): Promise<void> {
     if (this._turnsRefused) return;
-    if (this.network.offline) {
-      // Transcription needs the service: no recording that could never become a turn.
-      this._notice = offlineNotice('语音输入');
+    // A spoken turn is transcribed, then answered: no recording when either cannot be asked.
+    const refused = refusal(this.gate, this.network, '语音输入', 'transcription', 'chat');
+    if (refused !== null) {
+      this._notice = refused;
       this.notifyListeners();
-      void this.network.probe();
       return;
     }
-    // A spoken turn is transcribed, then answered: no recording when either cannot be asked.
-    if (this._blocked('transcription', 'chat')) return;
     this._playbackToken++;
     await this.player.stop();
     if (this._closed) return;

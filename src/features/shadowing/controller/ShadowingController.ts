@@ -15,7 +15,7 @@
 //                     which actions are available now (the screen's enable rules)
 // Every change is announced through notifyListeners (subscribe/getSnapshot for React).
 import { connectivity, type ServiceAvailability } from '../../../core/di/clientConfig';
-import { ServiceGate, serviceGate } from '../../../core/di/serviceGate';
+import { refusal, ServiceGate, serviceGate } from '../../../core/di/serviceGate';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { offlineNotice, type Connectivity } from '../../../core/di/connectivity';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
@@ -307,14 +307,7 @@ export class ShadowingController extends ChangeNotifier {
     if (this.isBusy) return;
     const sentence = this.currentSentence;
     if (sentence === undefined) return;
-    if (this.network.offline) {
-      this._message = offlineNotice('听示范');
-      this.notifyListeners();
-      // Asked in the background: the next tap works once the server is back.
-      void this.network.probe();
-      return;
-    }
-    const blocked = this.gate.notice('synthesis');
+    const blocked = refusal(this.gate, this.network, '听示范', 'synthesis');
     if (blocked !== null) {
       this._message = blocked;
       this.notifyListeners();
@@ -375,14 +368,7 @@ export class ShadowingController extends ChangeNotifier {
 
   async startRecord(): Promise<void> {
     if (this.isBusy) return;
-    if (this.network.offline) {
-      this._message = offlineNotice('发音评测');
-      this.notifyListeners();
-      // Asked in the background: the next tap works once the server is back.
-      void this.network.probe();
-      return;
-    }
-    const blocked = this.gate.notice('evaluation');
+    const blocked = refusal(this.gate, this.network, '发音评测', 'evaluation');
     if (blocked !== null) {
       // No recording that could never be scored.
       this._message = blocked;

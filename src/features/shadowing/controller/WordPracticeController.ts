@@ -4,9 +4,9 @@
 //
 // At most one of isRecording, isEvaluating, isPlaying is true. `playGeneration` moves on
 // every playback start or stop, so a late playback step of an older request gives up.
-import { serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
+import { refusal, serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
 import { connectivity } from '../../../core/di/clientConfig';
-import { offlineNotice, type Connectivity } from '../../../core/di/connectivity';
+import type { Connectivity } from '../../../core/di/connectivity';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
@@ -129,15 +129,6 @@ export class WordPracticeController extends ChangeNotifier {
     this.network = options.network ?? connectivity;
   }
 
-  /** True (with the offline line shown) when `feature` needs the server and it is away. */
-  private _offline(feature: string): boolean {
-    if (!this.network.offline) return false;
-    this._message = offlineNotice(feature);
-    this.notifyListeners();
-    void this.network.probe();
-    return true;
-  }
-
   // ---- read-only state
 
   get isWord(): boolean {
@@ -208,8 +199,7 @@ export class WordPracticeController extends ChangeNotifier {
 
   async listen(own: boolean): Promise<void> {
     if (!this.canListen) return;
-    if (!own && this._offline('听示范')) return;
-    const blocked = own ? null : this.gate.notice('synthesis');
+    const blocked = own ? null : refusal(this.gate, this.network, '听示范', 'synthesis');
     if (blocked !== null) {
       this._message = blocked;
       this.notifyListeners();
@@ -249,8 +239,7 @@ export class WordPracticeController extends ChangeNotifier {
 
   async start(): Promise<void> {
     if (this._isRecording || this._isEvaluating || this._isPlaying) return;
-    if (this._offline('发音评测')) return;
-    const blocked = this.gate.notice('evaluation');
+    const blocked = refusal(this.gate, this.network, '发音评测', 'evaluation');
     if (blocked !== null) {
       // No recording that could never be scored.
       this._message = blocked;
