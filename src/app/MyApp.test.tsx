@@ -80,11 +80,14 @@ describe('MyApp', () => {
     open.focus();
     fireEvent.click(open);
     const title = await screen.findByRole('heading', { name: '学习笔记' });
-    expect(document.activeElement).toBe(title);
+    // The page takes the focus once it is drawn, which may be a frame after the heading appears.
+    await waitFor(() => expect(document.activeElement).toBe(title));
 
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     await waitFor(() => expect(screen.queryByRole('heading', { name: '学习笔记' })).toBeNull());
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: '打开笔记' }));
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: '打开笔记' })),
+    );
   });
 
   it('starts covered on a page URL and falls back to the shell on an unknown one', async () => {
