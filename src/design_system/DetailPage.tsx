@@ -17,7 +17,7 @@ export interface DetailPageProps {
 }
 
 /** React Router keeps the history position in history.state.idx. */
-function hasPreviousEntry(): boolean {
+export function hasPreviousEntry(): boolean {
   const state = window.history.state as { idx?: number } | null;
   return typeof state?.idx === 'number' && state.idx > 0;
 }

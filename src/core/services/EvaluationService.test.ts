@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRelayOnStandIn, type RelayOnStandIn } from '../../../testing/soeStandIn/relayFixture';
 import type { SoeBehaviour } from '../../../server/simulated/soeStandIn';
 import { AudioUtils } from '../utils/AudioUtils';
@@ -286,12 +286,12 @@ describe('EvaluationService through the relay and the stand-in', () => {
     env.standIn.script({ kind: 'stall' });
     const before = env.standIn.sessions.length;
     const running = service.evaluate(voicedPcm(), 'hi');
-    await until(() => env.standIn.sessions[before]?.ended === true);
+    await vi.waitFor(() => expect(env.standIn.sessions[before]?.ended).toBe(true), 5000);
     expect(timers.armed).toEqual([45000]);
     timers.fireAll();
     const err = await failure(running);
     expect([err.message, err.code]).toEqual([TIMEOUT_MESSAGE, null]);
-    await until(() => env.standIn.sessions[before].closed);
+    await vi.waitFor(() => expect(env.standIn.sessions[before]!.closed).toBe(true), 5000);
     expect(service.isBusy).toBe(false);
   });
 
@@ -332,11 +332,14 @@ describe('EvaluationService through the relay and the stand-in', () => {
     let aSettled = false;
     const before = env.standIn.sessions.length;
     const runningA = a.evaluate(voicedPcm(), 'first').finally(() => (aSettled = true));
-    await until(() => env.standIn.sessions[before]?.ended === true);
+    await vi.waitFor(() => expect(env.standIn.sessions[before]?.ended).toBe(true), 5000);
     const sessionA = env.standIn.sessions[before];
 
     const runningB = b.evaluate(voicedPcm(), 'second');
-    await until(() => sessionA.closed && env.standIn.sessions[before + 1]?.ended === true);
+    await vi.waitFor(() => {
+      expect(sessionA.closed).toBe(true);
+      expect(env.standIn.sessions[before + 1]?.ended).toBe(true);
+    }, 5000);
     const sessionB = env.standIn.sessions[before + 1];
     expect(aSettled).toBe(false);
 
@@ -350,11 +353,3 @@ describe('EvaluationService through the relay and the stand-in', () => {
     expect((await failure(runningB)).message).toBe(TIMEOUT_MESSAGE);
   });
 });
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
