@@ -208,3 +208,19 @@ export async function chooseOledTheme(page: Page): Promise<void> {
   await tab('练习').click();
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
+
+/** An init script: remembers every media element the page plays, for anyMediaPlaying. */
+export function trackMedia() {
+  const w = window as any;
+  w.__media = new Set<HTMLMediaElement>();
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.__media.add(this);
+    return play.call(this);
+  };
+}
+
+export const anyMediaPlaying = (page: Page) =>
+  page.evaluate(() =>
+    [...((window as any).__media as Set<HTMLMediaElement>)].some((m) => !m.paused && !m.ended),
+  );

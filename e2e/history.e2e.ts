@@ -5,10 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { seriousViolations } from './axe';
 import {
+  anyMediaPlaying,
   chooseOledTheme,
   launchBrowser,
   newContext,
   startApp,
+  trackMedia,
   watchPage,
   type ContextOptions,
   type RunningApp,
@@ -18,21 +20,6 @@ const FIRST = 'A little progress every day goes a long way.';
 const SHOTS = '/tmp/history-shots';
 
 /** Keeps every media element the app plays, so a test can ask whether any still sounds. */
-function trackMedia() {
-  const w = window as any;
-  w.__media = new Set<HTMLMediaElement>();
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    w.__media.add(this);
-    return play.call(this);
-  };
-}
-
-const anyMediaPlaying = (page: Page) =>
-  page.evaluate(() =>
-    [...((window as any).__media as Set<HTMLMediaElement>)].some((m) => !m.paused && !m.ended),
-  );
-
 type Word = [string, number];
 
 /** The final answer of the evaluation stand-in's next sessions: these words and this score. */

@@ -7,9 +7,11 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../server/config';
 import { loadSqlite } from '../src/core/services/database/sqliteModule';
 import {
+  anyMediaPlaying,
   launchBrowser,
   newContext,
   startApp,
+  trackMedia,
   watchPage,
   type ContextOptions,
   type RunningApp,
@@ -20,21 +22,6 @@ const SECOND = 'Could I have a cup of coffee, please?';
 const SHOTS = join(PROJECT_ROOT, 'e2e', 'screenshots', 'shadowing');
 
 /** Keeps every media element the app plays, so a test can ask whether any still sounds. */
-function trackMedia() {
-  const w = window as any;
-  w.__media = new Set<HTMLMediaElement>();
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    w.__media.add(this);
-    return play.call(this);
-  };
-}
-
-const anyMediaPlaying = (page: Page) =>
-  page.evaluate(() =>
-    [...((window as any).__media as Set<HTMLMediaElement>)].some((m) => !m.paused && !m.ended),
-  );
-
 /** The practice tab, found by its own texts and roles. */
 class ShadowingPage {
   constructor(readonly page: Page) {}
