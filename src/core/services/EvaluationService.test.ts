@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { startRelayOnStandIn, type RelayOnStandIn } from '../../../testing/soeStandIn/relayFixture';
 import type { SoeBehaviour } from '../../../server/simulated/soeStandIn';
 import { AudioUtils } from '../utils/AudioUtils';
@@ -37,6 +38,7 @@ async function failure(p: Promise<unknown>): Promise<EvaluationException> {
 describe('EvaluationService through the relay and the stand-in', () => {
   let env: RelayOnStandIn;
   let urls: string[];
+  let sockets: WebSocket[];
   let client: TencentSOEClient;
   let timers: ManualTimers;
   let service: EvaluationService;
@@ -48,7 +50,8 @@ describe('EvaluationService through the relay and the stand-in', () => {
   beforeEach(() => {
     env.standIn.script({ kind: 'score' });
     urls = [];
-    client = relayClient(env.relayUrl, urls);
+    sockets = [];
+    client = relayClient(env.relayUrl, urls, sockets);
     timers = new ManualTimers();
     service = new EvaluationService(client, { timers });
   });
@@ -341,12 +344,14 @@ describe('EvaluationService through the relay and the stand-in', () => {
       expect(env.standIn.sessions[before + 1]?.ended).toBe(true);
     }, 5000);
     const sessionB = env.standIn.sessions[before + 1];
+    const socketB = sockets.at(-1)!;
     expect(aSettled).toBe(false);
 
     // A's time-out must not reach B's connection.
     timersA.fireAll();
     expect((await failure(runningA)).message).toBe(TIMEOUT_MESSAGE);
-    await new Promise((r) => setTimeout(r, 50));
+    // Only the client could close B's connection, and it would have begun by now.
+    expect(socketB.readyState).toBe(WebSocket.OPEN);
     expect(sessionB.closed).toBe(false);
     expect(b.isBusy).toBe(true);
     timers.fireAll();
