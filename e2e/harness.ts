@@ -1,7 +1,7 @@
 // End-to-end harness: the companion server in-process on the built app (optionally on the
 // stand-in services), and Debian's Chromium through playwright-core with a fake microphone.
 // Builds nothing itself: `npm run test:e2e` builds once before the suites run.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -92,6 +92,13 @@ async function startAsStarted(staticDir: string, env: Env): Promise<RunningApp> 
     await startup.close();
     throw err;
   }
+}
+
+/** Where a suite writes its screenshots, made if missing: e2e/screenshots/<suite>, ignored by git. */
+export function screenshotDir(suite: string): string {
+  const dir = join(PROJECT_ROOT, 'e2e', 'screenshots', suite);
+  mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
 export function chromiumPath(): string {

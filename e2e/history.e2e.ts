@@ -1,6 +1,5 @@
 // Word practice and the practice history in Chromium on the built app, the companion
 // server and both stand-ins, with the fake microphone reading the first built-in sentence.
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { seriousViolations } from './axe';
@@ -9,6 +8,7 @@ import {
   chooseOledTheme,
   launchBrowser,
   newContext,
+  screenshotDir,
   startApp,
   trackMedia,
   watchPage,
@@ -17,7 +17,7 @@ import {
 } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
-const SHOTS = '/tmp/history-shots';
+const SHOTS = screenshotDir('history');
 
 /** Keeps every media element the app plays, so a test can ask whether any still sounds. */
 type Word = [string, number];
@@ -100,7 +100,6 @@ describe('word practice and practice history', () => {
   beforeAll(async () => {
     app = await startApp({ standIns: true });
     browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-    mkdirSync(SHOTS, { recursive: true });
   });
 
   afterAll(async () => {
