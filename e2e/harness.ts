@@ -213,7 +213,15 @@ export async function chooseOledTheme(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'OLED主题' }).click();
   await page.waitForFunction(() => document.documentElement.dataset.theme === 'oled');
   await tab('练习').click();
+  await settled(page);
+}
+
+/** Until no animation or transition runs and two more frames are drawn (resize observers ran). */
+export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.evaluate(
+    () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+  );
 }
 
 /** An init script: remembers every media element the page plays, for anyMediaPlaying. */

@@ -9,6 +9,7 @@ import {
   launchBrowser,
   newContext,
   screenshotDir,
+  settled,
   startApp,
   trackMedia,
   watchPage,
@@ -276,7 +277,7 @@ describe('word practice and practice history', () => {
         { width: 1200, height: 800 },
       ]) {
         await page.setViewportSize(viewport);
-        await page.waitForTimeout(150);
+        await settled(page);
         await page.screenshot({ path: `${SHOTS}/${shot}-${viewport.width}-${name}.png`, fullPage: true });
         const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
         expect(overflow).toBe(0);
