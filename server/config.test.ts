@@ -181,6 +181,7 @@ describe('clientConfigOf', () => {
       services: { chat: true, transcription: true, synthesis: true, evaluation: true },
       models: config.models,
       standIns: false,
+      paired: true,
     });
     const text = JSON.stringify(client);
     for (const value of [KEY, 'ai.example.com', ...Object.values(SOE)]) expect(text).not.toContain(value);

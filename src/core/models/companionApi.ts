@@ -8,6 +8,8 @@ export interface ClientConfig {
   models: { chat: string; tts: string; stt: string };
   /** True when the server runs on the simulated services (`npm run demo`, or `npm start` without settings). */
   standIns: boolean;
+  /** False for a device that must first open the pairing link the server shows. */
+  paired: boolean;
 }
 
 /** The AI proxy; endpoint paths are appended to this as they stand ("/chat/completions", …). */
