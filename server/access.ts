@@ -10,12 +10,14 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+import { UNPAIRED_MESSAGE } from '../src/core/models/companionApi';
 import { isLoopbackHost, type ServerConfig, type SiteConfig } from './config';
+
+export { UNPAIRED_MESSAGE };
 import { GUARDED_ROUTE, isSecureRequest } from './originGuard';
 
 export const PAIRING_PATH = '/api/pair';
 export const ACCESS_COOKIE = 'tellumo_access';
-export const UNPAIRED_MESSAGE = '此设备尚未配对，请打开服务器显示的配对链接';
 export const PAIRING_REFUSED_MESSAGE = '配对链接无效或已使用';
 export const PAIRING_EXPIRED_MESSAGE = '配对链接已过期，请打开服务器新显示的配对链接';
 /** How long a printed pairing code can be used. */

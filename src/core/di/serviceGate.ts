@@ -1,6 +1,8 @@
 // The one rule for a control whose service cannot answer: it says why, plainly, and sends
 // nothing. Every controller that talks to the AI or evaluation service asks this gate first;
 // real failures of a service that may be asked keep their own texts.
+import { UNPAIRED_MESSAGE } from '../models/companionApi';
+import { INSECURE_CONTEXT_MESSAGE, isSecurePage } from '../platform/secureContext';
 import { clientConfig, NOT_CONFIGURED, type ServiceAvailability } from './clientConfig';
 import { offlineNotice, type Connectivity } from './connectivity';
 
@@ -10,7 +12,7 @@ export type ServiceName = keyof ServiceAvailability;
  * Why a request is not sent. A further reason (such as being offline) is one more member
  * here, with its own text in `blockedNotice` and its own check in `ServiceGate.blockOf`.
  */
-export type ServiceBlock = 'notConfigured';
+export type ServiceBlock = 'insecurePage' | 'notPaired' | 'notConfigured';
 
 /** The account a service belongs to: chat, speech and transcription share the AI settings. */
 const ACCOUNT: Record<ServiceName, keyof typeof NOT_CONFIGURED> = {
@@ -22,6 +24,10 @@ const ACCOUNT: Record<ServiceName, keyof typeof NOT_CONFIGURED> = {
 
 export function blockedNotice(block: ServiceBlock, service: ServiceName): string {
   switch (block) {
+    case 'insecurePage':
+      return INSECURE_CONTEXT_MESSAGE;
+    case 'notPaired':
+      return UNPAIRED_MESSAGE;
     case 'notConfigured':
       return NOT_CONFIGURED[ACCOUNT[service]];
   }
@@ -30,18 +36,29 @@ export function blockedNotice(block: ServiceBlock, service: ServiceName): string
 export interface ServiceGateOptions {
   /** Which services the server has settings for; read at every check. */
   services?: () => ServiceAvailability;
+  /** Whether the server lets this device use its services (it has paired, or needs not). */
+  paired?: () => boolean;
+  /** Whether the page is a secure context (the microphone and storage need one). */
+  securePage?: () => boolean;
 }
 
 export class ServiceGate {
   private readonly services: () => ServiceAvailability;
+  private readonly paired: () => boolean;
+  private readonly securePage: () => boolean;
 
   constructor(options: ServiceGateOptions = {}) {
     this.services = options.services ?? (() => clientConfig().services);
+    this.paired = options.paired ?? (() => clientConfig().paired);
+    this.securePage = options.securePage ?? isSecurePage;
   }
 
   /** Why a request to `service` would be bound to fail now, or null when it may go. */
   blockOf(service: ServiceName): ServiceBlock | null {
-    return this.services()[service] ? null : 'notConfigured';
+    // The page's own address first: on the https one, pairing and settings may differ.
+    if (!this.securePage()) return 'insecurePage';
+    if (!this.services()[service]) return 'notConfigured';
+    return this.paired() ? null : 'notPaired';
   }
 
   /**

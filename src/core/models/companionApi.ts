@@ -12,6 +12,9 @@ export interface ClientConfig {
   paired: boolean;
 }
 
+/** The server's answer (401) to a device that has not paired, and the app's text for it. */
+export const UNPAIRED_MESSAGE = '此设备尚未配对，请打开服务器显示的配对链接';
+
 /** The AI proxy; endpoint paths are appended to this as they stand ("/chat/completions", …). */
 export const AI_BASE_PATH = '/api/ai/v1';
 /** The evaluation relay; the server signs the upstream request. */

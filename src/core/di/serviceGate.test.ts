@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { UNPAIRED_MESSAGE } from '../models/companionApi';
+import { INSECURE_CONTEXT_MESSAGE } from '../platform/secureContext';
+import { NOT_CONFIGURED } from './clientConfig';
+import { ALL_CONFIGURED } from './serviceGate.testkit';
+import { ServiceGate } from './serviceGate';
+
+describe('why a request is not sent', () => {
+  it.each([
+    ['everything in order', true, true, true, null],
+    ['a plain-http page on a LAN address', false, true, true, INSECURE_CONTEXT_MESSAGE],
+    ['an insecure page that has not paired either', false, false, true, INSECURE_CONTEXT_MESSAGE],
+    ['a device that has not paired', true, false, true, UNPAIRED_MESSAGE],
+    ['a service without settings, on an unpaired device', true, false, false, NOT_CONFIGURED.evaluation],
+  ])('%s', (_name, securePage, paired, configured, notice) => {
+    const gate = new ServiceGate({
+      services: () => ({ ...ALL_CONFIGURED, evaluation: configured }),
+      paired: () => paired,
+      securePage: () => securePage,
+    });
+    expect(gate.notice('evaluation')).toBe(notice);
+  });
+});
