@@ -5,7 +5,7 @@
 // key kept in the data folder (or given by TELLUMO_PAIRING_KEY), so pairings survive a restart
 // and instances sharing the key accept each other's devices. A new key revokes them all.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -15,6 +15,7 @@ import { isLoopbackHost, type ServerConfig, type SiteConfig } from './config';
 
 export { UNPAIRED_MESSAGE };
 import { GUARDED_ROUTE, isSecureRequest } from './originGuard';
+import { ensurePrivateDir, writePrivateFile } from './privateFile';
 
 export const PAIRING_PATH = '/api/pair';
 export const ACCESS_COOKIE = 'tellumo_access';
@@ -107,18 +108,6 @@ export function needsPairing(config: ServerConfig): boolean {
   return !isLoopbackHost(config.host) || config.site.publicOrigin !== null;
 }
 
-function writePrivate(file: string, text: string): void {
-  // Written beside and renamed, so a reader never sees half a key.
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, text, { mode: 0o600 });
-  renameSync(temp, file);
-  chmodSync(file, 0o600);
-}
-
-function ensureDataDir(dataDir: string): void {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-}
-
 /** The key that signs pairing cookies: the setting's, else the data folder's (made once). */
 export function pairingKeyOf(site: SiteConfig): Buffer {
   if (site.pairingKey !== null) return Buffer.from(site.pairingKey);
@@ -133,9 +122,9 @@ export function pairingKeyOf(site: SiteConfig): Buffer {
 
 /** A new key in the data folder: every device paired before must pair again. */
 export function revokePairings(dataDir: string): Buffer {
-  ensureDataDir(dataDir);
+  ensurePrivateDir(dataDir);
   const key = randomBytes(32);
-  writePrivate(join(dataDir, PAIRING_KEY_FILE), base64url(key) + '\n');
+  writePrivateFile(join(dataDir, PAIRING_KEY_FILE), base64url(key) + '\n');
   return key;
 }
 
@@ -251,7 +240,7 @@ export function pairingOutput(
   terminal: NodeJS.WriteStream = process.stdout,
 ): { show: (text: string) => void; file: string | null } {
   if (terminal.isTTY) return { show: (text) => terminal.write(text + '\n'), file: null };
-  ensureDataDir(dataDir);
+  ensurePrivateDir(dataDir);
   const file = join(dataDir, PAIRING_TEXT_FILE);
-  return { show: (text) => writePrivate(file, text + '\n'), file };
+  return { show: (text) => writePrivateFile(file, text + '\n'), file };
 }

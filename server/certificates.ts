@@ -3,13 +3,14 @@
 // it once; the server certificate it signs is made again whenever the machine's names or
 // addresses change. ECDSA P-256, which Android and iOS both accept.
 import { webcrypto } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { isIP } from 'node:net';
 // The library's dependency injection needs the metadata polyfill loaded first.
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
+import { ensurePrivateDir, writePrivateFile } from './privateFile';
 
 const ALGORITHM = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -64,11 +65,6 @@ async function privatePem(key: CryptoKey): Promise<string> {
   return x509.PemConverter.encode(await webcrypto.subtle.exportKey('pkcs8', key), 'PRIVATE KEY') + '\n';
 }
 
-function writePrivate(file: string, text: string): void {
-  writeFileSync(file, text, { mode: 0o600 });
-  chmodSync(file, 0o600);
-}
-
 interface Authority {
   cert: x509.X509Certificate;
   key: CryptoKey;
@@ -100,7 +96,7 @@ async function makeAuthority(files: CertificateFiles, now: Date): Promise<Author
     },
     webcrypto as Crypto,
   );
-  writePrivate(files.caKey, await privatePem(keys.privateKey));
+  writePrivateFile(files.caKey, await privatePem(keys.privateKey));
   writeFileSync(files.caCert, cert.toString('pem') + '\n');
   return { cert, key: keys.privateKey };
 }
@@ -121,7 +117,7 @@ export async function makeCertificates(
   names: string[] = machineNames(),
   now = new Date(),
 ): Promise<MakeCertificatesResult> {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dir);
   const files = certificateFiles(dir);
   const existing = await loadAuthority(files);
   const authority = existing ?? (await makeAuthority(files, now));
@@ -149,7 +145,7 @@ export async function makeCertificates(
     },
     webcrypto as Crypto,
   );
-  writePrivate(files.serverKey, await privatePem(keys.privateKey));
+  writePrivateFile(files.serverKey, await privatePem(keys.privateKey));
   writeFileSync(files.serverCert, `${cert.toString('pem')}\n${authority.cert.toString('pem')}\n`);
   return { files, newAuthority: existing === null, names };
 }
