@@ -62,3 +62,10 @@ export function upstreamFailureOf(headerValue: string | null | undefined): Upstr
 }
 /** Far above a spoken paragraph; keeps the upstream URL a sane length. */
 export const MAX_REF_TEXT_LENGTH = 2000;
+
+/**
+ * What the evaluation relay sends, in the service's message shape, when it already holds as
+ * many sessions as it may; then it closes. The code is the relay's own (the service's are
+ * positive), so the app shows the text without a code.
+ */
+export const SOE_RELAY_BUSY = { code: -3, message: '评测服务繁忙，请稍后重试。' } as const;
