@@ -3,7 +3,7 @@
 // evaluation relay; only the gate tells them which services are configured.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startAiStandIn, type AiStandIn } from '../../testing/aiStandIn';
+import { startAiStandIn, type AiStandIn } from '../../server/simulated/aiStandIn';
 import { NOT_CONFIGURED, type ServiceAvailability } from '../core/di/clientConfig';
 import { gateWith } from '../core/di/serviceGate.testkit';
 import type { ServiceGate } from '../core/di/serviceGate';

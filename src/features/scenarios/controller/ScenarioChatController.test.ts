@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
 import { isBusy } from '../../../core/platform/busyActivity';
-import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
+import { startAiStandIn, type AiStandIn } from '../../../../server/simulated/aiStandIn';
 import { ChatMessage } from '../../../core/models/ChatMessage';
 import { scenarios } from '../../../core/models/Scenario';
 import { setLogSink } from '../../../core/platform/log';
