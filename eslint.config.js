@@ -101,10 +101,7 @@ const LAYERS = [
   {
     name: 'production-without-test-helpers',
     files: (path) => !isTestCode(path),
-    // One named edge: with no service setting, the server's entry runs the shipped simulated
-    // services (testing/standIns), as `npm run demo` does.
-    refuses: ({ from, target }) =>
-      isTestCode(target) && !(from === 'server/main.ts' && target === 'testing/standIns.ts'),
+    refuses: ({ target }) => isTestCode(target),
     why: 'production code never imports tests or test helpers (testing/, *.testkit.ts).',
   },
 ];

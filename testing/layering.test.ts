@@ -119,7 +119,7 @@ describe('layering rules', () => {
       code: "import '../../settings/controller/SettingsController';",
     },
     { file: 'server/Fine.ts', code: "import '../src/core/models/companionApi';" },
-    { file: 'src/core/services/Fine.test.ts', code: "import '../../../testing/aiStandIn';" },
+    { file: 'src/core/services/Fine.test.ts', code: "import '../../../testing/deferred';" },
     { file: 'src/core/platform/Fine.ts', code: "import './files';" },
   ])('allows $code in $file', async ({ file, code }) => {
     expect(await reports(file, code)).toEqual([]);

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
 import { gateWith } from '../../../core/di/serviceGate.testkit';
 import { isBusy } from '../../../core/platform/busyActivity';
-import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
+import { startAiStandIn, type AiStandIn } from '../../../../server/simulated/aiStandIn';
 import { ChatMessage } from '../../../core/models/ChatMessage';
 import { scenarios } from '../../../core/models/Scenario';
 import { setLogSink } from '../../../core/platform/log';

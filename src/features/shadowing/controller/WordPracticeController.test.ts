@@ -5,7 +5,7 @@ import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { gateWith, OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import WebSocket from 'ws';
-import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
+import { startAiStandIn, type AiStandIn } from '../../../../server/simulated/aiStandIn';
 import { startRelayOnStandIn, type RelayOnStandIn } from '../../../../testing/soeStandIn/relayFixture';
 import type { AudioPlayer } from '../../../core/platform/audioPlayer';
 import { setLogSink } from '../../../core/platform/log';
