@@ -4,7 +4,7 @@
 // them whether the server is reachable and which services are configured.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startAiStandIn, type AiStandIn } from '../../testing/aiStandIn';
+import { startAiStandIn, type AiStandIn } from '../../server/simulated/aiStandIn';
 import { NOT_CONFIGURED } from '../core/di/clientConfig';
 import { offlineNotice } from '../core/di/connectivity';
 import { gateWith, offlineNetwork } from '../core/di/serviceGate.testkit';
