@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { UNPAIRED_MESSAGE } from '../models/companionApi';
 import { INSECURE_CONTEXT_MESSAGE } from '../platform/secureContext';
 import { NOT_CONFIGURED } from './clientConfig';
-import { ALL_CONFIGURED } from './serviceGate.testkit';
+import { ALL_CONFIGURED, onlineNetwork } from './serviceGate.testkit';
 import { ServiceGate } from './serviceGate';
 
 describe('why a request is not sent', () => {
@@ -15,9 +15,12 @@ describe('why a request is not sent', () => {
   ])('%s', (_name, securePage, paired, configured, notice) => {
     const gate = new ServiceGate({
       services: () => ({ ...ALL_CONFIGURED, evaluation: configured }),
+      network: onlineNetwork(),
       paired: () => paired,
       securePage: () => securePage,
     });
-    expect(gate.notice('evaluation')).toBe(notice);
+    expect(gate.refusal('发音评测', 'evaluation')).toBe(notice);
+    // Only being offline passes with time; the rest wait for the server or the device.
+    expect(gate.canRetry('evaluation')).toBe(notice === null);
   });
 });
