@@ -190,20 +190,18 @@ describe('a server listening beyond loopback', () => {
 });
 
 describe('codes and cookies over time', () => {
-  it('spends a code after its lifetime, and prints a fresh one to whoever tries it', () => {
+  it('takes a code until the end of its lifetime, then prints a fresh one to whoever tries it', () => {
     let now = 1_000_000;
     const control = createAccessControl({ now: () => now });
     const seen: string[] = [];
     control.watch((c) => seen.push(c));
-    const first = control.pairingCode;
     now += CODE_LIFETIME_MS - 1;
-    const second = (() => {
-      expect(control.redeem(first)).toBe('paired');
-      return control.pairingCode;
-    })();
+    expect(control.redeem(control.pairingCode)).toBe('paired');
+    const next = control.pairingCode;
     now += CODE_LIFETIME_MS;
-    expect(control.redeem(second)).toBe('expired');
+    expect(control.redeem(next)).toBe('expired');
     expect(seen).toHaveLength(3);
+    expect(control.redeem(next)).toBe('refused');
     expect(control.redeem(control.pairingCode)).toBe('paired');
   });
 

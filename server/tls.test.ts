@@ -123,15 +123,14 @@ describe('reading the certificate files', () => {
     expect(rootOfChain(leafOnly)).toBeNull();
   });
 
-  it.each([
-    ['a missing certificate', { certFile: '/nonexistent/server.crt' }, /^TELLUMO_TLS_CERT: cannot read/],
-    ['a key file without a key', { keyFile: 'certAsKey' }, /^TELLUMO_TLS_KEY: no PEM private key/],
-  ])('names the setting for %s, never the contents', (_name, change, message) => {
-    const tls = { certFile: files.serverCert, keyFile: files.serverKey, ...change };
-    if (tls.keyFile === 'certAsKey') {
-      tls.keyFile = join(mkdtempSync(join(tmpdir(), 'tellumo-tls-')), 'k.pem');
-      writeFileSync(tls.keyFile, readFileSync(files.caCert));
-    }
-    expect(() => readTls(tls)).toThrow(message);
+  it('names the setting, never the contents, when a file does not serve', () => {
+    const notAKey = join(mkdtempSync(join(tmpdir(), 'tellumo-tls-')), 'k.pem');
+    writeFileSync(notAKey, readFileSync(files.caCert));
+    expect(() => readTls({ certFile: '/nonexistent/server.crt', keyFile: files.serverKey })).toThrow(
+      /^TELLUMO_TLS_CERT: cannot read \/nonexistent\/server\.crt$/,
+    );
+    expect(() => readTls({ certFile: files.serverCert, keyFile: notAKey })).toThrow(
+      /^TELLUMO_TLS_KEY: no PEM private key in /,
+    );
   });
 });
