@@ -49,13 +49,16 @@ export interface RecordingRules {
   readonly minimum: { readonly seconds: number } | { readonly bytes: number };
   readonly texts: {
     readonly startFailed: string;
-    readonly readFailed: string;
+    /** Null: a recording the recorder could not deliver counts as empty. */
+    readonly readFailed: string | null;
     readonly tooShort: string;
     /** Null: an empty recording is dropped without a word. */
     readonly noAudio: string | null;
   };
   /** Log lines of the screen for these moments, when it keeps them. */
-  readonly log?: Partial<Record<'started' | 'stopped' | 'cancelled' | 'empty' | 'short', string>>;
+  readonly log?: Partial<
+    Record<'started' | 'stopped' | 'cancelled' | 'empty' | 'short' | 'readFailed', string>
+  >;
 }
 
 export interface SpeechPracticeOptions {
@@ -284,10 +287,16 @@ export class SpeechPracticeEngine {
       this.setPhase({ kind: 'evaluating' });
       try {
         pcm = await this.recorder.stopRecording();
-      } catch {
+      } catch (error) {
+        const line = this.rules.log?.readFailed;
+        if (line) devLog(`${line}${String(error)}`);
         if (this.disposed || this.recordGeneration !== g) return;
-        this.fail(this.rules.texts.readFailed);
-        return;
+        const text = this.rules.texts.readFailed;
+        if (text !== null) {
+          this.fail(text);
+          return;
+        }
+        pcm = null;
       }
       // Cancelled or left meanwhile: the recording reaches nobody.
       if (this.disposed || this.recordGeneration !== g) return;
@@ -334,7 +343,9 @@ export class SpeechPracticeEngine {
     if (log) devLog(log);
     this.abandon();
     this.commit(IDLE, notify);
-    await this.settling;
+    // A recording is stopped by the time this returns; a start still opening is closed
+    // whenever it opens, and nobody need wait for that.
+    if (phase === 'recording') await this.settling;
   }
 
   /** The screen stopped being seen: playback stops and a recording is dropped, silently. */
