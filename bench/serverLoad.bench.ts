@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { LONGEST_WAV_BYTES } from '../src/core/models/companionApi';
-import { STAND_IN_CREDENTIALS } from '../testing/standIns';
+import { STAND_IN_CREDENTIALS } from '../server/simulated/standIns';
 
 const STREAMS = 200;
 const EVENTS = 100;

@@ -8,9 +8,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { accessOf, buildServer } from '../server/app';
 import { loadConfig, PROJECT_ROOT, type Env, type ServerConfig } from '../server/config';
 import { resolveStartup } from '../server/startup';
-import type { AiStandIn } from '../testing/aiStandIn/index';
-import type { SoeStandIn } from '../testing/soeStandIn/index';
-import { startStandIns } from '../testing/standIns';
+import type { AiStandIn } from '../server/simulated/aiStandIn/index';
+import type { SoeStandIn } from '../server/simulated/soeStandIn/index';
+import { startStandIns } from '../server/simulated/standIns';
 
 export interface StartAppOptions {
   /** Service settings (TELLUMO_*); applied over those of the stand-ins. Never the real environment. */
@@ -30,9 +30,9 @@ export interface RunningApp {
   /** http://127.0.0.1:PORT (no trailing slash). */
   url: string;
   config: ServerConfig;
-  /** The AI stand-in (testing/aiStandIn) when started. */
+  /** The AI stand-in (server/simulated/aiStandIn) when started. */
   ai?: AiStandIn;
-  /** The evaluation stand-in (testing/soeStandIn) when started. */
+  /** The evaluation stand-in (server/simulated/soeStandIn) when started. */
   soe?: SoeStandIn;
   /** The open pairing code, when the configured HOST is beyond loopback. */
   pairingCode(): string | undefined;

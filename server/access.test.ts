@@ -1,8 +1,8 @@
 // Pairing beyond loopback, over real sockets: the proxy and the relay serve paired devices only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startSoeStandIn, type SoeStandIn } from '../testing/soeStandIn';
-import { STAND_IN_CREDENTIALS } from '../testing/standIns';
+import { startSoeStandIn, type SoeStandIn } from './simulated/soeStandIn';
+import { STAND_IN_CREDENTIALS } from './simulated/standIns';
 import {
   ACCESS_COOKIE,
   announcePairing,

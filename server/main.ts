@@ -9,7 +9,7 @@ import { resolveStartup, SIMULATION_NOTICE } from './startup';
 
 const startup = await resolveStartup({
   // Loaded only when no setting is given.
-  startSimulated: async () => (await import('../testing/standIns')).startStandIns(),
+  startSimulated: async () => (await import('./simulated/standIns')).startStandIns(),
 });
 const { config } = startup;
 if (startup.simulated) console.log(SIMULATION_NOTICE);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
-import { startStandIns, type StandIns } from '../testing/standIns';
+import { startStandIns, type StandIns } from './simulated/standIns';
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { FORBIDDEN_ORIGIN_MESSAGE, isAllowedCaller, isCanonicalApiPath } from './originGuard';

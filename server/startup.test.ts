@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startStandIns } from '../testing/standIns';
+import { startStandIns } from './simulated/standIns';
 import { clientConfigOf, type Env } from './config';
 import { resolveStartup } from './startup';
 

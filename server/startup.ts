@@ -4,7 +4,7 @@
 // installation must never mix real and simulated answers.
 import { hasServiceSettings, loadConfig, readEnv, type Env, type ServerConfig } from './config';
 
-/** The stand-in services as the server needs them (see testing/standIns). */
+/** The stand-in services as the server needs them (see simulated/standIns). */
 export interface SimulatedServices {
   env: Env;
   close(): Promise<void>;

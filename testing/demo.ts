@@ -7,7 +7,7 @@ import { announcePairing } from '../server/access';
 import { accessOf, buildServer } from '../server/app';
 import { loadConfig, PROJECT_ROOT } from '../server/config';
 import { ensureBuilt } from '../scripts/ensureBuilt';
-import { startStandIns } from './standIns';
+import { startStandIns } from '../server/simulated/standIns';
 
 const staticDir = process.env.TELLUMO_DIST ?? join(PROJECT_ROOT, 'dist');
 if (!process.env.TELLUMO_DIST) ensureBuilt();

@@ -3,10 +3,9 @@
 // its own speech. The real recorder service runs on a microphone whose opening the test holds.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deferred, type Deferred } from '../../testing/deferred';
-import { startAiStandIn, type AiStandIn } from '../../testing/aiStandIn';
+import { startAiStandIn, type AiStandIn } from '../../server/simulated/aiStandIn';
 import { OPEN_GATE } from '../core/di/serviceGate.testkit';
 import { scenarios } from '../core/models/Scenario';
-import { Connectivity } from '../core/di/connectivity';
 import { MemoryFileStore } from '../core/platform/memoryFileStore';
 import type { PcmChunkStream, PcmRecorder } from '../core/platform/microphone';
 import { AudioRecorderService } from '../core/services/AudioRecorderService';
@@ -96,7 +95,6 @@ function recorderOn(mic: SlowMicrophone) {
 let sharedFiles = new MemoryFileStore();
 const files = () => sharedFiles;
 
-const online = () => new Connectivity({ browserOnline: () => true, probe: async () => undefined });
 const noopDatabase = { logPractice: async () => 0 };
 
 const callers: Record<string, () => Promise<Made>> = {
@@ -128,7 +126,6 @@ const callers: Record<string, () => Promise<Made>> = {
         },
       },
       clock: () => now,
-      network: online(),
       gate: OPEN_GATE,
       lifecycle: null,
     });
@@ -201,7 +198,6 @@ const callers: Record<string, () => Promise<Made>> = {
       sharedFiles = store;
       return {
         recorder: recorderOn(mic),
-        network: online(),
         lifecycle: null,
         stt: {
           transcribe: async (path: string) => {

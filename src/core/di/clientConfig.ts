@@ -48,16 +48,17 @@ export async function loadClientConfig(
   try {
     response = await fetchFn('/api/config', { headers: { accept: 'application/json' } });
   } catch {
-    network.report(false);
     current = UNCONFIGURED;
+    network.report(false);
     return current;
   }
-  network.report(true);
   try {
     current = response.ok ? parseClientConfig(await response.json()) : UNCONFIGURED;
   } catch {
     current = UNCONFIGURED;
   }
+  // Reported once the answer is read: a listener asking the gate sees the new services.
+  network.report(true);
   return current;
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRelayOnStandIn, type RelayOnStandIn } from '../../../testing/soeStandIn/relayFixture';
-import type { SoeBehaviour } from '../../../testing/soeStandIn';
+import type { SoeBehaviour } from '../../../server/simulated/soeStandIn';
 import { AudioUtils } from '../utils/AudioUtils';
 import {
   EvalResult,

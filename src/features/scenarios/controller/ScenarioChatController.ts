@@ -2,9 +2,7 @@
 // and the conversation's parts (typed turn here; the spoken turn, the streamed reply,
 // reading aloud and scoring each in their own module) over one shared state. It owns the
 // speech engine (recorder and player) and the practice time, and releases them on dispose.
-import { refusal, serviceGate, type ServiceGate, type ServiceName } from '../../../core/di/serviceGate';
-import { connectivity } from '../../../core/di/clientConfig';
-import type { Connectivity } from '../../../core/di/connectivity';
+import { serviceGate, type ServiceGate, type ServiceName } from '../../../core/di/serviceGate';
 import { holdBusy } from '../../../core/platform/busyActivity';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { ChatMessage } from '../../../core/models/ChatMessage';
@@ -33,7 +31,7 @@ import type {
   VoiceEvaluator,
   VoiceRecorder,
 } from './chatPorts';
-import { CHAT_MESSAGES } from './chatTexts';
+import { CHAT_FEATURES, CHAT_MESSAGES } from './chatTexts';
 import { Conversation } from './Conversation';
 import { MissionController, type ConversationLine } from './MissionController';
 import { MissionSetupController } from './MissionSetupController';
@@ -43,7 +41,7 @@ import { SPOKEN_TURN_RECORDING, SpokenTurn } from './SpokenTurn';
 import { TurnScoring } from './TurnScoring';
 
 export { ChatMsg } from './ChatMsg';
-export { CHAT_MESSAGES, MIN_RECORDING_SECONDS, SCENARIO_TTS_FILE } from './chatTexts';
+export { CHAT_FEATURES, CHAT_MESSAGES, MIN_RECORDING_SECONDS, SCENARIO_TTS_FILE } from './chatTexts';
 export { DAILY_REPLY_THRESHOLD } from './ReplyStream';
 export { practiceModeFor } from './TurnScoring';
 export { estimateTokens, TOKEN_BUDGET, trimHistory } from '../model/tokenBudget';
@@ -61,11 +59,12 @@ export interface ScenarioChatOptions {
   practice?: AttemptSaver;
   dailyPlan?: ConversationRecorder;
   clock?: Clock;
-  /** Whether the services can be reached; offline, a voice turn says so at once. */
-  network?: Connectivity;
   setup?: (scenario: Scenario) => MissionSetupController;
   missionController?: (mission: ScenarioMission, scenarioTitle: string) => MissionController;
-  /** Whether a service may be asked now; also given to the default mission controllers. */
+  /**
+   * Whether a service may be asked now (offline, every turn says so at once); also given to
+   * the default mission controllers.
+   */
   gate?: ServiceGate;
   /** The page's life cycle; hidden or left logs the practice time. */
   lifecycle?: Pick<AppLifecycle, 'subscribe'> | null;
@@ -75,7 +74,6 @@ export class ScenarioChatController extends ChangeNotifier {
   readonly scenario: Scenario;
   readonly setup: MissionSetupController;
   private readonly gate: ServiceGate;
-  private readonly network: Connectivity;
   private readonly clock: Clock;
   private readonly makeMissionController: (mission: ScenarioMission, title: string) => MissionController;
   private readonly c: Conversation;
@@ -97,7 +95,6 @@ export class ScenarioChatController extends ChangeNotifier {
     const recorder = options.recorder ?? ServiceLocator.createAudioRecorder();
     this.clock = options.clock ?? systemClock;
     const gate = (this.gate = options.gate ?? serviceGate);
-    this.network = options.network ?? connectivity;
     this.practiceTime = new PracticeTime('scenario', options.database ?? ServiceLocator.databaseService, {
       clock: this.clock,
       lifecycle: options.lifecycle,
@@ -260,8 +257,8 @@ export class ScenarioChatController extends ChangeNotifier {
   }
 
   /** True when a service the action needs cannot be asked; the notice then says why. */
-  private _blocked(...services: ServiceName[]): boolean {
-    const notice = this.gate.notice(...services);
+  private _blocked(feature: string, ...services: ServiceName[]): boolean {
+    const notice = this.gate.refusal(feature, ...services);
     if (notice === null) return false;
     this.c.warn(notice);
     return true;
@@ -277,7 +274,7 @@ export class ScenarioChatController extends ChangeNotifier {
 
   /** False when the turn was not taken, so the composer keeps the text. */
   sendMessage(text: string): boolean {
-    if (this._turnsRefused || this._blocked('chat')) return false;
+    if (this._turnsRefused || this._blocked(CHAT_FEATURES.typedTurn, 'chat')) return false;
     devLog(`[情景对话] 用户: "${text}"`);
     this._takePart();
     this.c.messages.push(new ChatMsg(text, true));
@@ -292,11 +289,7 @@ export class ScenarioChatController extends ChangeNotifier {
   async onVoiceStart(): Promise<void> {
     if (this._turnsRefused || (!this.engine.isIdle && !this.engine.isPlaying)) return;
     // A spoken turn is transcribed, then answered: no recording when either cannot be asked.
-    const refused = refusal(this.gate, this.network, '语音输入', 'transcription', 'chat');
-    if (refused !== null) {
-      this.c.warn(refused);
-      return;
-    }
+    if (this._blocked(CHAT_FEATURES.voiceTurn, 'transcription', 'chat')) return;
     // A reply being read aloud is silenced.
     this.reading.silence();
     if (this.c.closed) return;
@@ -328,7 +321,7 @@ export class ScenarioChatController extends ChangeNotifier {
     ) {
       return;
     }
-    if (this._blocked('synthesis')) return;
+    if (this._blocked(CHAT_FEATURES.readAloud, 'synthesis')) return;
     await this.reading.play(message);
   }
 
@@ -343,7 +336,7 @@ export class ScenarioChatController extends ChangeNotifier {
     if (this.isLoading || this.isEvaluating || this.isRecording) return;
     const message = this.c.messages[index];
     if (message === undefined || !message.isVoice || message.audioPath === null) return;
-    if (this._blocked('evaluation')) return;
+    if (this._blocked(CHAT_FEATURES.scoring, 'evaluation')) return;
     this.practiceTime.mark();
     await this.scoring.score(index, message, message.audioPath);
   }

@@ -15,3 +15,11 @@ export const CHAT_MESSAGES = {
   attemptUnsaved: '评测已完成，但练习记录保存失败。',
   changeFailed: '切换任务失败，请重试。',
 } as const;
+
+/** How each control is named when it is refused offline ("当前离线，…暂不可用。"). */
+export const CHAT_FEATURES = {
+  typedTurn: 'AI 对话',
+  voiceTurn: '语音输入',
+  readAloud: '朗读',
+  scoring: '发音评测',
+} as const;

@@ -2,7 +2,7 @@
 // chat and speech services against the AI stand-in, and a clock the test moves by hand.
 import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
+import { startAiStandIn, type AiStandIn } from '../../../../server/simulated/aiStandIn';
 import type { AudioPlayer } from '../../../core/platform/audioPlayer';
 import { NOT_CONFIGURED, type ServiceAvailability } from '../../../core/di/clientConfig';
 import { setLogSink } from '../../../core/platform/log';
