@@ -81,6 +81,21 @@ export interface SpeechPracticeOptions {
 
 export type PlayOutcome = 'started' | 'overtaken' | 'refused' | 'empty' | 'failed';
 
+export const PLAYBACK_LABELS = { loading: '加载中', playing: '播放中' } as const;
+
+/**
+ * The label of the control that plays `source`: its own label unless that source plays,
+ * "加载中" until its sound starts, then "播放中". Another source playing leaves it alone.
+ */
+export function playbackLabel(
+  playing: { source: PlaybackSource; sounding: boolean } | null,
+  source: PlaybackSource,
+  label: string,
+): string {
+  if (playing === null || playing.source !== source) return label;
+  return playing.sounding ? PLAYBACK_LABELS.playing : PLAYBACK_LABELS.loading;
+}
+
 /** Live level and time of the running recording, for the meter; updated about ten times a second. */
 export class RecordingMeter extends ChangeNotifier {
   level = 0;
