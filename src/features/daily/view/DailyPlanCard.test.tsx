@@ -238,7 +238,7 @@ describe('DailyPlanCard on a real database', () => {
   it('follows favourites added and removed anywhere: the review task comes and goes', async () => {
     const t = await learningDatabase(new Date(2025, 2, 14, 9, 0));
     try {
-      const repository = cardOn(t);
+      cardOn(t);
       const favorites = new FavoritesRepository({ database: t.databaseService });
       expect(await screen.findByText('0 / 2')).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: '展开今日进度' }));
