@@ -3,6 +3,7 @@
 // 10 minutes. Every graded review also counts for the day's plan, in the same transaction.
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { Row, SqlConnection, SqlValue } from '../../../core/services/database/SqlConnection';
+import { withoutBidiControls } from '../../../core/utils/text';
 import { localTimestamp, systemClock, utcTimestamp, type Clock } from '../../../core/utils/time';
 import { activityChanges, insertActivity } from '../../daily/data/dailyActivities';
 import { LearningNote, type LearningKind } from '../model/LearningNote';
@@ -58,7 +59,8 @@ function noteRow(row: Row): LearningNoteRow {
   return {
     id: text(row.id),
     kind: text(row.kind),
-    title: text(row.title),
+    // Imported rows reach the archive's list as they are.
+    title: withoutBidiControls(text(row.title)),
     payload: text(row.payload),
     result: text(row.result),
     updated_at: text(row.updated_at),

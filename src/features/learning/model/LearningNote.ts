@@ -1,6 +1,7 @@
 // The AI's structured note on a sentence or a conversation, its JSON form, and the strict
 // reading of a reply (or a stored row) into one. Anything that does not fit is a format
 // error; callers show their own Chinese text instead of these messages.
+import { withoutBidiControls } from '../../../core/utils/text';
 
 export type LearningKind = 'sentence' | 'conversation';
 
@@ -31,11 +32,14 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Trimmed text, or a field error when not a string, blank, or longer than max untrimmed. */
+/**
+ * Trimmed text without bidirectional controls, or a field error when not a string, blank, or
+ * longer than max untrimmed.
+ */
 function textField(value: unknown, max: number): string {
   // Lengths are UTF-16 code units, which is what String.length counts.
   if (typeof value !== 'string' || value.length > max) throw new NoteFormatError('Invalid field');
-  const trimmed = value.trim();
+  const trimmed = withoutBidiControls(value).trim();
   if (trimmed === '') throw new NoteFormatError('Invalid field');
   return trimmed;
 }
@@ -50,7 +54,8 @@ function stripFence(text: string): string {
   // Lower-case only: "JSON" stays and then fails to decode.
   if (t.startsWith('json')) t = t.slice('json'.length);
   t = t.replace(/^\s+/, '');
-  if (t.endsWith(FENCE)) t = t.slice(0, -FENCE.length).replace(/\s+$/, '');
+  // trimEnd, not /\s+$/, which is tried at every blank and is quadratic.
+  if (t.endsWith(FENCE)) t = t.slice(0, -FENCE.length).trimEnd();
   return t;
 }
 
