@@ -658,10 +658,14 @@ export const PARSER_PROPERTIES: ParserProperty[] = [
     must(blocks.length === mission.goals.length, 'one overview block per goal');
     assessment.achieved.forEach((achieved, i) => {
       const evidence = blocks[i].slice(blocks[i].indexOf('\n') + 1);
-      if (achieved)
-        must(evidence !== '' && userLines.some((l) => l.includes(evidence)), 'evidence is quoted');
+      // A long quote is shown cut, with "…".
+      const quoted = (l: string) =>
+        l.includes(evidence) || (evidence.endsWith('…') && l.includes(evidence.slice(0, -1)));
+      if (achieved) must(evidence !== '' && userLines.some(quoted), 'evidence is quoted');
       else must(evidence === NO_EVIDENCE, 'an open goal shows no quote');
     });
+    const stored = JSON.stringify(assessment.note.toJson());
+    must(JSON.stringify(LearningNote.parse(stored).toJson()) === stored, 'the saved summary reads back');
   }),
 
   row(

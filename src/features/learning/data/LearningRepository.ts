@@ -8,7 +8,15 @@ import { localTimestamp, systemClock, utcTimestamp, type Clock } from '../../../
 import { activityChanges, insertActivity } from '../../daily/data/dailyActivities';
 import { LearningNote, type LearningKind } from '../model/LearningNote';
 
-export { LearningNote, LearningSection, LearningExample, NoteFormatError } from '../model/LearningNote';
+export {
+  LearningNote,
+  LearningSection,
+  LearningExample,
+  NoteFormatError,
+  MISSION_OVERVIEW_TITLE,
+  SECTION_BODY_MAX,
+  keepingAssessment,
+} from '../model/LearningNote';
 export type { LearningKind, LearningNoteJson } from '../model/LearningNote';
 
 export const NOTES_KEPT = 100;
@@ -78,6 +86,9 @@ function dueRow(row: Row): DueFavorite {
   };
 }
 
+export type StoredNote =
+  { state: 'found'; note: LearningNote } | { state: 'absent' } | { state: 'unreadable' };
+
 export interface LearningRepositoryOptions {
   databaseProvider?: () => Promise<SqlConnection>;
   clock?: Clock;
@@ -114,14 +125,21 @@ export class LearningRepository {
 
   /** The stored note, or undefined when there is none or its stored form is damaged. */
   async find(id: string): Promise<LearningNote | undefined> {
+    const found = await this.lookup(id);
+    return found.state === 'found' ? found.note : undefined;
+  }
+
+  /** The stored note, or whether there is none or only one that no longer reads. */
+  async lookup(id: string): Promise<StoredNote> {
     const db = await this._database();
     const rows = await db.query('learning_notes', { columns: ['result'], where: 'id = ?', whereArgs: [id] });
-    const result = rows[0]?.result;
-    if (typeof result !== 'string') return undefined;
+    if (rows.length === 0) return { state: 'absent' };
+    const result = rows[0]!.result;
+    if (typeof result !== 'string') return { state: 'unreadable' };
     try {
-      return LearningNote.parse(result);
+      return { state: 'found', note: LearningNote.parse(result) };
     } catch {
-      return undefined;
+      return { state: 'unreadable' };
     }
   }
 

@@ -12,6 +12,8 @@ export const EXAMPLE_FIELD_MAX = 500;
 export const SECTIONS_MIN = 1;
 export const SECTIONS_MAX = 8;
 export const EXAMPLES_MAX = 6;
+/** The first section of a mission summary: the assessment of its goals. */
+export const MISSION_OVERVIEW_TITLE = '任务完成情况';
 
 export type NoteFormatMessage =
   'Invalid note' | 'Invalid field' | 'Invalid sections' | 'Invalid section' | 'Invalid example';
@@ -152,4 +154,21 @@ export class LearningNote {
     });
     return new LearningNote(summary, readSections, readExamples);
   }
+}
+
+/**
+ * A regenerated note for one that was a mission summary keeps the summary's assessment (its
+ * goal overview, first) and takes the rest, the review, from the new note. A new recap knows
+ * nothing of the goals, so without this it would throw the mission's result away.
+ */
+export function keepingAssessment(
+  previous: LearningNote | undefined,
+  regenerated: LearningNote,
+): LearningNote {
+  const overview = previous?.sections[0];
+  if (overview?.title !== MISSION_OVERVIEW_TITLE) return regenerated;
+  const review = regenerated.sections
+    .filter((s) => s.title !== MISSION_OVERVIEW_TITLE)
+    .slice(0, SECTIONS_MAX - 1);
+  return new LearningNote(regenerated.summary, [overview, ...review], regenerated.examples);
 }
