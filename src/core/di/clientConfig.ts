@@ -24,6 +24,7 @@ export const UNCONFIGURED: ClientConfig = {
   services: { chat: false, transcription: false, synthesis: false, evaluation: false },
   models: { ...DEFAULT_MODELS },
   standIns: false,
+  paired: true,
 };
 
 let current: ClientConfig = UNCONFIGURED;
@@ -80,6 +81,8 @@ export function parseClientConfig(json: unknown): ClientConfig {
       stt: text(m.stt, DEFAULT_MODELS.stt),
     },
     standIns: o.standIns === true,
+    // Only a server that asks for pairing says false; older answers carry nothing.
+    paired: o.paired !== false,
   };
 }
 

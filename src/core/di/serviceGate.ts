@@ -1,7 +1,10 @@
 // The one rule for a control whose service cannot answer: it says why, plainly, and sends
 // nothing. Every control that talks to the AI or evaluation service makes one call here
-// before it starts (`refusal`): offline first, then a service the server holds no settings
-// for. Real failures of a service that may be asked keep their own texts.
+// before it starts (`refusal`): a page that is not a secure context, offline, a service the
+// server holds no settings for, a device the server has not paired. Real failures of a
+// service that may be asked keep their own texts.
+import { UNPAIRED_MESSAGE } from '../models/companionApi';
+import { INSECURE_CONTEXT_MESSAGE, isSecurePage } from '../platform/secureContext';
 import { clientConfig, connectivity, NOT_CONFIGURED, type ServiceAvailability } from './clientConfig';
 import { offlineNotice, type Connectivity } from './connectivity';
 
@@ -11,7 +14,7 @@ export type ServiceName = keyof ServiceAvailability;
  * Why a request is not sent. A further reason is one more member here, with its text in
  * `blockedNotice` and its check in `ServiceGate.blockOf`.
  */
-export type ServiceBlock = 'offline' | 'notConfigured';
+export type ServiceBlock = 'insecurePage' | 'offline' | 'notConfigured' | 'notPaired';
 
 /** The account a service belongs to: chat, speech and transcription share the AI settings. */
 const ACCOUNT: Record<ServiceName, keyof typeof NOT_CONFIGURED> = {
@@ -24,6 +27,10 @@ const ACCOUNT: Record<ServiceName, keyof typeof NOT_CONFIGURED> = {
 /** `feature` names the control in the offline line ("听示范", "AI 精讲", …). */
 export function blockedNotice(block: ServiceBlock, service: ServiceName, feature: string): string {
   switch (block) {
+    case 'insecurePage':
+      return INSECURE_CONTEXT_MESSAGE;
+    case 'notPaired':
+      return UNPAIRED_MESSAGE;
     case 'offline':
       return offlineNotice(feature);
     case 'notConfigured':
@@ -36,24 +43,35 @@ export interface ServiceGateOptions {
   services?: () => ServiceAvailability;
   /** Whether the server can be reached at all. */
   network?: Connectivity;
+  /** Whether the server lets this device use its services (it has paired, or needs not). */
+  paired?: () => boolean;
+  /** Whether the page is a secure context (the microphone and storage need one). */
+  securePage?: () => boolean;
 }
 
 export class ServiceGate {
   private readonly services: () => ServiceAvailability;
   private readonly network: Connectivity;
+  private readonly paired: () => boolean;
+  private readonly securePage: () => boolean;
 
   constructor(options: ServiceGateOptions = {}) {
     this.services = options.services ?? (() => clientConfig().services);
     this.network = options.network ?? connectivity;
+    this.paired = options.paired ?? (() => clientConfig().paired);
+    this.securePage = options.securePage ?? isSecurePage;
   }
 
   /**
-   * Why `service` cannot be asked now, or null when it may. Offline comes first: an offline
-   * start could not read the configuration either, so every service looks unconfigured.
+   * Why `service` cannot be asked now, or null when it may. The page's own address comes
+   * first (on the https one, everything else may differ); then offline: an offline start
+   * could not read the configuration either, so every service looks unconfigured.
    */
   blockOf(service: ServiceName): ServiceBlock | null {
+    if (!this.securePage()) return 'insecurePage';
     if (this.network.offline) return 'offline';
-    return this.services()[service] ? null : 'notConfigured';
+    if (!this.services()[service]) return 'notConfigured';
+    return this.paired() ? null : 'notPaired';
   }
 
   /**
@@ -77,9 +95,15 @@ export class ServiceGate {
     return null;
   }
 
-  /** Whether a retry can ever help now: false only when a service has no settings. */
+  /**
+   * Whether a retry can ever help now: false when only a change on the server or the device
+   * can (settings, pairing, the https address).
+   */
   canRetry(...services: ServiceName[]): boolean {
-    return !services.some((service) => this.blockOf(service) === 'notConfigured');
+    return !services.some((service) => {
+      const block = this.blockOf(service);
+      return block !== null && block !== 'offline';
+    });
   }
 
   /**

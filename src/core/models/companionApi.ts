@@ -8,7 +8,12 @@ export interface ClientConfig {
   models: { chat: string; tts: string; stt: string };
   /** True when the server runs on the simulated services (`npm run demo`, or `npm start` without settings). */
   standIns: boolean;
+  /** False for a device that must first open the pairing link the server shows. */
+  paired: boolean;
 }
+
+/** The server's answer (401) to a device that has not paired, and the app's text for it. */
+export const UNPAIRED_MESSAGE = '此设备尚未配对，请打开服务器显示的配对链接';
 
 /** The AI proxy; endpoint paths are appended to this as they stand ("/chat/completions", …). */
 export const AI_BASE_PATH = '/api/ai/v1';
