@@ -17,7 +17,8 @@ import { readSessionAtStart } from '../features/shadowing/controller/ShadowingCo
 import { readThemeMirror } from '../theme/themeMirror';
 import { MyApp } from './MyApp';
 import { startupErrorText } from './startupError';
-import { PRACTICE_TAB, TABS } from './tabs';
+import { TABS } from './tabs';
+import { PRACTICE_TAB } from './tabSlots';
 
 export interface StartAppOptions {
   root: HTMLElement;
