@@ -23,7 +23,7 @@ import type { ServiceAvailability } from '../../../core/di/clientConfig';
 import { ServiceGate, serviceGate } from '../../../core/di/serviceGate';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { Connectivity } from '../../../core/di/connectivity';
-import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
+import type { AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
 import {
   localSentenceMirror,
@@ -35,7 +35,6 @@ import { SENTENCE_MODE_MAX_WORDS } from '../../../core/services/EvaluationServic
 import { errorText } from '../../../core/network/networkJson';
 import type { AppLifecycle } from '../../../core/platform/lifecycle';
 import { readEvalResult, type JsonMap } from '../../../core/models/evalReading';
-import { defaultFileStore } from '../../../core/services/database/storage';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { systemClock, type Clock } from '../../../core/utils/time';
@@ -46,7 +45,6 @@ import {
   type ScoredResult,
 } from '../../progress/data/PracticeRepository';
 import { generateSentenceBatch } from '../../../shared/prompts/sentenceGeneration';
-import { PracticeTime } from '../../../shared/practice/PracticeTime';
 import {
   scoreTake,
   SpeechPracticeEngine,
@@ -166,7 +164,6 @@ export class ShadowingController extends ChangeNotifier {
   private readonly difficulty: () => ShadowingDifficulty;
   private readonly gate: ServiceGate;
   private readonly engine: SpeechPracticeEngine;
-  private readonly practiceTime: PracticeTime;
   private readonly mirror: SentenceMirror;
 
   // Shown until the stored session is read.
@@ -187,7 +184,6 @@ export class ShadowingController extends ChangeNotifier {
   constructor(options: ShadowingControllerOptions = {}) {
     super();
     this.tts = options.tts ?? ServiceLocator.createTtsService();
-    const files = options.files ?? defaultFileStore();
     this.chat = options.chat ?? ServiceLocator.createChatService();
     this.database = options.database ?? ServiceLocator.databaseService;
     this.evaluation = options.evaluation ?? ServiceLocator.createEvaluationService();
@@ -200,18 +196,13 @@ export class ShadowingController extends ChangeNotifier {
       (options.services || options.network
         ? new ServiceGate({ services: options.services, network: options.network })
         : serviceGate);
-    this.practiceTime = new PracticeTime('shadowing', this.database, {
-      clock,
-      lifecycle: options.lifecycle,
-      tag: '[跟读]',
-    });
     this.engine = new SpeechPracticeEngine({
-      recorder: options.recorder ?? ServiceLocator.createAudioRecorder(),
-      player: options.player ?? new HtmlAudioPlayer({ files }),
-      files,
+      recorder: options.recorder,
+      player: options.player,
+      files: options.files,
       clock,
       rules: SHADOWING_RECORDING,
-      practice: this.practiceTime,
+      practice: { module: 'shadowing', log: this.database, lifecycle: options.lifecycle, tag: '[跟读]' },
       onTake: (take) => this._evaluate(take),
       onFailure: (text) => (this._message = text),
       onChange: () => this.notifyListeners(),
@@ -505,7 +496,6 @@ export class ShadowingController extends ChangeNotifier {
       this._sessionInstance.dispose();
     }
     this.engine.dispose();
-    this.practiceTime.close();
     super.dispose();
   }
 
@@ -563,7 +553,7 @@ export class ShadowingController extends ChangeNotifier {
 
   /** Logs the open stretch of practice time, if any. */
   _logSessionDuration(): void {
-    this.practiceTime.flush();
+    this.engine.practiceTime?.flush();
   }
 
   private resetAttempt(): void {
