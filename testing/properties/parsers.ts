@@ -53,8 +53,8 @@ import {
   NOTE_JSON,
   mission as fixtureMission,
 } from '../../src/features/scenarios/model/missionFixtures.testkit';
-import { attemptResult, wordChanges } from '../../src/features/progress/model/attempts';
-import { toWeakWord } from '../../src/features/progress/controller/WordReviewController';
+import { wordChanges } from '../../src/features/progress/model/attempts';
+import { storedResult, toAttempt, toWeakWord } from '../../src/features/progress/model/practiceRecords';
 import { parseStoredTime, practiceTime, UNKNOWN_TIME } from '../../src/features/progress/model/practiceTime';
 import { readThemeMirror, THEME_MIRROR_KEY } from '../../src/theme/themeMirror';
 
@@ -675,10 +675,11 @@ export const PARSER_PROPERTIES: ParserProperty[] = [
       fc.oneof(replyText(fc.oneof(resultObject, soeMessage)), oddValue),
     ),
     ([a, b]) => {
-      const result = attemptResult({ result: a as never });
+      const result = storedResult(a);
       must(typeof result === 'object' && result !== null && !Array.isArray(result), 'a result map');
-      for (const change of wordChanges({ result: a as never }, { result: b as never })) {
-        must(typeof change.word === 'string' && typeof change.key === 'string', 'word texts');
+      const attempt = (text: unknown) => toAttempt({ result: text as never });
+      for (const change of wordChanges(attempt(a), attempt(b))) {
+        must(typeof change.word === 'string' && Number.isInteger(change.position), 'word texts and places');
         must(inRange(change.before, 0, 100) && inRange(change.after, 0, 100), 'accuracies within 0–100');
       }
     },
@@ -702,7 +703,7 @@ export const PARSER_PROPERTIES: ParserProperty[] = [
       must(typeof word.word === 'string' && typeof word.sourceText === 'string', 'texts');
       must(Number.isFinite(word.latestScore) && Number.isFinite(word.lowCount), 'finite numbers');
       must(
-        word.phones.every((p) => typeof p === 'string'),
+        word.phones.every((p: unknown) => typeof p === 'string'),
         'phones are texts',
       );
       must(typeof word.dueAt === 'string', 'a due text');

@@ -2,7 +2,7 @@
 // service only when it is not or the learner wants a new one. Example sentences can be
 // added to the favourites, which also puts them into the review schedule.
 import { serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
-import { ServiceLocator } from '../../../core/di/ServiceLocator';
+import { FavoritesRepository } from '../data/FavoritesRepository';
 import type { SqlValue } from '../../../core/services/database/SqlConnection';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { LearningFailure, LearningService } from '../data/LearningService';
@@ -54,7 +54,7 @@ export class LearningController extends ChangeNotifier {
   ) {
     super();
     this.service = options.service ?? new LearningService();
-    this.favorites = options.favorites ?? ServiceLocator.databaseService;
+    this.favorites = options.favorites ?? new FavoritesRepository();
     this.gate = options.gate ?? serviceGate;
   }
 
