@@ -1,11 +1,13 @@
 // The shadowing loop behind the shadowing screen: the sentence queue, the model reading,
-// recording, scoring, storing the attempt with its side effects, and the practice time
-// of each visible stretch. One controller per screen; it owns its services and player.
+// recording, scoring, storing the attempt with its side effects. Playing and recording run
+// on the speech engine, which owns the recorder, the player and the practice time.
 //
 // State the screen reads (all read-only):
 //   sentences, currentSentence, currentIndex, canNext  — the queue and the position
 //   isPrefetching, loadError                            — refill running / queue error text
 //   isPlaying, isRecording, isEvaluating                — at most one is true at a time
+//   playing           what plays (model reading or own recording) and whether it sounds yet
+//   recordingMeter    input level and time of the running recording
 //   lastResult        raw result map of the last successful evaluation, or null
 //   currentScore, previousScore  suggested scores of the last two evaluations of this sentence
 //   lastRecording     PCM of the last recording that reached evaluation (enables replay)
