@@ -86,7 +86,12 @@ export function WordSoundsSheet({
         <span className="tm-word-sheet__score" style={{ color: scoreTextColor(word.accuracy) }}>
           {wholeNumber(word.accuracy)}%
         </span>
-        <button type="button" className="tm-button tm-button--text tm-word-sheet__close" aria-label="关闭" onClick={onClose}>
+        <button
+          type="button"
+          className="tm-button tm-button--text tm-word-sheet__close"
+          aria-label="关闭"
+          onClick={onClose}
+        >
           <X size={20} aria-hidden />
         </button>
       </div>
