@@ -38,11 +38,11 @@ describe('the word sheet of the result card', () => {
       .getAllByRole('button', { name: /^练习/ })
       .map((b) => [b.getAttribute('aria-label'), b.getAttribute('data-band')]);
     expect(phones).toEqual([
-      ['练习 /θ/，准确度 30%', 'red'],
-      ['练习 /ɪ/，准确度 85%', 'green'],
-      ['练习 /ŋ/，准确度 65%', 'amber'],
+      ['练习 /θ/ 30%', 'red'],
+      ['练习 /ɪ/ 85%', 'green'],
+      ['练习 /ŋ/ 65%', 'amber'],
       // a phone without a score counts as 0
-      ['练习 /k/，准确度 0%', 'red'],
+      ['练习 /k/ 0%', 'red'],
     ]);
   });
 
@@ -50,7 +50,7 @@ describe('the word sheet of the result card', () => {
     const opened: [string, unknown][] = [];
     setPageOpener(async (path, state) => void opened.push([path, state]));
     let sheet = openSheet('think');
-    fireEvent.click(within(sheet).getByRole('button', { name: '练习 /θ/，准确度 30%' }));
+    fireEvent.click(within(sheet).getByRole('button', { name: '练习 /θ/ 30%' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     sheet = openAgain();
     fireEvent.click(within(sheet).getByRole('button', { name: '听示范并重练' }));

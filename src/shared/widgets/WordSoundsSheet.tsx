@@ -105,7 +105,8 @@ export function WordSoundsSheet({
                 type="button"
                 className="tm-word-chip tm-phone-chip"
                 data-band={scoreBand(p.accuracy)}
-                aria-label={`练习 ${phoneLabel(p.phone)}，准确度 ${wholeNumber(p.accuracy)}%`}
+                // The visible text, after what the button does.
+                aria-label={`练习 ${phoneLabel(p.phone)} ${wholeNumber(p.accuracy)}%`}
                 disabled={p.phone === ''}
                 style={{
                   color: scoreTextColor(p.accuracy),
@@ -114,7 +115,7 @@ export function WordSoundsSheet({
                 }}
                 onClick={() => leaveFor(() => openSoundDrill({ phone: p.phone }))}
               >
-                <span className="tm-word-chip__word">{phoneLabel(p.phone)}</span>
+                <span className="tm-word-chip__word">{phoneLabel(p.phone)}</span>{' '}
                 <span className="tm-word-chip__score">{wholeNumber(p.accuracy)}%</span>
               </button>
             </li>
