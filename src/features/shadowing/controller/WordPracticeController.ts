@@ -2,8 +2,8 @@
 // reading, recording, scoring against the item, and storing each scored try. It has its
 // own recorder, player and evaluation service and shares nothing with the shadowing loop.
 //
-// At most one of isRecording, isEvaluating, isPlaying is true. `playGeneration` moves on
-// every playback start or stop, so a late playback step of an older request gives up.
+// Playing and recording run on the speech engine, so at most one of isRecording,
+// isEvaluating, isPlaying is true; `playGeneration` counts playback starts and stops.
 import { serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { AudioPlayer } from '../../../core/platform/audioPlayer';
