@@ -8,6 +8,7 @@ import type { Progress } from './backupArchive';
 import { BACKUP_ERROR_NAME, BackupError, isBackupFailure, type BackupFailure } from './backupErrors';
 import { DatabaseService } from './DatabaseService';
 import type { SqlConnection } from './SqlConnection';
+import { isStorageFull } from './storageFull';
 import { storageClient } from './storage';
 import type { StorageClient } from './storageClient';
 import type { StorageUsage } from './storageProtocol';
@@ -21,8 +22,9 @@ export interface BackupServiceOptions {
   clock?: Clock;
 }
 
-function asBackupError(error: unknown, fallback: BackupFailure): BackupError {
+function asBackupError(error: unknown, fallback: BackupFailure, full: BackupFailure): BackupError {
   if (error instanceof BackupError) return error;
+  if (isStorageFull(error)) return new BackupError(full);
   if (error instanceof Error && error.name === BACKUP_ERROR_NAME && isBackupFailure(error.message)) {
     return new BackupError(error.message);
   }
@@ -55,7 +57,7 @@ export class BackupService {
         ),
       );
     } catch (error) {
-      throw asBackupError(error, 'exportFailed');
+      throw asBackupError(error, 'exportFailed', 'exportQuota');
     }
   }
 
@@ -68,7 +70,7 @@ export class BackupService {
         await this.client().call('importBackup', { file }, [], onProgress);
       });
     } catch (error) {
-      throw asBackupError(error, 'importFailed');
+      throw asBackupError(error, 'importFailed', 'quota');
     }
   }
 

@@ -1,15 +1,24 @@
 // The storage worker's half of backup and restore. Export takes the database snapshot and
 // the list of recordings in one synchronous step (no statement can run in between) and
-// streams the archive into a file in "tmp". Import checks and unpacks everything into a
-// staging folder, checks the staged database, and only then copies it over the live one
-// with SQLite's backup API, which writes in one transaction: a failure at any point leaves
-// the current data as it was.
-import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+// streams the archive into a file in "tmp" (into memory when the device is full). Import
+// checks the archive, rebuilds its database from the app's schema in memory, writes its
+// recordings beside the current ones, and only then copies the new database over the live
+// one with SQLite's backup API, which writes in one transaction: a failure at any point
+// before leaves the current data as it was, and nothing after it can fail.
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { PRACTICE_AUDIO_DIRECTORY } from '../../platform/filePaths';
 import { TEMPORARY_DIRECTORY } from '../../platform/files';
-import { DATABASE_ENTRY, stageArchive, inspectArchive, writeBackup, type Progress } from './backupArchive';
+import {
+  DATABASE_ENTRY,
+  inspectArchive,
+  readListedFile,
+  recordingPath,
+  writeBackup,
+  type Progress,
+} from './backupArchive';
 import { isPartialName, writeFileAtomically, type WritableDirectory } from './atomicWrite';
-import { BackupError, RESTORE_DB, STAGING_DIRECTORY } from './backupErrors';
+import { BackupError } from './backupErrors';
+import { restoreDatabase } from './restoreDatabase';
 import { SCHEMA_VERSION } from './schema';
 
 interface SyncAccessHandle {
@@ -27,12 +36,10 @@ export const EXPORT_FILE_NAME = 'tellumo-backup.zip';
 // Room left free beyond the staged files: the journal of the copy and the browser's own use.
 const QUOTA_MARGIN = 8 * 1024 * 1024;
 
-const SQLITE_OK = 0;
 const SQLITE_DONE = 101;
 
 export interface BackupContext {
   sqlite3: Sqlite3Static;
-  pool: SAHPoolUtil;
   db: Database;
   onProgress: (progress: Progress) => void;
 }
@@ -106,28 +113,39 @@ export async function exportBackup(
   const referenced = referencedRecordings(db);
   const names = present.filter((name) => (referenced ? referenced.has(name) : !isPartialName(name)));
 
+  const input = {
+    database: snapshot,
+    recordings: names.map((name) => ({ name, read: () => readWhole(audio!, name) })),
+    appVersion: meta.appVersion,
+    schemaVersion,
+    createdAt: meta.createdAt,
+    onProgress: context.onProgress,
+  };
+  try {
+    return await exportToFile(input);
+  } catch (error) {
+    if (!isQuotaError(error)) throw error;
+    // A full device can still hand its data out: the archive is built in memory instead.
+    await deleteExportFile();
+    const parts: Blob[] = [];
+    await writeBackup((chunk) => parts.push(new Blob([chunk.slice()])), input);
+    return new File(parts, EXPORT_FILE_NAME, { type: 'application/zip' });
+  }
+}
+
+async function exportToFile(input: Parameters<typeof writeBackup>[1]): Promise<File> {
   const tmp = (await folder(TEMPORARY_DIRECTORY, true))!;
   const handle = (await tmp.getFileHandle(EXPORT_FILE_NAME, { create: true })) as SyncFileHandle;
   const access = await handle.createSyncAccessHandle();
   try {
     access.truncate(0);
     let at = 0;
-    await writeBackup(
-      (chunk) => {
-        let written = 0;
-        while (written < chunk.byteLength)
-          written += access.write(chunk.subarray(written), { at: at + written });
-        at += chunk.byteLength;
-      },
-      {
-        database: snapshot,
-        recordings: names.map((name) => ({ name, read: () => readWhole(audio!, name) })),
-        appVersion: meta.appVersion,
-        schemaVersion,
-        createdAt: meta.createdAt,
-        onProgress: context.onProgress,
-      },
-    );
+    await writeBackup((chunk) => {
+      let written = 0;
+      while (written < chunk.byteLength)
+        written += access.write(chunk.subarray(written), { at: at + written });
+      at += chunk.byteLength;
+    }, input);
     access.flush();
   } catch (error) {
     access.truncate(0);
@@ -144,123 +162,114 @@ export async function deleteExportFile(): Promise<void> {
   await tmp?.removeEntry(EXPORT_FILE_NAME).catch(() => undefined);
 }
 
-async function removeStaging(): Promise<void> {
-  const root = await navigator.storage.getDirectory();
-  await root.removeEntry(STAGING_DIRECTORY, { recursive: true }).catch(() => undefined);
+/** The recordings folder, as the import sees it; tests hand in another. */
+export interface RecordingFolder {
+  list(): Promise<string[]>;
+  read(name: string): Promise<Uint8Array | undefined>;
+  /** Never half a file under its name. */
+  write(name: string, bytes: Uint8Array): Promise<void>;
+  remove(name: string): Promise<void>;
 }
 
-function stagedName(path: string): string {
-  // Recording names were checked to be plain names; the prefix keeps them apart from the database.
-  return path === DATABASE_ENTRY ? 'database' : `a-${path.slice(path.indexOf('/') + 1)}`;
+export async function practiceAudioFolder(): Promise<RecordingFolder> {
+  const dir = (await folder(PRACTICE_AUDIO_DIRECTORY, true))!;
+  return {
+    list: () => fileNames(dir),
+    read: (name) => readWhole(dir, name),
+    write: (name, bytes) => writeRecording(dir, name, bytes),
+    remove: (name) => dir.removeEntry(name),
+  };
 }
 
-/** Checks the file completely, then replaces the database and the recordings with its contents. */
-export async function importBackup(context: BackupContext, file: Blob): Promise<void> {
-  const { sqlite3, pool, db } = context;
+export interface ImportContext {
+  sqlite3: Sqlite3Static;
+  /** The live database. */
+  db: Database;
+  recordings: RecordingFolder;
+  /** Free room in bytes, when the platform can say. */
+  room: () => Promise<number | undefined>;
+  onProgress?: (progress: Progress) => void;
+  newName?: () => string;
+}
+
+export async function browserRoom(): Promise<number | undefined> {
+  const estimate = await navigator.storage.estimate?.().catch(() => undefined);
+  if (estimate?.quota === undefined || estimate.usage === undefined) return undefined;
+  return estimate.quota - estimate.usage;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Checks the file, builds its database from the app's schema, puts its recordings beside the
+ * current ones, and then replaces the live database in one write. Everything that can fail
+ * comes before that write and leaves the current data as it was; after it, nothing can fail.
+ */
+export async function importBackup(context: ImportContext, file: Blob): Promise<void> {
+  const { sqlite3, db, recordings: folder } = context;
   const source = {
     size: file.size,
     read: async (offset: number, length: number) =>
       new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
   };
-  let restoreDb: Database | undefined;
+  const archive = await inspectArchive(source, SCHEMA_VERSION);
+  // The recordings, then the database in memory and written again into the pool.
+  const room = await context.room().catch(() => undefined);
+  if (room !== undefined && room < archive.size * 2 + QUOTA_MARGIN) throw new BackupError('quota');
+
+  const restored = await restoreDatabase(sqlite3, await readListedFile(source, archive, DATABASE_ENTRY));
+  const added: string[] = [];
   try {
-    const { size } = await inspectArchive(source, SCHEMA_VERSION);
-    const estimate = await navigator.storage.estimate?.().catch(() => undefined);
-    if (estimate?.quota !== undefined && estimate.usage !== undefined) {
-      // The staged copy, then the database written again into the pool.
-      if (estimate.quota - estimate.usage < size * 2 + QUOTA_MARGIN) throw new BackupError('quota');
-    }
-
-    await removeStaging();
-    const staging = (await folder(STAGING_DIRECTORY, true))!;
-    const checked = await stageArchive(
-      source,
-      SCHEMA_VERSION,
-      {
-        open: async (path) => {
-          const handle = (await staging.getFileHandle(stagedName(path), { create: true })) as SyncFileHandle;
-          const access = await handle.createSyncAccessHandle();
-          access.truncate(0);
-          let at = 0;
-          return {
-            write: (chunk) => {
-              let written = 0;
-              while (written < chunk.byteLength)
-                written += access.write(chunk.subarray(written), { at: at + written });
-              at += chunk.byteLength;
-            },
-            close: () => {
-              access.flush();
-              access.close();
-            },
-          };
-        },
-      },
-      context.onProgress,
-    );
-
-    // The staged database opens apart from the live one and must pass SQLite's own check.
-    const databaseBytes = await readWhole(staging, stagedName(DATABASE_ENTRY));
-    if (!databaseBytes) throw new BackupError('damaged');
-    try {
-      await pool.importDb(RESTORE_DB, databaseBytes);
-    } catch (error) {
-      if (isQuotaError(error)) throw new BackupError('quota');
-      throw new BackupError('integrity');
-    }
-    restoreDb = new pool.OpfsSAHPoolDb(RESTORE_DB);
-    let healthy = false;
-    let version = 0;
-    try {
-      healthy = restoreDb.selectValues('PRAGMA integrity_check').join('\n') === 'ok';
-      version = Number(restoreDb.selectValue('PRAGMA user_version') ?? 0);
-    } catch {
-      healthy = false;
-    }
-    if (!healthy) throw new BackupError('integrity');
-    if (version > SCHEMA_VERSION) throw new BackupError('newer');
-    // Our schema has neither; a file with them would run its own SQL on the app's writes.
-    const triggers = Number(
-      restoreDb.selectValue("SELECT COUNT(*) FROM sqlite_master WHERE type IN ('trigger', 'view')") ?? 0,
-    );
-    if (triggers > 0) throw new BackupError('foreign');
-
-    // Recordings first, under names the current data does not use; the current files stay.
-    const audio = (await folder(PRACTICE_AUDIO_DIRECTORY, true))!;
-    const current = new Set(await fileNames(audio));
-    const added: string[] = [];
-    try {
-      for (const name of checked.recordings) {
-        if (current.has(name)) continue;
-        await writeRecording(audio, name, (await readWhole(staging, `a-${name}`))!);
-        added.push(name);
+    // A backup carries only the recordings its attempts name; anything else is not ours.
+    if (archive.recordings.some((name) => !restored.recordings.has(name))) throw new BackupError('foreign');
+    const current = new Set(await folder.list());
+    const total = archive.recordings.length + 1;
+    let done = 0;
+    for (const name of archive.recordings) {
+      const bytes = await readListedFile(source, archive, recordingPath(name));
+      context.onProgress?.({ done: ++done, total });
+      if (current.has(name)) {
+        const present = await folder.read(name);
+        if (present && sameBytes(present, bytes)) continue;
+        // The current data still needs its file: the new one goes under a name of its own.
+        const renamed = (context.newName ?? (() => `${crypto.randomUUID()}.wav`))();
+        restored.db.exec({
+          sql: 'UPDATE practice_attempts SET audio_name = ? WHERE audio_name = ?',
+          bind: [renamed, name],
+        });
+        restored.recordings.delete(name);
+        restored.recordings.add(renamed);
+        await folder.write(renamed, bytes);
+        added.push(renamed);
+        continue;
       }
-      if (sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0) throw new Error('a transaction is open');
-      copyDatabase(sqlite3, restoreDb, db);
-    } catch (error) {
-      for (const name of added) await audio.removeEntry(name).catch(() => undefined);
-      if (error instanceof BackupError) throw error;
-      if (isQuotaError(error) || isFullError(error)) throw new BackupError('quota');
-      throw error;
+      await folder.write(name, bytes);
+      added.push(name);
     }
-
-    // The new data is in place; recordings of the old data go, shared names take the new bytes.
-    const imported = new Set(checked.recordings);
-    for (const name of current) {
-      if (imported.has(name)) await writeRecording(audio, name, (await readWhole(staging, `a-${name}`))!);
-      else await audio.removeEntry(name).catch(() => undefined);
-    }
+    if (sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0) throw new Error('a transaction is open');
+    copyDatabase(sqlite3, restored.db, db);
   } catch (error) {
-    if (isQuotaError(error)) throw new BackupError('quota');
+    for (const name of added) await folder.remove(name).catch(() => undefined);
+    restored.db.close();
+    if (error instanceof BackupError) throw error;
+    if (isQuotaError(error) || isFullError(error)) throw new BackupError('quota');
     throw error;
-  } finally {
-    restoreDb?.close();
-    try {
-      pool.unlink(RESTORE_DB);
-    } catch {
-      // Not created.
+  }
+  restored.db.close();
+  context.onProgress?.({ done: archive.recordings.length + 1, total: archive.recordings.length + 1 });
+
+  // The new data is in place. Recordings only the old data named go; one left behind by a
+  // failure here is removed by the next start's clean-up.
+  try {
+    for (const name of await folder.list()) {
+      if (!restored.recordings.has(name)) await folder.remove(name).catch(() => undefined);
     }
-    await removeStaging();
+  } catch {
+    // Left to the next start.
   }
 }
 
@@ -284,13 +293,14 @@ function copyDatabase(sqlite3: Sqlite3Static, from: Database, to: Database): voi
   const step = capi.sqlite3_backup_step(backup, -1);
   // Finishing a copy that did not reach its end rolls the destination back.
   const finish = capi.sqlite3_backup_finish(backup);
+  // Once the step is done the copy is committed, whatever finishing says.
   if (step !== SQLITE_DONE) {
     const primary = step & 0xff;
     if (primary === SQLITE_FULL || primary === SQLITE_IOERR)
       throw new SqliteFullError(`backup step: ${step}`);
     throw new Error(`backup step failed: ${step}`);
   }
-  if (finish !== SQLITE_OK) throw new Error(`backup finish failed: ${finish}`);
+  void finish;
 }
 
 /** Bytes of the database and of the recordings. */

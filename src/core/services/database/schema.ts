@@ -112,6 +112,14 @@ export async function schemaVersion(db: SqlConnection): Promise<number> {
   return versionOf(rows[0]?.user_version);
 }
 
+/** A file whose version no build of the app writes (below 0): not ours, never upgraded. */
+export class ForeignSchemaError extends Error {
+  override readonly name = 'ForeignSchemaError';
+  constructor(version: number) {
+    super(`schema version ${version} is not one of this app's`);
+  }
+}
+
 /**
  * Brings the file to the newest version. A file from a newer build (a higher version) is left
  * as it is. A failing step rolls back alone and its error reaches the caller; the next open
@@ -122,6 +130,7 @@ export async function applySchema(
   steps: readonly SchemaStep[] = SCHEMA_STEPS,
 ): Promise<void> {
   const from = await schemaVersion(db);
+  if (from < 0) throw new ForeignSchemaError(from);
   for (let done = from; done < steps.length; done++) {
     const step = steps[done]!;
     // The step and its version travel as one script, not awaited inside the transaction: it
@@ -131,4 +140,15 @@ export async function applySchema(
       void txn.execute(script);
     });
   }
+}
+
+/**
+ * Makes an empty database into the app's own at `version` (the newest unless told): what a
+ * new file gets, and what a restore copies a backup's rows into.
+ */
+export async function createSchema(db: SqlConnection, version: number = SCHEMA_VERSION): Promise<void> {
+  if (!Number.isInteger(version) || version < 1 || version > SCHEMA_VERSION) {
+    throw new ForeignSchemaError(version);
+  }
+  await applySchema(db, SCHEMA_STEPS.slice(0, version));
 }

@@ -29,6 +29,7 @@ import { isBlank, isErrorReply } from '../model/aiReply';
 import { conversationSystemMessage, type ScenarioMission } from '../model/ScenarioMission';
 import { MissionController, type ConversationLine } from './MissionController';
 import { MissionSetupController } from './MissionSetupController';
+import { saveFailureText } from '../../../core/services/database/storageFull';
 
 export const SCENARIO_TTS_FILE = `${TEMPORARY_DIRECTORY}/scenario_tts.mp3`;
 export const TOKEN_BUDGET = 18_000;
@@ -593,7 +594,12 @@ export class ScenarioChatController extends ChangeNotifier {
             await this.practice.save(wav, result, practiceModeFor(text, mode), 'conversation', text, true);
           } catch (error) {
             devLog(`[情景对话] 练习记录保存失败: ${String(error)}`);
-            this._notice = CHAT_MESSAGES.attemptUnsaved;
+            this._notice = saveFailureText(
+              error,
+              CHAT_MESSAGES.attemptUnsaved,
+              '练习记录未保存',
+              '评测已完成',
+            );
           }
         }
       }

@@ -38,6 +38,7 @@ import type { ShadowingDifficulty } from '../../../core/models/preferences';
 import type { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { ShadowingSession } from '../model/ShadowingSession';
 import { isBusy, shadowingControls, type ShadowingControls } from '../model/shadowingControls';
+import { saveFailureText } from '../../../core/services/database/storageFull';
 
 export const SESSION_SETTING_KEY = 'shadowing_session_v1';
 export const TTS_FILE = `${TEMPORARY_DIRECTORY}/shadowing_tts.mp3`;
@@ -449,8 +450,8 @@ export class ShadowingController extends ChangeNotifier {
           await this.practice.save(audio, result, mode, 'shadowing', text);
           await this.dailyPlan.record('sentence', text.trim().toLowerCase());
           await this._trackWeakPhonemes(result.raw.result);
-        } catch {
-          this._message = MESSAGES.saveFailed;
+        } catch (error) {
+          this._message = saveFailureText(error, MESSAGES.saveFailed, '学习进度未保存', '评测已完成');
         }
       }
       this._isEvaluating = false;

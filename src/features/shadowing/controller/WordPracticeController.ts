@@ -26,6 +26,7 @@ import {
 import { PronunciationFocus } from '../model/PronunciationFocus';
 import type { JsonMap } from '../../../core/models/evalReading';
 import type { Recorder, SpeechSynthesizer } from './ShadowingController';
+import { saveFailureText } from '../../../core/services/database/storageFull';
 
 export const DEMO_FILE = `${TEMPORARY_DIRECTORY}/word_practice_demo.mp3`;
 export const OWN_FILE = `${TEMPORARY_DIRECTORY}/word_practice_own.wav`;
@@ -347,7 +348,14 @@ export class WordPracticeController extends ChangeNotifier {
       if (!this.isWord) await this.dailyPlan.record('sentence', this.focus.word.trim().toLowerCase());
     } catch (error) {
       devLog(`[跟读] 单词重练记录未保存: ${errorText(error)}`);
-      if (!this._gone) this._message = WORD_PRACTICE_MESSAGES.saveFailed;
+      if (!this._gone) {
+        this._message = saveFailureText(
+          error,
+          WORD_PRACTICE_MESSAGES.saveFailed,
+          '练习记录未保存',
+          '评测已完成',
+        );
+      }
     }
   }
 }
