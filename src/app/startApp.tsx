@@ -10,9 +10,11 @@ import { defaultFileStore } from '../core/services/database/storage';
 import type { SqlConnection } from '../core/services/database/SqlConnection';
 import { removeOrphanRecordings } from '../features/progress/data/recordingCleanup';
 import { SettingsController } from '../features/settings/controller/SettingsController';
+import { announceImport } from '../features/settings/view/importNotice';
 import { applySystemUi, resolveVariant, systemBrightness } from '../theme/systemUi';
 import { MyApp } from './MyApp';
-import { startupErrorText } from './startupError';
+import { offerRecovery } from './databaseRecovery';
+import { startupErrorText, startupFailureOf } from './startupError';
 import { PRACTICE_TAB, TABS } from './tabs';
 
 export interface StartAppOptions {
@@ -42,6 +44,7 @@ export async function startApp({ root, database, config, showStartupError }: Sta
     await settings.init();
   } catch (error) {
     showStartupError(root, startupErrorText(error));
+    offerRecovery(root, startupFailureOf(error));
     return;
   }
   applySystemUi(resolveVariant(settings, systemBrightness()));
@@ -55,4 +58,5 @@ export async function startApp({ root, database, config, showStartupError }: Sta
       <MyApp settings={settings} />
     </StrictMode>,
   );
+  announceImport();
 }

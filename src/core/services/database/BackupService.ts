@@ -11,9 +11,9 @@ import type { SqlConnection } from './SqlConnection';
 import { isStorageFull } from './storageFull';
 import { storageClient } from './storage';
 import type { StorageClient } from './storageClient';
-import type { StorageUsage } from './storageProtocol';
+import type { BackupSummary, StorageUsage } from './storageProtocol';
 
-export type { Progress, StorageUsage };
+export type { BackupSummary, Progress, StorageUsage };
 
 export interface BackupServiceOptions {
   client?: () => StorageClient;
@@ -61,6 +61,23 @@ export class BackupService {
     }
   }
 
+  /** Drops the stored copy of the last export (once its download has it). */
+  async discardExport(): Promise<void> {
+    await this.client()
+      .call('deleteExport', {})
+      .catch(() => undefined);
+  }
+
+  /** What the file holds; refuses it as an import would, changing nothing. */
+  async describeArchive(file: Blob): Promise<BackupSummary> {
+    try {
+      await this.connection();
+      return await this.client().call('describeBackup', { file });
+    } catch (error) {
+      throw asBackupError(error, 'importFailed', 'quota');
+    }
+  }
+
   /** Replaces the learner's data with the file's, or refuses it and changes nothing. */
   async importArchive(file: Blob, onProgress?: (progress: Progress) => void): Promise<void> {
     try {
@@ -72,6 +89,25 @@ export class BackupService {
     } catch (error) {
       throw asBackupError(error, 'importFailed', 'quota');
     }
+  }
+
+  /** The archive of a database that does not open, its file as it is; no connection needed. */
+  async exportAsItIs(onProgress?: (progress: Progress) => void): Promise<File> {
+    try {
+      return await this.client().call(
+        'exportAsItIs',
+        { appVersion: this.appVersion, createdAt: localTimestamp(this.clock()) },
+        [],
+        onProgress,
+      );
+    } catch (error) {
+      throw asBackupError(error, 'exportFailed', 'exportQuota');
+    }
+  }
+
+  /** Deletes the database file that does not open; the page reloads next. */
+  async startFresh(): Promise<void> {
+    await this.client().call('startFresh', {});
   }
 
   async usage(): Promise<StorageUsage> {

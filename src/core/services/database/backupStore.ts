@@ -20,6 +20,7 @@ import { isPartialName, writeFileAtomically, type WritableDirectory } from './at
 import { BackupError } from './backupErrors';
 import { restoreDatabase } from './restoreDatabase';
 import { SCHEMA_VERSION } from './schema';
+import type { BackupSummary, StorageUsage } from './storageProtocol';
 
 interface SyncAccessHandle {
   read(buffer: Uint8Array, options?: { at?: number }): number;
@@ -94,11 +95,10 @@ function referencedRecordings(db: Database): Set<string> | undefined {
   }
 }
 
+type ExportMeta = { appVersion: string; createdAt: string };
+
 /** Writes the archive to tmp and answers it as a File (backed by storage, not memory). */
-export async function exportBackup(
-  context: BackupContext,
-  meta: { appVersion: string; createdAt: string },
-): Promise<File> {
+export async function exportBackup(context: BackupContext, meta: ExportMeta): Promise<File> {
   const { sqlite3, db } = context;
   if (sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0) {
     throw new Error('a transaction is open');
@@ -109,17 +109,60 @@ export async function exportBackup(
   // recordings are of one moment. Only recordings an attempt of the snapshot names go in,
   // so a recording written for an attempt not yet committed stays out with its attempt.
   const snapshot = sqlite3.capi.sqlite3_js_db_export(db);
-  const schemaVersion = Number(db.selectValue('PRAGMA user_version') ?? 0);
+  return exportArchive(audio!, present, snapshot, db, meta, context.onProgress);
+}
+
+/**
+ * The archive of a database that does not open (damaged, or on a full device): its file as
+ * it is, with the recordings its attempts name, or all of them when it cannot say.
+ */
+export async function exportAsItIs(
+  sqlite3: Sqlite3Static,
+  bytes: Uint8Array,
+  meta: ExportMeta,
+  onProgress: (progress: Progress) => void,
+): Promise<File> {
+  const audio = await folder(PRACTICE_AUDIO_DIRECTORY, true);
+  const present = await fileNames(audio);
+  const db = new sqlite3.oo1.DB(':memory:');
+  try {
+    const copy = bytes.slice();
+    const pointer = sqlite3.wasm.allocFromTypedArray(copy);
+    const { capi } = sqlite3;
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY;
+    capi.sqlite3_deserialize(db.pointer!, 'main', pointer, copy.length, copy.length, flags);
+    return await exportArchive(audio!, present, bytes, db, meta, onProgress);
+  } finally {
+    db.close();
+  }
+}
+
+function versionOf(db: Database): number {
+  try {
+    const version = Number(db.selectValue('PRAGMA user_version') ?? 0);
+    return Number.isInteger(version) && version > 0 ? version : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function exportArchive(
+  audio: FileSystemDirectoryHandle,
+  present: string[],
+  database: Uint8Array,
+  db: Database,
+  meta: ExportMeta,
+  onProgress: (progress: Progress) => void,
+): Promise<File> {
   const referenced = referencedRecordings(db);
   const names = present.filter((name) => (referenced ? referenced.has(name) : !isPartialName(name)));
-
   const input = {
-    database: snapshot,
-    recordings: names.map((name) => ({ name, read: () => readWhole(audio!, name) })),
+    database,
+    recordings: names.map((name) => ({ name, read: () => readWhole(audio, name) })),
     appVersion: meta.appVersion,
-    schemaVersion,
+    schemaVersion: versionOf(db),
     createdAt: meta.createdAt,
-    onProgress: context.onProgress,
+    onProgress,
   };
   try {
     return await exportToFile(input);
@@ -160,6 +203,33 @@ async function exportToFile(input: Parameters<typeof writeBackup>[1]): Promise<F
 export async function deleteExportFile(): Promise<void> {
   const tmp = await folder(TEMPORARY_DIRECTORY, false);
   await tmp?.removeEntry(EXPORT_FILE_NAME).catch(() => undefined);
+}
+
+function fileSource(file: Blob) {
+  return {
+    size: file.size,
+    read: async (offset: number, length: number) =>
+      new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+  };
+}
+
+/** Checks the file as an import would and counts what it holds; changes nothing. */
+export async function describeBackup(sqlite3: Sqlite3Static, file: Blob): Promise<BackupSummary> {
+  const source = fileSource(file);
+  const archive = await inspectArchive(source, SCHEMA_VERSION);
+  const restored = await restoreDatabase(sqlite3, await readListedFile(source, archive, DATABASE_ENTRY));
+  try {
+    const count = (table: string) => Number(restored.db.selectValue(`SELECT COUNT(*) FROM ${table}`) ?? 0);
+    return {
+      createdAt: archive.manifest.createdAt,
+      attempts: count('practice_attempts'),
+      recordings: archive.recordings.length,
+      favorites: count('favorites'),
+      notes: count('learning_notes'),
+    };
+  } finally {
+    restored.db.close();
+  }
 }
 
 /** The recordings folder, as the import sees it; tests hand in another. */
@@ -211,11 +281,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  */
 export async function importBackup(context: ImportContext, file: Blob): Promise<void> {
   const { sqlite3, db, recordings: folder } = context;
-  const source = {
-    size: file.size,
-    read: async (offset: number, length: number) =>
-      new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
-  };
+  const source = fileSource(file);
   const archive = await inspectArchive(source, SCHEMA_VERSION);
   // The recordings, then the database in memory and written again into the pool.
   const room = await context.room().catch(() => undefined);
@@ -303,21 +369,30 @@ function copyDatabase(sqlite3: Sqlite3Static, from: Database, to: Database): voi
   void finish;
 }
 
-/** Bytes of the database and of the recordings. */
-export async function storageUsage(
-  db: Database,
-): Promise<{ database: number; recordings: number; count: number }> {
-  const pages = Number(db.selectValue('PRAGMA page_count') ?? 0);
-  const pageSize = Number(db.selectValue('PRAGMA page_size') ?? 0);
-  const audio = await folder(PRACTICE_AUDIO_DIRECTORY, false);
-  let recordings = 0;
+async function folderBytes(path: string): Promise<{ bytes: number; count: number }> {
+  const dir = await folder(path, false);
+  let bytes = 0;
   let count = 0;
-  if (audio) {
-    for await (const entry of (audio as ListableDirectory).values()) {
+  if (dir) {
+    for await (const entry of (dir as ListableDirectory).values()) {
       if (entry.kind !== 'file') continue;
-      recordings += (await (entry as FileSystemFileHandle).getFile()).size;
+      bytes += (await (entry as FileSystemFileHandle).getFile()).size;
       count++;
     }
   }
-  return { database: pages * pageSize, recordings, count };
+  return { bytes, count };
+}
+
+/** Bytes of the database, of the recordings and of what waits in tmp. */
+export async function storageUsage(db: Database): Promise<StorageUsage> {
+  const pages = Number(db.selectValue('PRAGMA page_count') ?? 0);
+  const pageSize = Number(db.selectValue('PRAGMA page_size') ?? 0);
+  const recordings = await folderBytes(PRACTICE_AUDIO_DIRECTORY);
+  const temporary = await folderBytes(TEMPORARY_DIRECTORY);
+  return {
+    database: pages * pageSize,
+    recordings: recordings.bytes,
+    count: recordings.count,
+    temporary: temporary.bytes,
+  };
 }

@@ -224,6 +224,48 @@ async function sweepTemporaryFiles(): Promise<void> {
   }
 }
 
+// --- a database that does not open ---
+
+// The pool keeps each file behind a header that starts with the file's name.
+const POOL_DIRECTORY = '.opfs-sahpool';
+const POOL_HEADER_BYTES = 4096;
+const POOL_NAME_BYTES = 512;
+
+/**
+ * The database file's bytes as they are. Through the pool when it is open; otherwise (a full
+ * device refuses the pool its access handles) read from the pool's files directly.
+ */
+async function databaseAsItIs(): Promise<Uint8Array> {
+  if (pool) {
+    try {
+      return pool.exportFile(`/${DATABASE_NAME}`);
+    } catch {
+      // Read as below.
+    }
+  }
+  const root = await navigator.storage.getDirectory();
+  const opaque = await (await root.getDirectoryHandle(POOL_DIRECTORY)).getDirectoryHandle('.opaque');
+  for await (const entry of (opaque as ListableDirectory).values()) {
+    if (entry.kind !== 'file') continue;
+    const file = await (entry as FileSystemFileHandle).getFile();
+    const head = new Uint8Array(await file.slice(0, POOL_NAME_BYTES).arrayBuffer());
+    const end = head.indexOf(0);
+    const name = new TextDecoder().decode(head.subarray(0, end < 0 ? head.length : end));
+    if (name === `/${DATABASE_NAME}`)
+      return new Uint8Array(await file.slice(POOL_HEADER_BYTES).arrayBuffer());
+  }
+  throw new NamedError('NotFoundError', 'no database file in the pool');
+}
+
+/** Drops the database file; the next start makes a new one. Recordings go at that start. */
+async function startFresh(): Promise<void> {
+  await open().catch(() => undefined);
+  if (!pool) throw new NamedError('InvalidStateError', 'the pool is not open');
+  driver?.db.close();
+  driver = undefined;
+  pool.unlink(`/${DATABASE_NAME}`);
+}
+
 // --- requests ---
 
 // Loaded when first asked for: the first screen waits for this worker, not for the ZIP code.
@@ -285,6 +327,20 @@ async function handle(request: StorageRequest): Promise<{ value: unknown; transf
           request.file,
         );
       }
+      replaced = true;
+      return { value: null };
+    case 'describeBackup':
+      return { value: await (await backupCode()).describeBackup(await loadSqlite(), request.file) };
+    case 'exportAsItIs': {
+      const code = await backupCode();
+      const bytes = await databaseAsItIs();
+      const file = await code.exportAsItIs(await loadSqlite(), bytes, request, (progress) =>
+        scope.postMessage({ id: request.id, progress }),
+      );
+      return { value: file };
+    }
+    case 'startFresh':
+      await startFresh();
       replaced = true;
       return { value: null };
     case 'deleteExport':

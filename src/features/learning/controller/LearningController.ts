@@ -9,6 +9,7 @@ import type { SqlValue } from '../../../core/services/database/SqlConnection';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { LearningFailure, LearningService } from '../data/LearningService';
 import type { LearningExample, LearningKind, LearningNote } from '../data/LearningRepository';
+import { saveFailureText } from '../../../core/services/database/storageFull';
 
 export const SAVE_FAILED = '内容已生成，但保存失败。可稍后重新生成以保存。';
 export const NETWORK_FAILED = '暂时无法获取内容，请检查网络后重试。';
@@ -103,8 +104,8 @@ export class LearningController extends ChangeNotifier {
       this.note = note;
       try {
         await this.service.repository.save(id, this.kind, note, this.payload, this.title);
-      } catch {
-        if (!this.disposed) this.error = SAVE_FAILED;
+      } catch (error) {
+        if (!this.disposed) this.error = saveFailureText(error, SAVE_FAILED, '未能保存', '内容已生成');
       }
     } finally {
       this.loading = false;
