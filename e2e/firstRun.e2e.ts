@@ -9,8 +9,8 @@ import { SETUP_MESSAGES } from '../src/features/scenarios/controller/MissionSetu
 import { WORD_PRACTICE_MESSAGES } from '../src/features/shadowing/controller/WordPracticeController';
 import { listenLabel } from '../src/features/shadowing/model/wordPracticeTexts';
 import { WORD_PRACTICE_PAGE } from '../src/shared/pages/pagePaths';
-import { STAND_IN_CREDENTIALS } from '../testing/standIns';
-import { startSoeStandIn, type SoeStandIn } from '../testing/soeStandIn/index';
+import { STAND_IN_CREDENTIALS } from '../server/simulated/standIns';
+import { startSoeStandIn, type SoeStandIn } from '../server/simulated/soeStandIn/index';
 import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chooseOledTheme, launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
-// The stand-in's note names these examples (testing/aiStandIn/replies.ts).
+// The stand-in's note names these examples (server/simulated/aiStandIn/replies.ts).
 const EXAMPLE = 'Could you say that again, please?';
 const EXAMPLE_TRANSLATION = '请你再说一遍好吗？';
 const SHOTS = '/tmp/learning-shots';

@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../server/config';
 import { StreamingResampler } from '../src/core/platform/resampler';
-import { parseWav } from '../testing/soeStandIn/scoring';
+import { parseWav } from '../server/simulated/soeStandIn/scoring';
 import {
   launchBrowser,
   newContext,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
-import { startStandIns, type StandIns } from '../testing/standIns';
+import { startStandIns, type StandIns } from './simulated/standIns';
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { FORBIDDEN_ORIGIN_MESSAGE, isAllowedCaller, isCanonicalApiPath } from './originGuard';
@@ -43,6 +43,20 @@ describe('who may call the proxy and the relay', () => {
     ['a file page', 'file:///tmp/x.html', false, false],
   ])('scheme: %s', (_name, origin, secure, allowed) => {
     expect(isAllowedCaller({ host: '127.0.0.1:8080', origin }, '127.0.0.1', secure)).toBe(allowed);
+  });
+
+  it.each([
+    ["the proxy's public name", 'tellumo.example.com', 'https://tellumo.example.com', true],
+    ['the public name in capitals', 'Tellumo.Example.com', 'https://tellumo.example.com', true],
+    ['another name through the same proxy', 'evil.example', 'https://evil.example', false],
+    [
+      'the public name on another port',
+      'tellumo.example.com:8443',
+      'https://tellumo.example.com:8443',
+      false,
+    ],
+  ])('behind a proxy, a loopback server takes %s', (_name, host, origin, allowed) => {
+    expect(isAllowedCaller({ host, origin }, '127.0.0.1', true, 'tellumo.example.com')).toBe(allowed);
   });
 });
 

@@ -42,7 +42,7 @@ export function offerRecovery(
   failure: StartupFailure,
   options: RecoveryOptions = {},
 ): void {
-  if (failure === 'locked') return;
+  if (failure === 'locked' || failure === 'insecure') return;
   const page = root.querySelector('.tm-startup-error');
   if (!page) return;
   const backup = options.backup ?? new BackupService();

@@ -15,7 +15,8 @@ import { applySystemUi, resolveVariant, systemBrightness } from '../theme/system
 import { MyApp } from './MyApp';
 import { offerRecovery } from './databaseRecovery';
 import { startupErrorText, startupFailureOf } from './startupError';
-import { PRACTICE_TAB, TABS } from './tabs';
+import { TABS } from './tabs';
+import { PRACTICE_TAB } from './tabSlots';
 
 export interface StartAppOptions {
   root: HTMLElement;

@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { startAiStandIn, type AiStandIn } from './index';
+import { startAiStandIn, type AiStandIn } from '../../server/simulated/aiStandIn/index';
 import { NetworkClient, type NetworkTimeouts } from '../../src/core/network/NetworkClient';
 import { setLogSink } from '../../src/core/platform/log';
 

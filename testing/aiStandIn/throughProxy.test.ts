@@ -7,7 +7,7 @@ import { MemoryFileStore } from '../../src/core/platform/memoryFileStore';
 import { ChatService } from '../../src/core/services/ChatService';
 import { SttService } from '../../src/core/services/SttService';
 import { TtsService } from '../../src/core/services/TtsService';
-import { SPEECH_MP3, startAiStandIn, type AiStandIn } from './index';
+import { SPEECH_MP3, startAiStandIn, type AiStandIn } from '../../server/simulated/aiStandIn/index';
 import { collectLog, deadUrl, testClient } from './testClient';
 import { AudioUtils } from '../../src/core/utils/AudioUtils';
 

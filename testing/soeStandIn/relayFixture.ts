@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from '../../server/app';
 import type { ServerConfig } from '../../server/config';
 import { SOE_RELAY_PATH } from '../../src/core/models/companionApi';
-import { STAND_IN_CREDENTIALS } from '../standIns';
-import { startSoeStandIn, type SoeStandIn } from './index';
+import { STAND_IN_CREDENTIALS } from '../../server/simulated/standIns';
+import { startSoeStandIn, type SoeStandIn } from '../../server/simulated/soeStandIn/index';
 
 export interface RelayOnStandIn {
   standIn: SoeStandIn;
@@ -32,6 +32,7 @@ export function serverConfig(soe: ServerConfig['soe']): ServerConfig {
     models: { chat: 'c', tts: 't', stt: 's' },
     soe,
     standIns: true,
+    site: { tls: null, publicOrigin: null, dataDir: '', pairingKey: null },
     problems: [],
   };
 }

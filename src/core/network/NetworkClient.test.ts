@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ScriptedResponse } from '../../../testing/aiStandIn';
+import type { ScriptedResponse } from '../../../server/simulated/aiStandIn';
 import {
   NetworkClient,
   NetworkFailure,

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { sseEvents, type ScriptedResponse } from '../../../testing/aiStandIn';
+import { sseEvents, type ScriptedResponse } from '../../../server/simulated/aiStandIn';
 import { readSSE, type TextEventStream } from './streamSSE';
 import { testClient, useAiStandIn } from '../../../testing/aiStandIn/testClient';
 

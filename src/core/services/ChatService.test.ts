@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ScriptedResponse } from '../../../testing/aiStandIn';
+import type { ScriptedResponse } from '../../../server/simulated/aiStandIn';
 import { ChatMessage } from '../models/ChatMessage';
 import { deadUrl, testClient, useAiStandIn } from '../../../testing/aiStandIn/testClient';
 import { NetworkFailure, type FailureKind } from '../network/NetworkClient';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRelayOnStandIn, type RelayOnStandIn } from '../../../testing/soeStandIn/relayFixture';
-import type { SoeBehaviour } from '../../../testing/soeStandIn';
+import type { SoeBehaviour } from '../../../server/simulated/soeStandIn';
 import { AudioUtils } from '../utils/AudioUtils';
 import {
   EvalResult,
@@ -193,6 +193,18 @@ describe('EvaluationService through the relay and the stand-in', () => {
       { kind: 'answer', messages: ['{"code":5001}'] },
       '评测服务返回错误（错误码 5001）',
       5001,
+    ],
+    [
+      'an unlisted code with a megabyte of message',
+      { kind: 'fail', code: 4001, message: 'bad request '.repeat(100_000) },
+      `${'bad request '.repeat(16)}bad…（错误码 4001）`,
+      4001,
+    ],
+    [
+      'the relay at its session limit',
+      { kind: 'answer', messages: [{ code: -3, message: 'anything' }] },
+      '评测服务繁忙，请稍后重试。',
+      -3,
     ],
     ['a message without a code', { kind: 'answer', messages: ['{"final":1}'] }, '评测服务返回错误', -1],
     [

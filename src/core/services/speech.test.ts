@@ -1,6 +1,6 @@
 // TtsService and SttService against the AI stand-in over loopback.
 import { describe, expect, it } from 'vitest';
-import { SPEECH_MP3, type ScriptedResponse } from '../../../testing/aiStandIn';
+import { SPEECH_MP3, type ScriptedResponse } from '../../../server/simulated/aiStandIn';
 import { deadUrl, testClient, useAiStandIn } from '../../../testing/aiStandIn/testClient';
 import { MemoryFileStore } from '../platform/memoryFileStore';
 import { AudioUtils } from '../utils/AudioUtils';

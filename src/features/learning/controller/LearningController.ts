@@ -1,19 +1,26 @@
 // One learning note on screen: found in the archive when it is there, asked of the AI
 // service only when it is not or the learner wants a new one. Example sentences can be
 // added to the favourites, which also puts them into the review schedule.
-import { refusal, serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
-import { connectivity } from '../../../core/di/clientConfig';
-import { offlineNotice, type Connectivity } from '../../../core/di/connectivity';
-import { ServiceLocator } from '../../../core/di/ServiceLocator';
+import { serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
+import { FavoritesRepository } from '../data/FavoritesRepository';
 import type { SqlValue } from '../../../core/services/database/SqlConnection';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { LearningFailure, LearningService } from '../data/LearningService';
-import type { LearningExample, LearningKind, LearningNote } from '../data/LearningRepository';
 import { saveFailureText } from '../../../core/services/database/storageFull';
+import {
+  keepingAssessment,
+  type LearningExample,
+  type LearningKind,
+  type LearningNote,
+  type StoredNote,
+} from '../data/LearningRepository';
 
 export const SAVE_FAILED = '内容已生成，但保存失败。可稍后重新生成以保存。';
+export const STORED_UNREADABLE = '已保存的这条笔记无法读取。点击「重新尝试」会重新生成，并替换它。';
 export const NETWORK_FAILED = '暂时无法获取内容，请检查网络后重试。';
 export const FAVORITE_FAILED = '收藏失败，请重试。';
+/** The control's name in the offline line. */
+export const NOTE_FEATURE = 'AI 精讲';
 
 /** What the controller needs of the favourites table. */
 export interface ExampleFavorites {
@@ -24,16 +31,14 @@ export interface ExampleFavorites {
 export interface LearningControllerOptions {
   service?: LearningService;
   favorites?: ExampleFavorites;
-  /** Whether the AI service may be asked now. */
+  /** Whether the AI service may be asked now (offline, or set up at all). */
   gate?: ServiceGate;
-  network?: Connectivity;
 }
 
 export class LearningController extends ChangeNotifier {
   readonly service: LearningService;
   private readonly favorites: ExampleFavorites;
   private readonly gate: ServiceGate;
-  private readonly network: Connectivity;
 
   note: LearningNote | undefined = undefined;
   error: string | undefined = undefined;
@@ -50,14 +55,13 @@ export class LearningController extends ChangeNotifier {
   ) {
     super();
     this.service = options.service ?? new LearningService();
-    this.favorites = options.favorites ?? ServiceLocator.databaseService;
+    this.favorites = options.favorites ?? new FavoritesRepository();
     this.gate = options.gate ?? serviceGate;
-    this.network = options.network ?? connectivity;
   }
 
   /** Why no new note can be asked for (offline, or the AI service is not set up), or null. */
   get unavailable(): string | null {
-    return this.network.offline ? offlineNotice('AI 精讲') : this.gate.notice('chat');
+    return this.gate.notice(NOTE_FEATURE, 'chat');
   }
 
   get disposed(): boolean {
@@ -77,16 +81,25 @@ export class LearningController extends ChangeNotifier {
     try {
       const id = LearningService.id(this.kind, this.payload);
       if (!refresh) {
+        let stored: StoredNote | undefined;
         try {
-          this.note = await this.service.repository.find(id);
+          stored = await this.service.repository.lookup(id);
         } catch {
-          // An unreadable archive only costs a request.
+          // An archive that cannot be read only costs a request.
         }
         if (this.disposed) return;
-        if (this.note) return;
+        if (stored?.state === 'found') {
+          this.note = stored.note;
+          return;
+        }
+        // A stored note is never replaced unasked: the learner is told, and decides.
+        if (stored?.state === 'unreadable') {
+          this.error = STORED_UNREADABLE;
+          return;
+        }
       }
       // A stored note opens offline and without the AI service; a new one needs it.
-      const blocked = refusal(this.gate, this.network, 'AI 精讲', 'chat');
+      const blocked = this.gate.refusal(NOTE_FEATURE, 'chat');
       if (blocked !== null) {
         this.error = blocked;
         return;
@@ -101,6 +114,7 @@ export class LearningController extends ChangeNotifier {
       }
       // A note that arrives after the screen closed is neither shown nor stored.
       if (this.disposed) return;
+      note = keepingAssessment(this.note, note);
       this.note = note;
       try {
         await this.service.repository.save(id, this.kind, note, this.payload, this.title);

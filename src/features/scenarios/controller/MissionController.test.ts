@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import { deferred } from '../../../../testing/deferred';
 import { setLogSink } from '../../../core/platform/log';
-import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
+import { startAiStandIn, type AiStandIn } from '../../../../server/simulated/aiStandIn';
 import { NetworkClient } from '../../../core/network/NetworkClient';
 import { ChatService } from '../../../core/services/ChatService';
 import { MISSION_ASSESSMENT_PROMPT } from '../../../shared/prompts/missionPrompts';

@@ -2,8 +2,9 @@
 // evaluation stand-ins, a microphone and a clock the test drives.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
+import { gateWith } from '../../../core/di/serviceGate.testkit';
 import { isBusy } from '../../../core/platform/busyActivity';
-import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
+import { startAiStandIn, type AiStandIn } from '../../../../server/simulated/aiStandIn';
 import { ChatMessage } from '../../../core/models/ChatMessage';
 import { scenarios } from '../../../core/models/Scenario';
 import { setLogSink } from '../../../core/platform/log';
@@ -237,7 +238,7 @@ describe('history budget', () => {
 describe('voice turn', () => {
   it('offline, says so at once and records nothing', async () => {
     const network = new Connectivity({ browserOnline: () => false, probe: async () => undefined });
-    const r = await ready(() => ({ network }));
+    const r = await ready(() => ({ gate: gateWith({}, network) }));
     await r.controller.onVoiceStart();
     expect(r.controller.notice).toBe(offlineNotice('语音输入'));
     expect(r.controller.isRecording).toBe(false);

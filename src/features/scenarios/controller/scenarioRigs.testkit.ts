@@ -4,7 +4,7 @@
 // through the relay on the evaluation stand-in. The clock moves only when the test says.
 import WebSocket from 'ws';
 import { OPEN_GATE } from '../../../core/di/serviceGate.testkit';
-import type { AiStandIn } from '../../../../testing/aiStandIn';
+import type { AiStandIn } from '../../../../server/simulated/aiStandIn';
 import { startRelayOnStandIn, type RelayOnStandIn } from '../../../../testing/soeStandIn/relayFixture';
 import type { Scenario } from '../../../core/models/Scenario';
 import { NetworkClient } from '../../../core/network/NetworkClient';

@@ -1,7 +1,7 @@
 // Mission generation through the real chat service against the AI stand-in.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../../core/platform/log';
-import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
+import { startAiStandIn, type AiStandIn } from '../../../../server/simulated/aiStandIn';
 import { scenarios } from '../../../core/models/Scenario';
 import { NetworkClient } from '../../../core/network/NetworkClient';
 import { ManualTimers } from '../../../core/services/soe.testkit';

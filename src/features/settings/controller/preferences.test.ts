@@ -1,6 +1,6 @@
 // The registry's services read the learner's preferences from the settings controller.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAiStandIn, type AiStandIn } from '../../../../testing/aiStandIn';
+import { startAiStandIn, type AiStandIn } from '../../../../server/simulated/aiStandIn';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { DEFAULT_MODELS } from '../../../core/models/companionApi';
 import { TtsService } from '../../../core/services/TtsService';

@@ -12,9 +12,9 @@ import { openPage } from '../../../design_system/pageStack';
 import { openWordPractice as openPractice } from '../../../shared/pages/pagePaths';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
 import { suggestedScoreOf } from '../../../shared/widgets/evalResultView';
-import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { FavoriteButton, type FavoriteStore } from '../../../shared/widgets/FavoriteButton';
-import { wholeNumber } from '../../../shared/widgets/scoreBands';
+import { favoritesStore } from '../../learning/view/favoritesStore';
+import { wholeNumber } from '../../../core/utils/numbers';
 import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
 import { useController } from '../../../shared/widgets/useController';
 import { openLearningNote, REVIEW_PATH } from '../../learning/view/learningPaths';
@@ -24,6 +24,12 @@ import { ShadowingController } from '../controller/ShadowingController';
 import { PronunciationFocus } from '../model/PronunciationFocus';
 import { isBusy } from '../model/shadowingControls';
 import type { ShadowSentence } from '../../../core/models/ShadowSentence';
+import {
+  playbackLabel,
+  type PlaybackSource,
+  type RecordingMeter as RecordingMeterModel,
+} from '../../../shared/practice/SpeechPracticeEngine';
+import { RecordingMeter } from '../../../shared/widgets/RecordingMeter';
 import { SentenceContent } from './SentenceContent';
 import { revealInPage } from './revealInPage';
 import { useScreenVisible } from './useScreenVisible';
@@ -40,7 +46,10 @@ export interface ShadowingScreenModel {
   readonly isPrefetching: boolean;
   readonly loadError: string | null | undefined;
   readonly isPlaying: boolean;
+  /** What plays (the model reading or the own recording) and whether its sound started. */
+  readonly playing: { source: PlaybackSource; sounding: boolean } | null;
   readonly isRecording: boolean;
+  readonly recordingMeter: RecordingMeterModel;
   readonly isEvaluating: boolean;
   readonly lastResult: Record<string, unknown> | null | undefined;
   readonly message: string | null | undefined;
@@ -74,7 +83,7 @@ export interface ShadowingScreenProps {
   onOpenScenarios?: () => void;
   /** Tests hand in a controller built on stand-ins. */
   createController?: () => ShadowingScreenModel;
-  /** The favourites store of the favourite button; the shared database by default. */
+  /** The favourites store of the favourite button; the learning feature's by default. */
   favorites?: FavoriteStore;
   /** The daily plan card's controller; on the shared database by default. */
   createPlanController?: () => DailyPlanCardController;
@@ -142,6 +151,7 @@ export function ShadowingScreen({
   const focus = lastResult ? PronunciationFocus.fromResult(lastResult) : [];
 
   const [showPlan, setShowPlan] = useState(true);
+  const [defaultFavorites] = useState(favoritesStore);
   const list = useRef<HTMLDivElement>(null);
   const sentenceCard = useRef<HTMLDivElement>(null);
   const actions = useRef<HTMLDivElement>(null);
@@ -213,7 +223,7 @@ export function ShadowingScreen({
 
         <div className="tm-shadow-actions" ref={actions}>
           <GlassAction
-            label={c.isPlaying ? '播放中' : '听示范'}
+            label={playbackLabel(c.playing, 'model', '听示范')}
             icon={Play}
             onPressed={c.canListen ? () => void c.playTts() : undefined}
           />
@@ -227,11 +237,13 @@ export function ShadowingScreen({
           />
         </div>
 
+        {c.isRecording && <RecordingMeter meter={c.recordingMeter} reveal={revealInPage} />}
+
         {(c.lastRecording || c.isPlaying) && (
           <div className="tm-shadow-row tm-shadow-row--center">
             {c.lastRecording && (
               <Button onPressed={c.canReplay ? () => void c.replayRecording() : undefined}>
-                回听本次录音
+                {playbackLabel(c.playing, 'own', '回听本次录音')}
               </Button>
             )}
             {c.isPlaying && <Button onPressed={() => c.stopPlayback()}>停止播放</Button>}
@@ -244,7 +256,7 @@ export function ShadowingScreen({
             <FavoriteButton
               text={sentence.text}
               translation={sentence.translation}
-              store={favorites ?? ServiceLocator.databaseService}
+              store={favorites ?? defaultFavorites}
             />
           )}
           <Button onPressed={c.canGoNext ? () => c.nextSentence() : undefined}>

@@ -4,7 +4,7 @@
 // failures (error codes, malformed answers, stalls, dropped connections).
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { signingText, hmacSha1Base64 } from '../../server/soe/signing';
+import { signingText, hmacSha1Base64 } from '../../soe/signing';
 import { parseWav, scoreRecording } from './scoring';
 
 export interface SoeStandInOptions {

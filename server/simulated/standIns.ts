@@ -1,6 +1,6 @@
 // Starts the simulated outside services on loopback and says how to configure the companion
 // server for them. Shared by `npm run demo`, the end-to-end harness and tests.
-import type { Env } from '../server/config';
+import type { Env } from '../config';
 import { startAiStandIn, type AiStandIn } from './aiStandIn/index';
 import { prepareVoice, speak } from './aiStandIn/speech';
 import { startSoeStandIn, type SoeStandIn } from './soeStandIn/index';

@@ -2,7 +2,7 @@
 // through its proxy and relay, with the stand-ins checking the credentials it adds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startServer, type TestServer } from '../server/upstream.testkit';
+import { startServer, type TestServer } from '../upstream.testkit';
 import { startStandIns, type StandIns } from './standIns';
 
 describe('stand-ins behind the companion server', () => {

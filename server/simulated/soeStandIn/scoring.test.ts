@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { StreamingResampler, floatToPcm16le } from '../../src/core/platform/resampler';
-import { AudioUtils } from '../../src/core/utils/AudioUtils';
+import { StreamingResampler, floatToPcm16le } from '../../../src/core/platform/resampler';
+import { AudioUtils } from '../../../src/core/utils/AudioUtils';
 import { parseWav, pseudoPhones, scoreRecording } from './scoring';
 
 const SENTENCE = 'A little progress every day goes a long way.';
 
 function fixtureAt16k(): Int16Array {
   const wav = parseWav(
-    new Uint8Array(readFileSync(new URL('../fixtures/shadow-sentence-1.wav', import.meta.url))),
+    new Uint8Array(readFileSync(new URL('../../../testing/fixtures/shadow-sentence-1.wav', import.meta.url))),
   )!;
   const r = new StreamingResampler(wav.sampleRate);
   const float = Float32Array.from(wav.samples, (s) => s / 32768);

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ChatService } from '../../src/core/services/ChatService';
-import { generateSentenceBatch } from '../../src/shared/prompts/sentenceGeneration';
+import { ChatService } from '../../../src/core/services/ChatService';
+import { generateSentenceBatch } from '../../../src/shared/prompts/sentenceGeneration';
 import { SPEECH_MP3, startAiStandIn, type AiStandIn } from './index';
-import { testClient } from './testClient';
-import { AudioUtils } from '../../src/core/utils/AudioUtils';
+import { testClient } from '../../../testing/aiStandIn/testClient';
+import { AudioUtils } from '../../../src/core/utils/AudioUtils';
 
 let ai: AiStandIn;
 beforeAll(async () => {
