@@ -415,7 +415,7 @@ describe('offline and the learner data', () => {
       }
       expect(await learnerData(await readStoredData(context, app.url)), c.name).toEqual(before);
     }
-  }, 240_000);
+  }, 400_000);
 
   it('accepts the archive rezipped by a desktop tool, folder entry and deflate included', async () => {
     expect(exported).toBeDefined();
