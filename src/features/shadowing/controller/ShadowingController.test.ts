@@ -1,7 +1,7 @@
 // The shadowing loop end to end in Node: real SQLite, the real repositories, the real
 // chat and speech services against the AI stand-in, and a clock the test moves by hand.
 import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAiStandIn, type AiStandIn } from '../../../../server/simulated/aiStandIn';
 import type { AudioPlayer } from '../../../core/platform/audioPlayer';
 import { NOT_CONFIGURED, type ServiceAvailability } from '../../../core/di/clientConfig';
@@ -512,6 +512,23 @@ describe('playback', () => {
     expect(r.controller.isRecording).toBe(false);
     r.player.finish();
     expect(r.controller.isPlaying).toBe(false);
+  });
+
+  it('says loading until the sound starts, names what plays, and removes its file once played', async () => {
+    const r = await rig();
+    await r.ready();
+    let start!: () => void;
+    r.player.hold = new Promise((resolve) => (start = resolve));
+    const playing = r.controller.playTts();
+    await until(() => r.player.requests === 1, 'play asked');
+    expect(r.controller.playing).toEqual({ source: 'model', sounding: false });
+    expect(await r.files.exists(TTS_FILE)).toBe(true);
+    start();
+    await playing;
+    expect(r.controller.playing).toEqual({ source: 'model', sounding: true });
+    r.player.finish();
+    expect(r.controller.playing).toBeNull();
+    await vi.waitFor(async () => expect(await r.files.exists(TTS_FILE)).toBe(false));
   });
 
   it('a late synthesis after stopPlayback plays nothing and shows nothing', async () => {

@@ -1,11 +1,13 @@
 // The shadowing loop behind the shadowing screen: the sentence queue, the model reading,
-// recording, scoring, storing the attempt with its side effects, and the practice time
-// of each visible stretch. One controller per screen; it owns its services and player.
+// recording, scoring, storing the attempt with its side effects. Playing and recording run
+// on the speech engine, which owns the recorder, the player and the practice time.
 //
 // State the screen reads (all read-only):
 //   sentences, currentSentence, currentIndex, canNext  — the queue and the position
 //   isPrefetching, loadError                            — refill running / queue error text
 //   isPlaying, isRecording, isEvaluating                — at most one is true at a time
+//   playing           what plays (model reading or own recording) and whether it sounds yet
+//   recordingMeter    input level and time of the running recording
 //   lastResult        raw result map of the last successful evaluation, or null
 //   currentScore, previousScore  suggested scores of the last two evaluations of this sentence
 //   lastRecording     PCM of the last recording that reached evaluation (enables replay)
@@ -18,14 +20,13 @@ import type { ServiceAvailability } from '../../../core/di/clientConfig';
 import { ServiceGate, serviceGate } from '../../../core/di/serviceGate';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { Connectivity } from '../../../core/di/connectivity';
-import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
+import type { AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
 import { devLog } from '../../../core/platform/log';
 import { SENTENCE_MODE_MAX_WORDS } from '../../../core/services/EvaluationService';
 import { errorText } from '../../../core/network/networkJson';
 import type { AppLifecycle } from '../../../core/platform/lifecycle';
 import { readEvalResult, type JsonMap } from '../../../core/models/evalReading';
-import { defaultFileStore } from '../../../core/services/database/storage';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { systemClock, type Clock } from '../../../core/utils/time';
@@ -36,7 +37,6 @@ import {
   type ScoredResult,
 } from '../../progress/data/PracticeRepository';
 import { generateSentenceBatch } from '../../../shared/prompts/sentenceGeneration';
-import { PracticeTime } from '../../../shared/practice/PracticeTime';
 import {
   scoreTake,
   SpeechPracticeEngine,
@@ -142,7 +142,6 @@ export class ShadowingController extends ChangeNotifier {
   private readonly difficulty: () => ShadowingDifficulty;
   private readonly gate: ServiceGate;
   private readonly engine: SpeechPracticeEngine;
-  private readonly practiceTime: PracticeTime;
 
   private _sessionInstance: ShadowingSession | undefined;
   private _lastResult: JsonMap | null = null;
@@ -157,7 +156,6 @@ export class ShadowingController extends ChangeNotifier {
   constructor(options: ShadowingControllerOptions = {}) {
     super();
     this.tts = options.tts ?? ServiceLocator.createTtsService();
-    const files = options.files ?? defaultFileStore();
     this.chat = options.chat ?? ServiceLocator.createChatService();
     this.database = options.database ?? ServiceLocator.databaseService;
     this.evaluation = options.evaluation ?? ServiceLocator.createEvaluationService();
@@ -170,18 +168,13 @@ export class ShadowingController extends ChangeNotifier {
       (options.services || options.network
         ? new ServiceGate({ services: options.services, network: options.network })
         : serviceGate);
-    this.practiceTime = new PracticeTime('shadowing', this.database, {
-      clock,
-      lifecycle: options.lifecycle,
-      tag: '[跟读]',
-    });
     this.engine = new SpeechPracticeEngine({
-      recorder: options.recorder ?? ServiceLocator.createAudioRecorder(),
-      player: options.player ?? new HtmlAudioPlayer({ files }),
-      files,
+      recorder: options.recorder,
+      player: options.player,
+      files: options.files,
       clock,
       rules: SHADOWING_RECORDING,
-      practice: this.practiceTime,
+      practice: { module: 'shadowing', log: this.database, lifecycle: options.lifecycle, tag: '[跟读]' },
       onTake: (take) => this._evaluate(take),
       onFailure: (text) => (this._message = text),
       onChange: () => this.notifyListeners(),
@@ -408,7 +401,6 @@ export class ShadowingController extends ChangeNotifier {
       this._sessionInstance.dispose();
     }
     this.engine.dispose();
-    this.practiceTime.close();
     super.dispose();
   }
 
@@ -468,7 +460,7 @@ export class ShadowingController extends ChangeNotifier {
 
   /** Logs the open stretch of practice time, if any. */
   _logSessionDuration(): void {
-    this.practiceTime.flush();
+    this.engine.practiceTime?.flush();
   }
 
   private resetAttempt(): void {
