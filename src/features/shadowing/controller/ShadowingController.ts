@@ -4,6 +4,7 @@
 //
 // State the screen reads (all read-only):
 //   sentences, currentSentence, currentIndex, canNext  — the queue and the position
+//   sentenceCount     the queue's length (the mirrored one until storage answers)
 //   isPrefetching, loadError                            — refill running / queue error text
 //   isPlaying, isRecording, isEvaluating                — at most one is true at a time
 //   playing           what plays (model reading or own recording) and whether it sounds yet
@@ -16,12 +17,21 @@
 //   isBusy, canListen, canRecord, canReplay, canGoPrevious, canGoNext, canRetry, canExplain
 //                     which actions are available now (the screen's enable rules)
 // Every change is announced through notifyListeners (subscribe/getSnapshot for React).
+//
+// Until the stored session is read, the screen shows the sentence mirrored at the last start
+// (core/platform/sentenceMirror.ts); storage then wins where the two differ. Record, next and
+// previous tapped before then wait for it.
 import type { ServiceAvailability } from '../../../core/di/clientConfig';
 import { ServiceGate, serviceGate } from '../../../core/di/serviceGate';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { Connectivity } from '../../../core/di/connectivity';
 import type { AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
+import {
+  localSentenceMirror,
+  type MirroredSentence,
+  type SentenceMirror,
+} from '../../../core/platform/sentenceMirror';
 import { devLog } from '../../../core/platform/log';
 import { SENTENCE_MODE_MAX_WORDS } from '../../../core/services/EvaluationService';
 import { errorText } from '../../../core/network/networkJson';
@@ -46,8 +56,8 @@ import {
   type SpeechTake,
 } from '../../../shared/practice/SpeechPracticeEngine';
 import type { ShadowingDifficulty } from '../../../core/models/preferences';
-import type { ShadowSentence } from '../../../core/models/ShadowSentence';
-import { ShadowingSession } from '../model/ShadowingSession';
+import { ShadowSentence } from '../../../core/models/ShadowSentence';
+import { BUILT_IN_SENTENCES, decodeState, ShadowingSession } from '../model/ShadowingSession';
 import { isBusy, shadowingControls, type ShadowingControls } from '../model/shadowingControls';
 import { saveFailureText } from '../../../core/services/database/storageFull';
 
@@ -120,6 +130,21 @@ export interface ShadowingControllerOptions {
   gate?: ServiceGate;
   /** The page's life cycle; hidden or left logs the practice time. */
   lifecycle?: Pick<AppLifecycle, 'subscribe'> | null;
+  /** The copy of the current sentence the next start draws first (localStorage by default). */
+  mirror?: SentenceMirror;
+}
+
+// The stored session, asked for by start-up beside the settings so both reach the storage
+// worker in one request; the first controller on the shared database takes it.
+let startupSessionRead: { store: unknown; read: Promise<string | null | undefined> } | undefined;
+
+/** Starts reading the stored session now, for the practice screen's controller to take. */
+export function readSessionAtStart(
+  store: Pick<ShadowingStore, 'getSetting'> = ServiceLocator.databaseService,
+): void {
+  const read = store.getSetting(SESSION_SETTING_KEY);
+  read.catch(() => undefined);
+  startupSessionRead = { store, read };
 }
 
 export const SHADOWING_RECORDING = {
@@ -142,7 +167,13 @@ export class ShadowingController extends ChangeNotifier {
   private readonly difficulty: () => ShadowingDifficulty;
   private readonly gate: ServiceGate;
   private readonly engine: SpeechPracticeEngine;
+  private readonly mirror: SentenceMirror;
 
+  // Shown until the stored session is read.
+  private _mirrored: MirroredSentence | undefined;
+  private _mirroredSentence: ShadowSentence | undefined;
+  private _loaded!: Promise<void>;
+  private _markLoaded!: () => void;
   private _sessionInstance: ShadowingSession | undefined;
   private _lastResult: JsonMap | null = null;
   private _message: string | null = null;
@@ -179,6 +210,14 @@ export class ShadowingController extends ChangeNotifier {
       onFailure: (text) => (this._message = text),
       onChange: () => this.notifyListeners(),
     });
+    this.mirror = options.mirror ?? localSentenceMirror();
+    // A new profile has no mirror yet: it starts on the first built-in sentence.
+    const first = BUILT_IN_SENTENCES[0]!;
+    const mirrored = this.mirror.read() ?? { ...first.toJson(), index: 0, count: BUILT_IN_SENTENCES.length };
+    // Read like any stored sentence; a copy that would not be accepted is not shown.
+    this._mirroredSentence = ShadowSentence.fromJson(mirrored) ?? undefined;
+    this._mirrored = this._mirroredSentence ? mirrored : undefined;
+    this._loaded = new Promise((resolve) => (this._markLoaded = resolve));
   }
 
   // ---- read-only state
@@ -186,14 +225,18 @@ export class ShadowingController extends ChangeNotifier {
   get sentences(): readonly ShadowSentence[] {
     return this._session.sentences;
   }
+  get sentenceCount(): number {
+    return this._preview?.count ?? this._session.sentences.length;
+  }
   get currentSentence(): ShadowSentence | undefined {
-    return this._session.sentences[this._session.index];
+    if (this._preview === undefined) return this._session.sentences[this._session.index];
+    return this._mirroredSentence;
   }
   get currentIndex(): number {
-    return this._session.index;
+    return this._preview?.index ?? this._session.index;
   }
   get canNext(): boolean {
-    return this._session.index + 1 < this._session.sentences.length;
+    return this.currentIndex + 1 < this.sentenceCount;
   }
   get isPrefetching(): boolean {
     return this._session.isPrefetching;
@@ -264,13 +307,55 @@ export class ShadowingController extends ChangeNotifier {
     return this._controllerDisposed || super.isDisposed;
   }
 
+  /** The mirrored sentence while the stored session is still being read. */
+  private get _preview(): MirroredSentence | undefined {
+    return this._sessionInstance === undefined || this._sessionInstance.isLoading
+      ? this._mirrored
+      : undefined;
+  }
+
   private get _session(): ShadowingSession {
     return (this._sessionInstance ??= new ShadowingSession({
       // Without the AI service the queue keeps what it has rather than failing a refill.
       generate: this.gate.blockOf('chat') === null ? (queue) => this._generateBatch(queue) : undefined,
-      readState: () => this.database.getSetting(SESSION_SETTING_KEY),
-      writeState: (text) => this.database.setSetting(SESSION_SETTING_KEY, text),
+      readState: () => this._readState(),
+      writeState: async (text) => {
+        await this.database.setSetting(SESSION_SETTING_KEY, text);
+        // What storage now holds is what the next start draws first.
+        const written = decodeState(text);
+        if (written) this._mirror(written.sentences, written.index);
+      },
     }));
+  }
+
+  private _readState(): Promise<string | null | undefined> {
+    const early = startupSessionRead;
+    if (early !== undefined && early.store === this.database) {
+      startupSessionRead = undefined;
+      return early.read;
+    }
+    return this.database.getSetting(SESSION_SETTING_KEY);
+  }
+
+  private _mirror(sentences: readonly ShadowSentence[], index: number): void {
+    const sentence = sentences[index];
+    if (sentence === undefined) return;
+    this.mirror.write({
+      text: sentence.text,
+      translation: sentence.translation,
+      index,
+      count: sentences.length,
+    });
+  }
+
+  /**
+   * Waits for the stored session to be read: true when the caller may go on (false once the
+   * screen went away). Callers ask only while it is loading, so a tap after that runs on
+   * without a wait (the microphone starts inside the tap).
+   */
+  private async _afterStorage(): Promise<boolean> {
+    await this._loaded;
+    return this._isActive && !this._controllerDisposed;
   }
 
   private get _controls(): ShadowingControls {
@@ -286,7 +371,16 @@ export class ShadowingController extends ChangeNotifier {
     });
   }
 
-  private readonly _onSessionChange = (): void => this.notifyListeners();
+  private readonly _onSessionChange = (): void => {
+    const session = this._session;
+    if (!session.isLoading && this._mirrored !== undefined) {
+      // Storage has answered: from now on it is the truth, and the mirror follows it.
+      this._mirrored = undefined;
+      this._mirror(session.sentences, session.index);
+    }
+    if (!session.isLoading) this._markLoaded();
+    this.notifyListeners();
+  };
 
   protected override notifyListeners(): void {
     if (this._controllerDisposed) return;
@@ -348,6 +442,8 @@ export class ShadowingController extends ChangeNotifier {
 
   async startRecord(): Promise<void> {
     if (this.isBusy || !this._isActive) return;
+    // A tap before storage answered starts once it has (a second one then finds it busy).
+    if (this._session.isLoading && (!(await this._afterStorage()) || this.isBusy)) return;
     const blocked = this.gate.refusal('发音评测', 'evaluation');
     if (blocked !== null) {
       // No recording that could never be scored.
@@ -369,14 +465,16 @@ export class ShadowingController extends ChangeNotifier {
     return this.engine.cancel();
   }
 
-  nextSentence(): void {
+  async nextSentence(): Promise<void> {
     if (this.isBusy) return;
+    if (this._session.isLoading && (!(await this._afterStorage()) || this.isBusy)) return;
     this._session.next();
     this.resetAttempt();
   }
 
-  prevSentence(): void {
+  async prevSentence(): Promise<void> {
     if (this.isBusy) return;
+    if (this._session.isLoading && (!(await this._afterStorage()) || this.isBusy)) return;
     this._session.previous();
     this.resetAttempt();
   }

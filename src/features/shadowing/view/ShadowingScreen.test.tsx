@@ -70,6 +70,9 @@ class FakeShadowing extends ChangeNotifier implements ShadowingScreenModel {
   get sentences() {
     return this.state.sentences;
   }
+  get sentenceCount() {
+    return this.state.sentences.length;
+  }
   get currentSentence() {
     return this.state.sentences[this.state.currentIndex];
   }
