@@ -2,7 +2,7 @@
 // It holds the SQLite file "tellumo.db" in the opfs-sahpool VFS and the app's files
 // in "tmp" and "support/practice_audio", and answers the app's requests one at a time.
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { checkDirectory, parseFilePath } from '../../platform/filePaths';
+import { PRACTICE_AUDIO_DIRECTORY, checkDirectory, parseFilePath } from '../../platform/filePaths';
 import { TEMPORARY_DIRECTORY } from '../../platform/files';
 import { writeFileAtomically, type WritableDirectory } from './atomicWrite';
 import { BackupError, RESTORE_DB, STAGING_DIRECTORY } from './backupErrors';
@@ -263,13 +263,17 @@ async function databaseAsItIs(): Promise<Uint8Array> {
   throw new NamedError('NotFoundError', 'no database file in the pool');
 }
 
-/** Drops the database file; the next start makes a new one. Recordings go at that start. */
+/** Drops the database file and the recordings; the next start makes a new database. */
 async function startFresh(): Promise<void> {
   await open().catch(() => undefined);
   if (!pool) throw new NamedError('InvalidStateError', 'the pool is not open');
   driver?.db.close();
   driver = undefined;
   pool.unlink(`/${DATABASE_NAME}`);
+  // Without their attempts nothing shows them; the start-up clean-up would remove them anyway.
+  for (const name of await listFiles(PRACTICE_AUDIO_DIRECTORY)) {
+    await deleteFile(`${PRACTICE_AUDIO_DIRECTORY}/${name}`).catch(() => undefined);
+  }
 }
 
 // --- requests ---
