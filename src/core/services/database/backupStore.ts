@@ -20,18 +20,8 @@ import { isPartialName, writeFileAtomically, type WritableDirectory } from './at
 import { BackupError } from './backupErrors';
 import { restoreDatabase } from './restoreDatabase';
 import { SCHEMA_VERSION } from './schema';
+import type { ListableDirectory, SyncFileHandle } from './opfsHandles';
 import type { BackupSummary, StorageUsage } from './storageProtocol';
-
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options?: { at?: number }): number;
-  write(buffer: Uint8Array, options?: { at?: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
-type ListableDirectory = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
 
 export const EXPORT_FILE_NAME = 'tellumo-backup.zip';
 // Room left free beyond the staged files: the journal of the copy and the browser's own use.

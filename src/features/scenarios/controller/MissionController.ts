@@ -50,7 +50,6 @@ export class MissionController extends ChangeNotifier {
   private _assessment: MissionAssessment | null = null;
   private _isBusy = false;
   private _saved = false;
-  private _closed = false;
   private _error: string | null = null;
   private _payload = '';
   private _selectedGoal = 0;
@@ -75,7 +74,7 @@ export class MissionController extends ChangeNotifier {
     return this._saved;
   }
   get disposed(): boolean {
-    return this._closed;
+    return this.isDisposed;
   }
   get error(): string | null {
     return this._error;
@@ -116,7 +115,7 @@ export class MissionController extends ChangeNotifier {
     });
     try {
       const reply = await this.chat(MISSION_ASSESSMENT_PROMPT, this._payload);
-      if (this._closed) {
+      if (this.isDisposed) {
         this._isBusy = false;
         return;
       }
@@ -124,7 +123,7 @@ export class MissionController extends ChangeNotifier {
       await this._save();
     } catch (error) {
       devLog(`[情景对话] 任务总结失败: ${String(error)}`);
-      if (!this._closed) this._error = MISSION_MESSAGES.assessmentFailed;
+      if (!this.isDisposed) this._error = MISSION_MESSAGES.assessmentFailed;
     }
     this._isBusy = false;
     this.notifyListeners();
@@ -175,10 +174,5 @@ export class MissionController extends ChangeNotifier {
       devLog(`[情景对话] 任务总结保存失败: ${String(error)}`);
       this._error = saveFailureText(error, MISSION_MESSAGES.saveFailed, '学习笔记未保存', '总结已生成');
     }
-  }
-
-  override dispose(): void {
-    this._closed = true;
-    super.dispose();
   }
 }
