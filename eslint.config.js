@@ -23,6 +23,8 @@ const FEATURE_EDGES = {
   statistics: ['progress', 'daily', 'learning'],
 };
 
+// The API shapes, and the phone look-up that the simulated evaluation shares with the app.
+const SERVER_SHARED = new Set(['src/core/models/companionApi.ts', 'src/core/utils/phoneDictionary.ts']);
 const REACT_PACKAGES = /^(react|react-dom|react-router|lucide-react)(\/|$)/;
 const TEST_FILE = /\.(test|testkit)\.tsx?$/;
 
@@ -95,8 +97,8 @@ const LAYERS = [
   {
     name: 'server-shares-one-module',
     files: (path) => under('server')(path) && !isTestCode(path),
-    refuses: ({ target }) => under('src')(target) && target !== 'src/core/models/companionApi.ts',
-    why: 'the server shares only src/core/models/companionApi.ts with the app.',
+    refuses: ({ target }) => under('src')(target) && !SERVER_SHARED.has(target),
+    why: 'the server shares only src/core/models/companionApi.ts and src/core/utils/phoneDictionary.ts with the app.',
   },
   {
     name: 'production-without-test-helpers',
