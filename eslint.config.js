@@ -1,9 +1,10 @@
-import { existsSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
 const ROOT = dirname(fileURLToPath(import.meta.url));
@@ -25,6 +26,19 @@ const FEATURE_EDGES = {
 
 // The API shapes, and the phone look-up that the simulated evaluation shares with the app.
 const SERVER_SHARED = new Set(['src/core/models/companionApi.ts', 'src/core/utils/phoneDictionary.ts']);
+
+/**
+ * Cross-feature edges a feature's view may take, each into one folder of another feature.
+ * Within its own feature a view may use anything, its controller first of all.
+ */
+const VIEW_EDGES = {
+  // Links into the learning pages, the conversation's voice setting.
+  scenarios: ['learning/view', 'settings/controller'],
+  // The practice screen shows today's plan card and links into the learning pages.
+  shadowing: ['learning/view', 'daily/view', 'daily/controller'],
+  statistics: ['learning/view'],
+};
+
 const REACT_PACKAGES = /^(react|react-dom|react-router|lucide-react)(\/|$)/;
 const TEST_FILE = /\.(test|testkit)\.tsx?$/;
 
@@ -32,11 +46,14 @@ const isTestCode = (path) =>
   TEST_FILE.test(path) || /^(testing|e2e|bench)\//.test(path) || /(^|\/)vitest[^/]*\.config\.ts$/.test(path);
 const featureOf = (path) => /^src\/features\/([^/]+)\//.exec(path)?.[1];
 const isFeatureLogic = (path) => /^src\/features\/[^/]+\/(controller|data|model)\//.test(path);
-const isView = (path) => /\/view(\/|$)/.test(path) || path.endsWith('.tsx');
 const under =
   (...folders) =>
   (path) =>
     folders.some((folder) => path.startsWith(`${folder}/`));
+// shared/widgets and shared/pages draw or open pages: views, whatever their extension.
+const isView = (path) =>
+  /\/view(\/|$)/.test(path) || path.endsWith('.tsx') || under('src/shared/widgets', 'src/shared/pages')(path);
+const isFeatureView = (path) => /^src\/features\/[^/]+\/view\//.test(path) && !isTestCode(path);
 
 /**
  * Each rule: the files it governs, the imports it refuses there (`target` is a project path,
@@ -83,6 +100,29 @@ const LAYERS = [
       'and the named cross-feature data edges.',
   },
   {
+    name: 'view-boundaries',
+    files: isFeatureView,
+    refuses: ({ target, from }) => {
+      if (under('src/core', 'src/shared', 'src/design_system', 'src/theme')(target)) return false;
+      const own = featureOf(from);
+      const other = featureOf(target);
+      if (other === own) return false;
+      if (other !== undefined) {
+        return !(VIEW_EDGES[own] ?? []).some((folder) => under(`src/features/${folder}`)(target));
+      }
+      return under('src')(target);
+    },
+    why:
+      'a feature’s view imports core, shared, design_system, theme, its own feature and the named ' +
+      'cross-feature view edges, never the app.',
+  },
+  {
+    name: 'shared-without-features',
+    files: under('src/shared'),
+    refuses: ({ target }) => under('src/features', 'src/app')(target),
+    why: 'shared imports no feature and no app module.',
+  },
+  {
     name: 'design-without-features',
     files: under('src/design_system', 'src/theme'),
     refuses: ({ target }) => under('src/features', 'src/app')(target),
@@ -113,7 +153,9 @@ function resolveImport(fromFile, source) {
   const bare = source.replace(/\?.*$/, '');
   const base = resolve(dirname(fromFile), bare);
   const candidates = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')];
-  const found = candidates.find((candidate) => existsSync(candidate) && !candidate.endsWith(sep)) ?? base;
+  // A folder resolves to its index file, as bundlers do.
+  const found =
+    candidates.find((candidate) => statSync(candidate, { throwIfNoEntry: false })?.isFile()) ?? base;
   return relative(ROOT, found).split(sep).join('/');
 }
 
@@ -170,6 +212,17 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx,js,mjs}'],
     plugins: { tellumo: { rules: { layering: layeringRule } } },
     rules: { 'tellumo/layering': 'error' },
+  },
+  {
+    // Import cycles in the app: a cycle makes load order decide which side sees the other
+    // half-initialised, and makes both sides one module in all but name.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
+    rules: { 'import-x/no-cycle': 'error' },
   },
   {
     // Components and the hooks that live in their own .ts files.

@@ -22,6 +22,7 @@ const BENCHES: Bench[] = [
   { name: 'serverLoad', load: () => import('./serverLoad.bench') },
   { name: 'chatStream', load: () => import('./chatStream.bench') },
   { name: 'records', load: () => import('./records.bench') },
+  { name: 'schema', load: () => import('./schema.bench') },
 ];
 
 async function run(): Promise<void> {

@@ -1,12 +1,14 @@
 // The companion server under load, in a process of its own: (1) 200 streamed chat answers at
 // once through the AI proxy, each 100 events over about a second; (2) a relay flood, an app
 // sending 200 frames of 1 MiB to an evaluation service that has stopped reading, and 200
-// sessions each sending one longest recording to it before leaving. Prints the
-// server's peak and settled memory (after the load, a full collection and a pause) against
-// where it started. Target: settled heap + buffers within 20 MB of the start.
+// sessions each sending one longest recording to it before leaving; (3) a pre-open flood,
+// 20 apps each pushing 36 MiB before the service (slow to answer) has opened their session.
+// Prints the server's peak and settled memory (after the load, a full collection and a
+// pause) against where it started. Target: settled heap + buffers within 20 MB of the start
+// (50 MB for the pre-open flood).
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { LONGEST_WAV_BYTES } from '../src/core/models/companionApi';
@@ -17,6 +19,11 @@ const EVENTS = 100;
 const FRAMES = 200;
 const MIB = 1024 * 1024;
 const SETTLED_TARGET = 20 * MIB;
+const EARLY_APPS = 20;
+const EARLY_BYTES = 36 * MIB;
+const EARLY_TARGET = 50 * MIB;
+/** How long the service takes to answer a handshake for the pre-open flood. */
+const SLOW_HANDSHAKE_MS = 500;
 
 interface Memory {
   rss: number;
@@ -49,9 +56,17 @@ function streamingUpstream(): Promise<Server> {
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
 }
 
-/** Answers the handshake message, then never reads again. */
+/** Answers the handshake message, then never reads again; slow to open for ref_text=slow. */
 function stalledService(): Promise<WebSocketServer> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 1024 * MIB });
+  const wss = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    maxPayload: 1024 * MIB,
+    verifyClient: (info, done) => {
+      if (info.req.url?.includes('ref_text=slow')) setTimeout(() => done(true), SLOW_HANDSHAKE_MS);
+      else done(true);
+    },
+  });
   wss.on('connection', (ws) => {
     ws.send('{"code":0,"final":0}');
     ws.pause();
@@ -126,13 +141,19 @@ async function settledMemory(server: ServerProcess): Promise<Memory> {
   return server.memory(true);
 }
 
-function report(name: string, start: Memory, peak: Memory, settled: Memory): boolean {
+function report(
+  name: string,
+  start: Memory,
+  peak: Memory,
+  settled: Memory,
+  target = SETTLED_TARGET,
+): boolean {
   const used = (m: Memory) => m.heap + m.external;
   const growth = used(settled) - used(start);
-  const ok = growth <= SETTLED_TARGET;
+  const ok = growth <= target;
   console.log(
     `${name}: heap+buffers start ${mb(used(start))}, peak ${mb(used(peak))}, settled ${mb(used(settled))} ` +
-      `(${growth >= 0 ? '+' : ''}${mb(growth)}, target ≤ +${mb(SETTLED_TARGET)}: ${ok ? 'met' : 'MISSED'}); ` +
+      `(${growth >= 0 ? '+' : ''}${mb(growth)}, target ≤ +${mb(target)}: ${ok ? 'met' : 'MISSED'}); ` +
       `rss start ${mb(start.rss)}, peak ${mb(peak.rss)}, settled ${mb(settled.rss)}`,
   );
   return ok;
@@ -195,6 +216,42 @@ async function recordings(port: number): Promise<number> {
   return delivered;
 }
 
+/**
+ * Apps that send right after their upgrade request, before the relay has answered it (the
+ * service takes SLOW_HANDSHAKE_MS), each up to EARLY_BYTES or until the relay closes it.
+ * Returns the bytes the apps managed to write and how many were closed.
+ */
+async function earlyFlood(port: number): Promise<{ written: number; closed: number }> {
+  const chunk = Buffer.alloc(MIB, 1);
+  let written = 0;
+  let closed = 0;
+  await Promise.all(
+    Array.from({ length: EARLY_APPS }, async () => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      const gone = new Promise<void>((r) => socket.once('close', () => r()));
+      socket.write(
+        `GET /api/soe?eval_mode=1&ref_text=slow HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+          'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+      let ended = false;
+      void gone.then(() => (ended = true));
+      for (let sent = 0; sent < EARLY_BYTES && !ended; sent += chunk.length) {
+        written += chunk.length;
+        // Waits for the socket to drain, or for its end, whichever comes first.
+        if (!socket.write(chunk)) await Promise.race([new Promise((r) => socket.once('drain', r)), gone]);
+      }
+      // A relay that keeps reading and never closes would leave this open: give it a bound.
+      await Promise.race([gone, sleep(5_000)]);
+      if (ended) closed++;
+      socket.destroy();
+      await gone;
+    }),
+  );
+  return { written, closed };
+}
+
 export async function main(): Promise<void> {
   const upstream = await streamingUpstream();
   const service = await stalledService();
@@ -242,6 +299,21 @@ export async function main(): Promise<void> {
       `relay: ${STREAMS} sessions each sent a longest recording (${mb(LONGEST_WAV_BYTES)}) to the stalled service, ${delivered} taken in full by the relay, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
     ok = report('relay, 200 recordings to a stalled service', start, peak, await settledMemory(server)) && ok;
+
+    start = await settledMemory(server);
+    let early = { written: 0, closed: 0 };
+    started = performance.now();
+    peak = await server.peakDuring(async () => {
+      early = await earlyFlood(server.port);
+    });
+    console.log(
+      `relay: ${EARLY_APPS} apps sending ${mb(EARLY_BYTES)} each before their session was open wrote ${mb(early.written)} in all; ` +
+        `${early.closed} closed by the relay, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+    ok =
+      report('relay, pre-open flood', start, peak, await settledMemory(server), EARLY_TARGET) &&
+      early.closed === EARLY_APPS &&
+      ok;
   } finally {
     await server.stop();
     for (const ws of service.clients) ws.terminate();

@@ -5,7 +5,9 @@ import { existsSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createAccessControl, needsPairing, pairingKeyOf } from '../server/access';
 import { accessOf, buildServer } from '../server/app';
+import type { TlsMaterial } from '../server/tls';
 import { loadConfig, PROJECT_ROOT, type Env, type ServerConfig } from '../server/config';
 import { resolveStartup } from '../server/startup';
 import type { AiStandIn } from '../server/simulated/aiStandIn/index';
@@ -24,6 +26,12 @@ export interface StartAppOptions {
    * TELLUMO_* setting, else exactly what it configures.
    */
   asStarted?: boolean;
+  /** Serve TLS with this certificate (the URL is then https). */
+  tls?: TlsMaterial;
+  /** Where to listen; 127.0.0.1 by default (the configured HOST only decides on pairing). */
+  listenHost?: string;
+  /** Port to listen on; a free one by default. */
+  port?: number;
 }
 
 export interface RunningApp {
@@ -54,11 +62,19 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   try {
     // Only what the test says: a developer's .env or shell settings never leak in.
     const config = loadConfig({ env: { ...standIns?.env, ...options.env }, envFile: null });
-    const app = await buildServer({ config, staticDir });
-    await app.listen({ host: '127.0.0.1', port: 0 });
+    // The data folder's pairing key only where the test names a folder: never the project's own.
+    const keep = needsPairing(config) && options.env?.TELLUMO_DATA_DIR !== undefined;
+    const app = await buildServer({
+      config,
+      staticDir,
+      ...(options.tls ? { tls: options.tls } : {}),
+      ...(keep ? { access: createAccessControl({ key: pairingKeyOf(config.site) }) } : {}),
+    });
+    const host = options.listenHost ?? '127.0.0.1';
+    await app.listen({ host, port: options.port ?? 0 });
     const { port } = app.server.address() as AddressInfo;
     return {
-      url: `http://127.0.0.1:${port}`,
+      url: `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
       config,
       ...(standIns ? { ai: standIns.ai, soe: standIns.soe } : {}),
       pairingCode: () => accessOf(app)?.pairingCode,
@@ -109,6 +125,8 @@ export function chromiumPath(): string {
 export interface LaunchOptions {
   /** A 16-bit PCM WAV fed to the fake microphone once (then silence). */
   fakeAudioWav?: string;
+  /** More Chromium switches. */
+  args?: string[];
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
@@ -127,6 +145,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     if (!existsSync(wav)) throw new Error(`fake microphone file missing: ${wav}`);
     args.push(`--use-file-for-fake-audio-capture=${wav}%noloop`);
   }
+  args.push(...(options.args ?? []));
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 

@@ -1,17 +1,29 @@
 // Pairing beyond loopback, over real sockets: the proxy and the relay serve paired devices only.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startSoeStandIn, type SoeStandIn } from './simulated/soeStandIn';
 import { STAND_IN_CREDENTIALS } from './simulated/standIns';
 import {
   ACCESS_COOKIE,
   announcePairing,
+  CODE_LIFETIME_MS,
   createAccessControl,
+  PAIRING_EXPIRED_MESSAGE,
+  PAIRING_KEY_FILE,
   PAIRING_PATH,
   PAIRING_REFUSED_MESSAGE,
+  pairingKeyOf,
+  pairingOrigins,
+  pairingOutput,
+  revokePairings,
   UNPAIRED_MESSAGE,
   type AccessControl,
 } from './access';
+import { loadConfig } from './config';
+import { decodeTerminalQr } from './qr.testkit';
 import { startServer, startUpstream, type TestServer, type Upstream } from './upstream.testkit';
 
 const CHAT = '/api/ai/v1/chat/completions';
@@ -45,7 +57,7 @@ beforeAll(async () => {
   access = createAccessControl();
   // Listens on loopback for the test, but is configured as if reachable from the network.
   server = await startServer(env('0.0.0.0'), { access });
-  announcePairing(access, '192.0.2.7', 8080, (line) => printed.push(line));
+  announcePairing(access, ['http://192.0.2.7:8080'], (text) => printed.push(text));
   loopback = await startServer(env('127.0.0.1'));
 });
 afterAll(async () => {
@@ -145,15 +157,137 @@ describe('a server listening beyond loopback', () => {
     expect(await openRelay(server.url, cookie)).toBe(401);
   });
 
-  it('prints the pairing URL, and a new one after each pairing, but never logs a code', async () => {
+  it('prints the pairing URL with a QR code of it, a new one after each pairing, never in the log', async () => {
+    await vi.waitFor(() => expect(printed.at(-1)).toContain(access.pairingCode));
     const count = printed.length;
-    expect(printed.at(-1)).toContain(`http://192.0.2.7:8080${PAIRING_PATH}?code=${access.pairingCode}`);
+    const url = `http://192.0.2.7:8080${PAIRING_PATH}?code=${access.pairingCode}`;
+    expect(printed.at(-1)).toContain(url);
+    expect(decodeTerminalQr(printed.at(-1)!)).toBe(url);
     const used = access.pairingCode;
     await pairedCookie();
-    expect(printed.length).toBe(count + 1);
+    await vi.waitFor(() => expect(printed.length).toBe(count + 1));
     expect(printed.at(-1)).toContain(access.pairingCode);
     expect(server.logs()).not.toContain(used);
     expect(server.logs()).not.toContain(access.pairingCode);
+  });
+
+  it('lets HEAD through without spending the code', async () => {
+    const code = access.pairingCode;
+    const head = await fetch(`${server.url}${PAIRING_PATH}?code=${code}`, { method: 'HEAD' });
+    expect(head.status).toBe(204);
+    expect(head.headers.get('set-cookie')).toBeNull();
+    expect(access.pairingCode).toBe(code);
+    expect((await pair(code)).status).toBe(303);
+  });
+
+  it('tells a paired and an unpaired device apart in /api/config', async () => {
+    const cookie = await pairedCookie();
+    const ask = async (headers: Record<string, string>) =>
+      ((await (await fetch(server.url + '/api/config', { headers })).json()) as { paired: boolean }).paired;
+    expect(await ask({})).toBe(false);
+    expect(await ask({ cookie })).toBe(true);
+  });
+});
+
+describe('codes and cookies over time', () => {
+  it('takes a code until the end of its lifetime, then prints a fresh one to whoever tries it', () => {
+    let now = 1_000_000;
+    const control = createAccessControl({ now: () => now });
+    const seen: string[] = [];
+    control.watch((c) => seen.push(c));
+    now += CODE_LIFETIME_MS - 1;
+    expect(control.redeem(control.pairingCode)).toBe('paired');
+    const next = control.pairingCode;
+    now += CODE_LIFETIME_MS;
+    expect(control.redeem(next)).toBe('expired');
+    expect(seen).toHaveLength(3);
+    expect(control.redeem(next)).toBe('refused');
+    expect(control.redeem(control.pairingCode)).toBe('paired');
+  });
+
+  it('refuses a cookie older than its Max-Age, and one signed with another key', () => {
+    let now = Date.now();
+    const key = Buffer.alloc(32, 7);
+    const control = createAccessControl({ key, now: () => now });
+    const token = control.issueToken();
+    expect(createAccessControl({ key }).isValidToken(token)).toBe(true);
+    expect(createAccessControl({ key: Buffer.alloc(32, 8) }).isValidToken(token)).toBe(false);
+    now += 399 * 24 * 3600 * 1000;
+    expect(control.isValidToken(token)).toBe(true);
+    now += 2 * 24 * 3600 * 1000;
+    expect(control.isValidToken(token)).toBe(false);
+  });
+
+  it('says on the page when an expired link is opened', async () => {
+    let now = Date.now();
+    const control = createAccessControl({ now: () => now });
+    const own = await startServer(env('0.0.0.0'), { access: control });
+    try {
+      const code = control.pairingCode;
+      now += CODE_LIFETIME_MS;
+      const res = await fetch(`${own.url}${PAIRING_PATH}?code=${code}`, { redirect: 'manual' });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toEqual({ message: PAIRING_EXPIRED_MESSAGE });
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('the pairing key', () => {
+  const site = (dataDir: string, pairingKey: string | null = null) => ({
+    tls: null,
+    publicOrigin: null,
+    dataDir,
+    pairingKey,
+  });
+
+  it('is made once in the data folder, readable by the owner only, and kept', () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'tellumo-data-')), 'data');
+    const key = pairingKeyOf(site(dir));
+    expect(statSync(join(dir, PAIRING_KEY_FILE)).mode & 0o777).toBe(0o600);
+    expect(pairingKeyOf(site(dir))).toEqual(key);
+    // A token from before a restart still passes.
+    const token = createAccessControl({ key }).issueToken();
+    expect(createAccessControl({ key: pairingKeyOf(site(dir)) }).isValidToken(token)).toBe(true);
+    revokePairings(dir);
+    expect(createAccessControl({ key: pairingKeyOf(site(dir)) }).isValidToken(token)).toBe(false);
+  });
+
+  it('comes from TELLUMO_PAIRING_KEY when set, and no file is made', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tellumo-data-'));
+    const shared = 'k'.repeat(40);
+    const token = createAccessControl({ key: pairingKeyOf(site(dir, shared)) }).issueToken();
+    expect(createAccessControl({ key: pairingKeyOf(site(dir, shared)) }).isValidToken(token)).toBe(true);
+    expect(() => statSync(join(dir, PAIRING_KEY_FILE))).toThrow();
+  });
+
+  it('writes the pairing text to a private file when the output is not a terminal', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tellumo-data-'));
+    const output = pairingOutput(dir, { isTTY: false } as NodeJS.WriteStream);
+    output.show('code one');
+    output.show('code two');
+    expect(readFileSync(output.file!, 'utf8')).toBe('code two\n');
+    expect(statSync(output.file!).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the printed address', () => {
+  it.each([
+    ['plain HTTP on an address', { HOST: '192.0.2.7' }, ['http://192.0.2.7:8443']],
+    [
+      'TLS on an address',
+      { HOST: '192.0.2.7', TELLUMO_TLS_CERT: 'c.pem', TELLUMO_TLS_KEY: 'k.pem' },
+      ['https://192.0.2.7:8443'],
+    ],
+    ['an IPv6 address', { HOST: 'fd00::7' }, ['http://[fd00::7]:8443']],
+    [
+      "a proxy's public address",
+      { HOST: '127.0.0.1', TELLUMO_PUBLIC_URL: 'https://tellumo.example.com' },
+      ['https://tellumo.example.com'],
+    ],
+  ])('uses the scheme served, with %s', (_name, env, origins) => {
+    expect(pairingOrigins(loadConfig({ env, envFile: null }), 8443)).toEqual(origins);
   });
 });
 

@@ -2,8 +2,14 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { JSON_BODY_LIMIT, UPLOAD_BODY_LIMIT, UPSTREAM_FAILURE_HEADER } from '../src/core/models/companionApi';
+import {
+  ANSWER_LIMITS,
+  JSON_BODY_LIMIT,
+  UPLOAD_BODY_LIMIT,
+  UPSTREAM_FAILURE_HEADER,
+} from '../src/core/models/companionApi';
 import { readAll, startServer, startUpstream, type TestServer, type Upstream } from './upstream.testkit';
 
 const AI_KEY = 'sk-' + 'qwertyuiopasdfghjklzxcvbnmqwertyuiopasdfghjklzxc';
@@ -28,11 +34,16 @@ afterEach(async () => {
   server = upstream = undefined;
 });
 
-async function setUp(handler: Parameters<typeof startUpstream>[0], raw = false, basePath = '/v1') {
+async function setUp(
+  handler: Parameters<typeof startUpstream>[0],
+  raw = false,
+  basePath = '/v1',
+  idleMs = 400,
+) {
   upstream = await startUpstream(handler, raw);
   server = await startServer(
     { TELLUMO_AI_BASE_URL: upstream.origin + basePath, TELLUMO_AI_API_KEY: AI_KEY, ...SOE },
-    { aiTimeouts: { idleMs: 400 } },
+    { aiTimeouts: { idleMs } },
   );
   return { upstream, server };
 }
@@ -333,6 +344,92 @@ describe('failures', () => {
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ message: '未找到' });
     expect(upstream.seen).toHaveLength(0);
+  });
+});
+
+describe('answer caps', () => {
+  const bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024, 0x20), { level: 9 });
+
+  /** Reads what reaches the browser; a cut-off answer ends in an error after its bytes. */
+  async function received(path: string): Promise<{ res: Response; bytes: number; cut: boolean }> {
+    const res = await fetch(server!.url + path, { method: 'POST', body: '{}' });
+    const reader = res.body!.getReader();
+    let bytes = 0;
+    try {
+      for (let r = await reader.read(); !r.done; r = await reader.read()) bytes += r.value.length;
+      return { res, bytes, cut: false };
+    } catch {
+      return { res, bytes, cut: true };
+    }
+  }
+
+  it('asks for plain answers and passes a compressed one on decoded', async () => {
+    const answer = JSON.stringify({ choices: [{ message: { content: '你好 '.repeat(2000) } }] });
+    const { upstream } = await setUp((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'br' });
+      res.end(brotliCompressSync(Buffer.from(answer)));
+    });
+    const res = await fetch(server!.url + CHAT, { method: 'POST', body: '{}' });
+    expect(upstream.seen[0].headers['accept-encoding']).toBe('identity');
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(await res.text()).toBe(answer);
+  });
+
+  it.each([
+    { name: 'a gzip bomb (3 MB to 3 GB)', path: CHAT, type: 'application/json', cap: ANSWER_LIMITS.json },
+    { name: 'a gzip bomb streamed', path: CHAT, type: 'text/event-stream', cap: ANSWER_LIMITS.stream },
+    { name: 'a gzip bomb of speech', path: SPEECH, type: 'audio/mpeg', cap: ANSWER_LIMITS.speech },
+    {
+      name: 'a gzip bomb of a transcription',
+      path: TRANSCRIBE,
+      type: 'application/json',
+      cap: ANSWER_LIMITS.transcription,
+    },
+  ])('cuts $name off just above the app’s cap, counted decoded', async ({ path, type, cap }) => {
+    // 480 members: 31 MB on the wire, 30 GiB decoded; more than loopback buffers hold.
+    const parts = 480;
+    let sent = 0;
+    await setUp(
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip' });
+        const next = () => {
+          while (sent < parts && !res.destroyed) {
+            sent++;
+            if (!res.write(bomb)) return void res.once('drain', next);
+          }
+          res.end();
+        };
+        next();
+      },
+      false,
+      '/v1',
+      10_000,
+    );
+    const { bytes, cut } = await received(path);
+    expect(cut).toBe(true);
+    expect(bytes).toBeGreaterThan(cap);
+    expect(bytes).toBeLessThanOrEqual(cap + 64 * 1024);
+    expect(sent).toBeLessThan(parts);
+  });
+
+  it('refuses a plain answer declared over its cap with the marker the app reads', async () => {
+    await setUp((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': 2 * ANSWER_LIMITS.json });
+      res.end(Buffer.alloc(2 * ANSWER_LIMITS.json, 0x20));
+    });
+    const res = await fetch(server!.url + CHAT, { method: 'POST', body: '{}' });
+    expect(res.status).toBe(502);
+    expect(res.headers.get(UPSTREAM_FAILURE_HEADER)).toBe('answerTooLarge');
+  });
+
+  it('refuses an answer in an encoding it cannot read', async () => {
+    await setUp((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'compress' });
+      res.end('xx');
+    });
+    const res = await fetch(server!.url + CHAT, { method: 'POST', body: '{}' });
+    expect(res.status).toBe(502);
+    expect(await res.json()).toEqual({ message: 'AI 服务的回复编码无法读取' });
   });
 });
 

@@ -1,12 +1,16 @@
 // The same-origin AI proxy: three fixed endpoints forwarded to the configured upstream with the
 // bearer key added. Bodies stream both ways without buffering (SSE chunks reach the app as the
 // upstream sends them); status and body come back unchanged so the app's own error texts work.
+// Answers are bounded by kind, counted after decoding: the app never gets a compressed body.
 // Never retries: the app does that.
 import http from 'node:http';
 import https from 'node:https';
-import { Transform, type TransformCallback } from 'node:stream';
+import { Transform, pipeline, type TransformCallback } from 'node:stream';
+import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  ANSWER_LIMITS,
+  ANSWER_TOO_LARGE_MARKER,
   HTTP_TIMEOUTS as APP_TIMEOUTS,
   JSON_BODY_LIMIT,
   UPLOAD_BODY_LIMIT,
@@ -23,7 +27,30 @@ export const AI_MESSAGES = {
   unreachable: 'AI 服务暂时无法连接',
   timeout: 'AI 服务响应超时',
   tooLarge: '请求内容过大',
+  answerTooLarge: 'AI 服务的回复过大',
+  unreadableAnswer: 'AI 服务的回复编码无法读取',
 } as const;
+
+// A little above the app's own caps, so the app's failure text is the one the learner sees.
+const ANSWER_SLACK = 64 * 1024;
+
+/** The cap of an answer: by endpoint, and for chat by whether it is a stream. */
+export function answerCap(endpoint: string, contentType: string | undefined): number {
+  if (endpoint === '/audio/speech') return ANSWER_LIMITS.speech + ANSWER_SLACK;
+  if (endpoint === '/audio/transcriptions') return ANSWER_LIMITS.transcription + ANSWER_SLACK;
+  const stream = /^text\/event-stream\b/i.test(contentType ?? '');
+  return (stream ? ANSWER_LIMITS.stream : ANSWER_LIMITS.json) + ANSWER_SLACK;
+}
+
+/** A decoder for the answer's content-encoding; null for none, undefined for one we cannot read. */
+function decoderFor(encoding: string | undefined): Transform | null | undefined {
+  const name = (encoding ?? '').trim().toLowerCase();
+  if (name === '' || name === 'identity') return null;
+  if (name === 'gzip' || name === 'x-gzip') return zlib.createGunzip();
+  if (name === 'deflate') return zlib.createInflate();
+  if (name === 'br') return zlib.createBrotliDecompress();
+  return undefined;
+}
 
 export interface AiProxyTimeouts {
   /** Until the upstream socket is connected. */
@@ -46,13 +73,30 @@ export interface AiProxyOptions {
 
 // Only these travel upstream: never the browser's cookies or authorization.
 const REQUEST_HEADERS = ['content-type', 'content-length', 'accept'] as const;
-const RESPONSE_HEADERS = [
-  'content-type',
-  'content-length',
-  'content-encoding',
-  'cache-control',
-  'retry-after',
-];
+// content-length only for an answer passed as it came; content-encoding never (it is decoded).
+const RESPONSE_HEADERS = ['content-type', 'cache-control', 'retry-after'];
+
+/** Passes at most `limit` bytes; at the first byte beyond, calls onExceeded instead. */
+class AnswerLimit extends Transform {
+  private seen = 0;
+  constructor(
+    private readonly limit: number,
+    private readonly onExceeded: () => void,
+  ) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
+    const room = this.limit - this.seen;
+    this.seen += chunk.length;
+    if (chunk.length <= room) {
+      cb(null, chunk);
+      return;
+    }
+    if (room > 0) this.push(chunk.subarray(0, room));
+    cb();
+    this.onExceeded();
+  }
+}
 
 class ByteLimit extends Transform {
   private seen = 0;
@@ -119,7 +163,11 @@ export async function aiProxy(app: FastifyInstance, options: AiProxyOptions): Pr
       }
 
       const target = new URL(ai.baseUrl + endpoint);
-      const headers: Record<string, string> = { authorization: `Bearer ${ai.apiKey}` };
+      // Counting an answer needs its decoded bytes; uncompressed is the plain way to them.
+      const headers: Record<string, string> = {
+        authorization: `Bearer ${ai.apiKey}`,
+        'accept-encoding': 'identity',
+      };
       for (const name of REQUEST_HEADERS) {
         const value = req.headers[name];
         if (typeof value === 'string') headers[name] = value;
@@ -132,7 +180,12 @@ export async function aiProxy(app: FastifyInstance, options: AiProxyOptions): Pr
         clearTimeout(connectTimer);
         resolve(reply);
       };
-      const fail = (status: number, message: string, reason: string, failure?: UpstreamFailure) => {
+      const fail = (
+        status: number,
+        message: string,
+        reason: string,
+        failure?: UpstreamFailure | typeof ANSWER_TOO_LARGE_MARKER,
+      ) => {
         if (settled) return;
         req.log.warn({ endpoint, reason }, 'AI upstream failed');
         incoming.unpipe();
@@ -147,16 +200,43 @@ export async function aiProxy(app: FastifyInstance, options: AiProxyOptions): Pr
       const transport = target.protocol === 'https:' ? https : http;
       const upstream = transport.request(target, { method: 'POST', headers }, (res) => {
         clearTimeout(connectTimer);
+        const cap = answerCap(endpoint, res.headers['content-type']);
+        const decoder = decoderFor(res.headers['content-encoding']);
+        if (decoder === undefined) {
+          fail(502, AI_MESSAGES.unreadableAnswer, 'answer in an unknown content-encoding');
+          return;
+        }
+        const declared = Number(res.headers['content-length'] ?? NaN);
+        if (decoder === null && declared > cap) {
+          fail(502, AI_MESSAGES.answerTooLarge, 'answer declared over its cap', ANSWER_TOO_LARGE_MARKER);
+          return;
+        }
         const out: Record<string, string | string[]> = {};
         for (const name of RESPONSE_HEADERS) {
           const value = res.headers[name];
           if (value !== undefined) out[name] = value;
         }
+        if (decoder === null && res.headers['content-length'] !== undefined)
+          out['content-length'] = res.headers['content-length'];
+        // Past its cap the answer is cut off: the app, whose cap is lower, has stopped already.
+        const limit = new AnswerLimit(cap, () => {
+          req.log.warn({ endpoint }, 'AI answer over its cap');
+          upstream.destroy();
+          reply.raw.destroy();
+        });
+        // A failing upstream or a broken encoding ends the answer unfinished, as it stands.
+        const broken = (err: Error | null) => {
+          if (!err) return;
+          upstream.destroy();
+          reply.raw.destroy();
+        };
+        if (decoder) pipeline(res, decoder, limit, broken);
+        else pipeline(res, limit, broken);
         settled = true;
         reply
           .code(res.statusCode ?? 502)
           .headers(out)
-          .send(res);
+          .send(limit);
         resolve(reply);
       });
 

@@ -58,6 +58,7 @@ describe('GET /api/config', () => {
           stt: 'FunAudioLLM/SenseVoiceSmall',
         },
         standIns,
+        paired: true,
       });
     } finally {
       await server.close();

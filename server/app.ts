@@ -2,6 +2,7 @@
 // static files, with security headers on every answer. `buildServer` does not listen.
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { basename, join, resolve, sep } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -10,9 +11,10 @@ import { AI_BASE_PATH } from '../src/core/models/companionApi';
 import { clientConfigOf, type ServerConfig } from './config';
 import { soeRelay, type SoeRelayOptions } from './soe/relay';
 import { NOT_FOUND_MESSAGE, replyMessage } from './jsonReply';
-import { guardCallers } from './originGuard';
-import { createAccessControl, guardAccess, type AccessControl } from './access';
+import { guardCallers, hostnameOf, isSecureRequest } from './originGuard';
+import { createAccessControl, guardAccess, isPaired, needsPairing, type AccessControl } from './access';
 import { isLoopbackHost } from './config';
+import { acceptPlainHttp, CA_CERT_PATH, CA_CERT_TYPE, type TlsMaterial } from './tls';
 
 export interface BuildServerOptions {
   config: ServerConfig;
@@ -23,8 +25,10 @@ export interface BuildServerOptions {
   aiTimeouts?: Partial<AiProxyTimeouts>;
   httpLimits?: Partial<HttpLimits>;
   relayLimits?: Omit<SoeRelayOptions, 'config'>;
-  /** Pairing beyond loopback; made here when the server listens beyond loopback and none is given. */
+  /** Pairing beyond loopback; made here (on a random key) when it is needed and none is given. */
   access?: AccessControl;
+  /** Serve TLS (and redirect plain HTTP on the same port). */
+  tls?: TlsMaterial;
 }
 
 const accessByServer = new WeakMap<FastifyInstance, AccessControl>();
@@ -87,6 +91,8 @@ export const SECURITY_HEADERS: Record<string, string> = {
 
 export { NOT_FOUND_MESSAGE } from './jsonReply';
 
+const HSTS = 'max-age=31536000';
+
 // Vite names build outputs "<name>-<hash>.<ext>" under assets/.
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 const PRECOMPRESSED_SUFFIX = /\.(?:br|gz)$/;
@@ -110,17 +116,22 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const { config } = options;
   const staticDir = resolve(options.staticDir);
   const limits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
+  const { tls } = options;
   const app = Fastify({
     serverFactory: (handler) => {
-      const server = createServer(
-        {
-          headersTimeout: limits.headersMs,
-          requestTimeout: limits.requestMs,
-          keepAliveTimeout: limits.keepAliveMs,
-          connectionsCheckingInterval: limits.checkEveryMs,
-        },
-        handler,
-      );
+      const serverOptions = {
+        headersTimeout: limits.headersMs,
+        requestTimeout: limits.requestMs,
+        keepAliveTimeout: limits.keepAliveMs,
+        connectionsCheckingInterval: limits.checkEveryMs,
+      };
+      let server;
+      if (tls) {
+        server = createTlsServer({ ...serverOptions, cert: tls.cert, key: tls.key }, handler);
+        acceptPlainHttp(server, tls.ca, limits.headersMs);
+      } else {
+        server = createServer(serverOptions, handler);
+      }
       // WebSocket upgrades leave this (ws clears it); the relay keeps its own idle limit.
       server.setTimeout(limits.socketIdleMs);
       return server;
@@ -134,14 +145,19 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   for (const problem of config.problems) app.log.warn(problem);
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
+    // Not for loopback names: HSTS holds for every port of a host, and loopback stays plain.
+    if (isSecureRequest(req) && !isLoopbackHost(hostnameOf(req.headers.host ?? ''))) {
+      reply.header('strict-transport-security', HSTS);
+    }
     return payload;
   });
 
-  guardCallers(app, config.host);
-  if (!isLoopbackHost(config.host)) {
-    const access = options.access ?? createAccessControl();
+  const publicHost = config.site.publicOrigin === null ? null : new URL(config.site.publicOrigin).host;
+  guardCallers(app, config.host, publicHost);
+  const access = needsPairing(config) ? (options.access ?? createAccessControl()) : undefined;
+  if (access) {
     accessByServer.set(app, access);
     guardAccess(app, access);
   }
@@ -151,10 +167,17 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     if (req.raw.headers.upgrade && reply.statusCode !== 101) req.raw.socket.destroy();
   });
 
-  app.get('/api/config', async (_req, reply) => {
+  app.get('/api/config', async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    return clientConfigOf(config);
+    return clientConfigOf(config, access ? isPaired(access, req) : true);
   });
+
+  if (tls?.ca) {
+    const ca = tls.ca;
+    app.get(CA_CERT_PATH, async (_req, reply) =>
+      reply.header('cache-control', 'no-store').type(CA_CERT_TYPE).send(ca),
+    );
+  }
 
   await app.register(aiProxy, {
     prefix: AI_BASE_PATH,

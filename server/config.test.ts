@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { clientConfigOf, loadConfig, parseEnvFile, type Env } from './config';
+import { clientConfigOf, loadConfig, parseEnvFile, PROJECT_ROOT, type Env } from './config';
 
 const KEY = 'sk-' + 'abcdefghijklmnopqrstuvwxabcdefghijklmnopqrstuvwx';
 const SOE: Env = {
@@ -181,8 +181,54 @@ describe('clientConfigOf', () => {
       services: { chat: true, transcription: true, synthesis: true, evaluation: true },
       models: config.models,
       standIns: false,
+      paired: true,
     });
     const text = JSON.stringify(client);
     for (const value of [KEY, 'ai.example.com', ...Object.values(SOE)]) expect(text).not.toContain(value);
+  });
+});
+
+describe('how the app is served', () => {
+  it.each<[string, Env, Partial<ReturnType<typeof load>['site']>, RegExp | null]>([
+    ['nothing set', {}, { tls: null, publicOrigin: null, pairingKey: null }, null],
+    [
+      'a certificate and its key, relative to the project',
+      { TELLUMO_TLS_CERT: 'data/tls/server.crt', TELLUMO_TLS_KEY: '/etc/tellumo/server.key' },
+      { tls: { certFile: join(PROJECT_ROOT, 'data/tls/server.crt'), keyFile: '/etc/tellumo/server.key' } },
+      null,
+    ],
+    ['a certificate without its key', { TELLUMO_TLS_CERT: 'c.pem' }, { tls: null }, /^TELLUMO_TLS_CERT and/],
+    [
+      'a public origin',
+      { TELLUMO_PUBLIC_URL: 'https://Tellumo.Example.com/' },
+      { publicOrigin: 'https://tellumo.example.com' },
+      null,
+    ],
+    [
+      'a public URL with a path',
+      { TELLUMO_PUBLIC_URL: 'https://x.example/app' },
+      { publicOrigin: null },
+      /^TELLUMO_PUBLIC_URL/,
+    ],
+    [
+      'a plain-http public URL',
+      { TELLUMO_PUBLIC_URL: 'http://x.example' },
+      { publicOrigin: null },
+      /^TELLUMO_PUBLIC_URL/,
+    ],
+    ['a pairing key', { TELLUMO_PAIRING_KEY: 'k'.repeat(32) }, { pairingKey: 'k'.repeat(32) }, null],
+    [
+      'a short pairing key',
+      { TELLUMO_PAIRING_KEY: 'short-key' },
+      { pairingKey: null },
+      /^TELLUMO_PAIRING_KEY/,
+    ],
+  ])('%s', (_name, env, site, problem) => {
+    const config = load(env);
+    expect(config.site).toMatchObject(site);
+    if (problem) expect(config.problems.some((p) => problem.test(p))).toBe(true);
+    else expect(config.problems).toEqual([]);
+    // A problem names the setting, never its value.
+    for (const value of Object.values(env)) expect(config.problems.join('\n')).not.toContain(value!);
   });
 });

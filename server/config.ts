@@ -3,7 +3,7 @@
 // the browser may know is derived by `clientConfigOf`.
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MODELS, type ClientConfig } from '../src/core/models/companionApi';
 
@@ -33,14 +33,31 @@ export interface ServerConfig {
   soe: SoeConfig | null;
   /** The server runs on the simulated services of the demo or the tests. */
   standIns: boolean;
+  /** How this installation is reached: TLS, the public address, the pairing key. */
+  site: SiteConfig;
   /** One line per malformed setting: names the setting, never its value. */
   problems: string[];
+}
+
+export interface SiteConfig {
+  /** PEM files to serve TLS with; null serves plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
+  /**
+   * The origin devices open (a reverse proxy in front of this server), e.g.
+   * "https://tellumo.example.com"; null when they open this server directly.
+   */
+  publicOrigin: string | null;
+  /** Where the server keeps its own files (the pairing key, certificates). */
+  dataDir: string;
+  /** Signs pairing cookies instead of the key kept in `dataDir`. */
+  pairingKey: string | null;
 }
 
 export type Env = Record<string, string | undefined>;
 
 export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_ENV_FILE = join(PROJECT_ROOT, '.env');
+export const DEFAULT_DATA_DIR = join(PROJECT_ROOT, 'data');
 
 /** KEY=VALUE lines; "#" comments, optional "export " and surrounding quotes. */
 export function parseEnvFile(text: string): Env {
@@ -121,6 +138,7 @@ const API_KEY = /^[\x21-\x7e]+$/;
 const APP_ID = /^\d{10}$/;
 const SECRET_ID = /^[A-Za-z0-9]{36}$/;
 const SECRET_KEY = /^[A-Za-z0-9]{32}$/;
+const PAIRING_KEY = /^[\x21-\x7e]{32,}$/;
 
 export interface LoadConfigOptions {
   /** Defaults to process.env. */
@@ -136,8 +154,16 @@ export function readEnv(options: LoadConfigOptions = {}): Env {
   return { ...fromFile, ...(options.env ?? process.env) };
 }
 
-// Names that start with TELLUMO_ but say nothing about the outside services.
-const NOT_SERVICE_SETTINGS = new Set(['TELLUMO_DIST', 'TELLUMO_STAND_INS']);
+// Names that start with TELLUMO_ but say nothing about the outside services: how the app is
+// served and reached. Giving them must not turn simulation off.
+export const SITE_SETTINGS = [
+  'TELLUMO_TLS_CERT',
+  'TELLUMO_TLS_KEY',
+  'TELLUMO_PUBLIC_URL',
+  'TELLUMO_DATA_DIR',
+  'TELLUMO_PAIRING_KEY',
+] as const;
+const NOT_SERVICE_SETTINGS = new Set<string>(['TELLUMO_DIST', 'TELLUMO_STAND_INS', ...SITE_SETTINGS]);
 
 /** Whether any TELLUMO_* service setting is given (a blank value counts as not given). */
 export function hasServiceSettings(env: Env): boolean {
@@ -214,16 +240,66 @@ export function loadConfig(options: LoadConfigOptions = {}): ServerConfig {
     },
     soe,
     standIns: get('TELLUMO_STAND_INS') === '1',
+    site: siteConfig(get, problems),
     problems,
   };
 }
 
-/** Only what the app may know: never a key, a secret or an upstream address. */
-export function clientConfigOf(config: ServerConfig): ClientConfig {
+/** A public origin: https (http only for loopback), a host, no path beyond "/". */
+function parsePublicOrigin(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) return null;
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) return null;
+  return url.origin;
+}
+
+// Relative paths are read from the project folder, where .env is.
+const fromProject = (path: string) => resolve(PROJECT_ROOT, path);
+
+function siteConfig(get: (name: string) => string | undefined, problems: string[]): SiteConfig {
+  const certFile = get('TELLUMO_TLS_CERT');
+  const keyFile = get('TELLUMO_TLS_KEY');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    problems.push('TELLUMO_TLS_CERT and TELLUMO_TLS_KEY go together; serving plain HTTP');
+  }
+  const rawOrigin = get('TELLUMO_PUBLIC_URL');
+  const publicOrigin = rawOrigin === undefined ? null : parsePublicOrigin(rawOrigin);
+  if (rawOrigin !== undefined && publicOrigin === null) {
+    problems.push('TELLUMO_PUBLIC_URL is malformed (expected an https origin without a path); ignored');
+  }
+  let pairingKey = get('TELLUMO_PAIRING_KEY') ?? null;
+  if (pairingKey !== null && !PAIRING_KEY.test(pairingKey)) {
+    problems.push('TELLUMO_PAIRING_KEY is malformed (expected 32 or more visible characters); ignored');
+    pairingKey = null;
+  }
+  return {
+    tls: certFile && keyFile ? { certFile: fromProject(certFile), keyFile: fromProject(keyFile) } : null,
+    publicOrigin,
+    dataDir: fromProject(get('TELLUMO_DATA_DIR') ?? DEFAULT_DATA_DIR),
+    pairingKey,
+  };
+}
+
+/** The settings of `env` that say how the app is served, without the service settings. */
+export function siteSettingsOf(env: Env): Env {
+  return Object.fromEntries(SITE_SETTINGS.map((name) => [name, env[name]]));
+}
+
+/**
+ * Only what the app may know: never a key, a secret or an upstream address. `paired` is
+ * whether the asking device may use the services (always on loopback).
+ */
+export function clientConfigOf(config: ServerConfig, paired = true): ClientConfig {
   const ai = config.ai !== null;
   return {
     services: { chat: ai, transcription: ai, synthesis: ai, evaluation: config.soe !== null },
     models: { ...config.models },
     standIns: config.standIns,
+    paired,
   };
 }

@@ -1,10 +1,8 @@
 // `npm run serve` / `npm start`: the companion server on HOST:PORT (127.0.0.1:8080 by default),
 // on the configured services, or on simulated ones when no TELLUMO_* setting is given.
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { announcePairing } from './access';
-import { accessOf, buildServer } from './app';
 import { PROJECT_ROOT } from './config';
+import { serve } from './serve';
 import { resolveStartup, SIMULATION_NOTICE } from './startup';
 
 const startup = await resolveStartup({
@@ -14,18 +12,16 @@ const startup = await resolveStartup({
 const { config } = startup;
 if (startup.simulated) console.log(SIMULATION_NOTICE);
 const staticDir = process.env.TELLUMO_DIST ?? join(PROJECT_ROOT, 'dist');
-const app = await buildServer({ config, staticDir, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
-
-const address = await app.listen({ host: config.host, port: config.port });
-app.log.info(`Tellumo · 声屿 serving ${staticDir} at ${address}`);
-const access = accessOf(app);
-if (access) announcePairing(access, config.host, (app.server.address() as AddressInfo).port);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app
-      .close()
-      .then(() => startup.close())
-      .then(() => process.exit(0));
+try {
+  await serve({
+    config,
+    staticDir,
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    onClose: () => startup.close(),
   });
+} catch (err) {
+  // A certificate that cannot be read, a port in use: say so in one line and stop.
+  console.error(`[start] ${err instanceof Error ? err.message : String(err)}`);
+  await startup.close();
+  process.exit(1);
 }

@@ -44,6 +44,20 @@ describe('who may call the proxy and the relay', () => {
   ])('scheme: %s', (_name, origin, secure, allowed) => {
     expect(isAllowedCaller({ host: '127.0.0.1:8080', origin }, '127.0.0.1', secure)).toBe(allowed);
   });
+
+  it.each([
+    ["the proxy's public name", 'tellumo.example.com', 'https://tellumo.example.com', true],
+    ['the public name in capitals', 'Tellumo.Example.com', 'https://tellumo.example.com', true],
+    ['another name through the same proxy', 'evil.example', 'https://evil.example', false],
+    [
+      'the public name on another port',
+      'tellumo.example.com:8443',
+      'https://tellumo.example.com:8443',
+      false,
+    ],
+  ])('behind a proxy, a loopback server takes %s', (_name, host, origin, allowed) => {
+    expect(isAllowedCaller({ host, origin }, '127.0.0.1', true, 'tellumo.example.com')).toBe(allowed);
+  });
 });
 
 // Spellings the router (or a proxy in front) may read as a guarded route.

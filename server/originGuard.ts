@@ -13,7 +13,7 @@ export const FORBIDDEN_ORIGIN_MESSAGE = '请求来源不被允许';
 // "%61i" to "ai", so a pattern over the raw text can be walked around.
 export const GUARDED_ROUTE = /^\/api\/(ai\/|soe$)/;
 
-function hostnameOf(hostHeader: string): string {
+export function hostnameOf(hostHeader: string): string {
   const bracketed = /^\[([^\]]+)\]/.exec(hostHeader);
   if (bracketed) return bracketed[1];
   return hostHeader.replace(/:\d+$/, '');
@@ -27,10 +27,18 @@ export interface CallerHeaders {
 /**
  * `secure` says whether the page reached this server over TLS (directly or through a
  * proxy that says so); a plain-http page may not call an app served over https.
+ * `publicHost` is the host[:port] of a proxy's public address, the one name besides loopback
+ * names that a server on loopback answers to.
  */
-export function isAllowedCaller(headers: CallerHeaders, listenHost: string, secure = false): boolean {
+export function isAllowedCaller(
+  headers: CallerHeaders,
+  listenHost: string,
+  secure = false,
+  publicHost: string | null = null,
+): boolean {
   const host = (headers.host ?? '').toLowerCase();
-  if (isLoopbackHost(listenHost) && !isLoopbackHost(hostnameOf(host))) return false;
+  const named = publicHost !== null && host === publicHost.toLowerCase();
+  if (isLoopbackHost(listenHost) && !isLoopbackHost(hostnameOf(host)) && !named) return false;
   if (headers.origin === undefined) return true;
   let origin: URL;
   try {
@@ -70,7 +78,11 @@ export function isSecureRequest(req: FastifyRequest): boolean {
   return first.toLowerCase() === 'https';
 }
 
-export function guardCallers(app: FastifyInstance, listenHost: string): void {
+export function guardCallers(
+  app: FastifyInstance,
+  listenHost: string,
+  publicHost: string | null = null,
+): void {
   // preHandler, not onRequest: a WebSocket upgrade answered in onRequest leaves its socket open.
   app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
     if (!isCanonicalApiPath(req.url)) {
@@ -79,7 +91,7 @@ export function guardCallers(app: FastifyInstance, listenHost: string): void {
     }
     if (!GUARDED_ROUTE.test(req.routeOptions.url ?? '')) return undefined;
     const headers = { origin: req.headers.origin, host: req.headers.host };
-    if (isAllowedCaller(headers, listenHost, isSecureRequest(req))) return undefined;
+    if (isAllowedCaller(headers, listenHost, isSecureRequest(req), publicHost)) return undefined;
     return replyMessage(reply, 403, FORBIDDEN_ORIGIN_MESSAGE);
   });
 }

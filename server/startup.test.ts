@@ -18,6 +18,17 @@ describe('resolveStartup', () => {
     ['only HOST and PORT', { HOST: '127.0.0.1', PORT: '9999' }, null],
     ['a blank service setting', { TELLUMO_AI_API_KEY: '  ' }, null],
     ['only the folder of the built app', { TELLUMO_DIST: '/srv/tellumo' }, null],
+    [
+      'only how it is served and reached',
+      {
+        TELLUMO_TLS_CERT: 'data/tls/server.crt',
+        TELLUMO_TLS_KEY: 'data/tls/server.key',
+        TELLUMO_PUBLIC_URL: 'https://tellumo.example.com',
+        TELLUMO_DATA_DIR: '/var/lib/tellumo',
+        TELLUMO_PAIRING_KEY: 'p'.repeat(40),
+      },
+      null,
+    ],
     ['a .env file with only comments', {}, '# TELLUMO_AI_API_KEY=x\n'],
   ])('simulates every service with %s', async (_, env, file) => {
     let started = 0;
@@ -38,6 +49,15 @@ describe('resolveStartup', () => {
       });
       expect(startup.config.soe?.scheme).toBe('ws');
       if (env.PORT) expect(startup.config.port).toBe(9999);
+      // They still apply to the simulated server.
+      if (env.TELLUMO_PUBLIC_URL) {
+        expect(startup.config.site).toMatchObject({
+          publicOrigin: 'https://tellumo.example.com',
+          dataDir: '/var/lib/tellumo',
+          pairingKey: 'p'.repeat(40),
+        });
+        expect(startup.config.site.tls?.certFile).toMatch(/\/data\/tls\/server\.crt$/);
+      }
     } finally {
       await startup.close();
     }

@@ -2,7 +2,14 @@
 // setting is given at all, the shipped simulated services on loopback, so a newcomer gets a
 // working app without accounts. Any setting turns simulation off: a half-configured
 // installation must never mix real and simulated answers.
-import { hasServiceSettings, loadConfig, readEnv, type Env, type ServerConfig } from './config';
+import {
+  hasServiceSettings,
+  loadConfig,
+  readEnv,
+  siteSettingsOf,
+  type Env,
+  type ServerConfig,
+} from './config';
 
 /** The stand-in services as the server needs them (see simulated/standIns). */
 export interface SimulatedServices {
@@ -38,9 +45,9 @@ export async function resolveStartup(options: StartupOptions): Promise<Startup> 
     return { config: loadConfig({ env, envFile: null }), simulated: false, close: async () => {} };
   }
   const services = await options.startSimulated();
-  // Only HOST and PORT carry over: the rest comes from the simulated services.
+  // Only where and how it is served carries over: the services come from the simulation.
   const config = loadConfig({
-    env: { HOST: env.HOST, PORT: env.PORT, ...services.env, TELLUMO_STAND_INS: '1' },
+    env: { HOST: env.HOST, PORT: env.PORT, ...siteSettingsOf(env), ...services.env, TELLUMO_STAND_INS: '1' },
     envFile: null,
   });
   return { config, simulated: true, close: () => services.close() };

@@ -10,7 +10,12 @@ const eslint = new ESLint({ cwd: ROOT });
 async function reports(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
   return result!.messages
-    .filter((m) => m.ruleId === 'tellumo/layering' || m.ruleId?.startsWith('react-hooks/'))
+    .filter(
+      (m) =>
+        m.ruleId === 'tellumo/layering' ||
+        m.ruleId?.startsWith('react-hooks/') ||
+        m.ruleId === 'import-x/no-cycle',
+    )
     .map((m) => (m.ruleId === 'tellumo/layering' ? m.message.split(':')[0]! : m.ruleId!));
 }
 
@@ -51,6 +56,52 @@ describe('layering rules', () => {
       rule: 'feature-logic-boundaries',
       file: 'src/features/shadowing/controller/Offender.ts',
       code: "import '../../../app/startupError';",
+    },
+    {
+      rule: 'logic-without-react',
+      file: 'src/features/progress/controller/Offender.ts',
+      code: "import '../../../shared/pages/pagePaths';",
+    },
+    {
+      rule: 'feature-logic-boundaries',
+      file: 'src/features/progress/model/Offender.ts',
+      code: "import '../../../shared/widgets/scoreBands';",
+    },
+    {
+      rule: 'view-boundaries',
+      file: 'src/features/progress/view/Offender.tsx',
+      code: "import '../../scenarios/controller/ScenarioChatController';",
+    },
+    {
+      rule: 'view-boundaries',
+      file: 'src/features/shadowing/view/Offender.tsx',
+      code: "import '../../settings/controller/SettingsController';",
+    },
+    {
+      rule: 'view-boundaries',
+      file: 'src/features/statistics/view/Offender.tsx',
+      code: "import '../../../app/tabSlots';",
+    },
+    {
+      rule: 'shared-without-features',
+      file: 'src/shared/widgets/Offender.tsx',
+      code: "import '../../features/settings/controller/SettingsController';",
+    },
+    {
+      rule: 'shared-without-features',
+      file: 'src/shared/models/Offender.ts',
+      code: "import '../../app/tabSlots';",
+    },
+    // A cycle is judged against the files on disk, so each snippet stands in for a real file.
+    {
+      rule: 'import-x/no-cycle',
+      file: 'src/features/learning/data/LearningRepository.ts',
+      code: "import '../../daily/data/DailyPlanRepository';",
+    },
+    {
+      rule: 'import-x/no-cycle',
+      file: 'src/app/tabSlots.ts',
+      code: "export const later = () => import('./tabs');",
     },
     {
       rule: 'design-without-features',
@@ -115,8 +166,20 @@ describe('layering rules', () => {
       code: "import '../../progress/data/PracticeRepository';",
     },
     {
-      file: 'src/features/shadowing/view/Fine.tsx',
+      file: 'src/features/scenarios/view/Fine.tsx',
       code: "import '../../settings/controller/SettingsController';",
+    },
+    {
+      file: 'src/features/shadowing/view/Fine.tsx',
+      code: "import '../../daily/controller/DailyPlanCardController';",
+    },
+    { file: 'src/features/shadowing/view/Fine.tsx', code: "import '../controller/ShadowingController';" },
+    { file: 'src/features/statistics/view/Fine.tsx', code: "import '../../../design_system';" },
+    { file: 'src/features/progress/view/Fine.test.tsx', code: "import '../../learning/view/ReviewScreen';" },
+    { file: 'src/features/progress/model/Fine.ts', code: "import '../../../core/utils/numbers';" },
+    {
+      file: 'src/features/progress/controller/Fine.ts',
+      code: "import '../../../shared/models/pageInputs';",
     },
     { file: 'server/Fine.ts', code: "import '../src/core/models/companionApi';" },
     { file: 'server/simulated/Fine.ts', code: "import '../../src/core/utils/phoneDictionary';" },

@@ -1,8 +1,8 @@
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { AudioUtils } from '../../src/core/utils/AudioUtils';
 import {
@@ -304,6 +304,47 @@ describe('evaluation relay refusals before any socket is accepted', () => {
     await gone;
   });
 
+  it('closes an app that sends before its session is open, keeping none of it', async () => {
+    let upstreamGone!: () => void;
+    let upstreamCame!: () => void;
+    const gone = new Promise<void>((r) => (upstreamGone = r));
+    const came = new Promise<void>((r) => (upstreamCame = r));
+    const silent: Server = createServer((socket) => {
+      upstreamCame();
+      socket.resume().on('close', () => upstreamGone());
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    servers.push({ close: () => new Promise((r) => silent.close(r)) });
+    const url = new URL(
+      await relayTo(
+        { host: `127.0.0.1:${(silent.address() as AddressInfo).port}`, scheme: 'ws', ...TEST_SOE_ACCOUNT },
+        60_000,
+      ),
+    );
+    logText = '';
+    const app = connect(Number(url.port), '127.0.0.1');
+    const closed = new Promise<void>((r) => app.on('close', () => r()));
+    app.on('error', () => {});
+    app.write(
+      `GET /api/soe?eval_mode=1&ref_text=hi HTTP/1.1\r\nHost: 127.0.0.1:${url.port}\r\n` +
+        'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    await came;
+    // Audio before the handshake answer, far more than the relay would ever hold.
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    let written = 0;
+    for (let i = 0; i < 512 && !app.destroyed; i++) {
+      if (!app.write(chunk)) await new Promise((r) => setTimeout(r, 2));
+      written += chunk.length;
+    }
+    await closed;
+    await gone;
+    expect(written).toBeGreaterThan(0);
+    expect(logText).toContain('app sent data before the session was open');
+    expect(logText).not.toContain('upstream not reachable');
+  });
+
   it('leaves a service that never answers the handshake to the app’s own time-out', async () => {
     // Both clocks scaled down alike: the learner must see the evaluation time-out, not a
     // refused connection from a relay that gave up first.
@@ -393,6 +434,33 @@ describe('evaluation relay limits on a session', () => {
     servers.push(app);
     return `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/soe?eval_mode=1&ref_text=hi`;
   }
+
+  it('refuses a session over its limit with a busy message the app can show, then takes one again', async () => {
+    const svc = await service();
+    const url = await relayTo(svc.host, { maxSessions: 2 });
+    const first = await openApp(url);
+    const second = await openApp(url);
+    await Promise.all([first.messages(1), second.messages(1)]);
+    const refused = await openApp(url);
+    await refused.messages(1);
+    expect(JSON.parse(refused.received[0].text!)).toEqual({
+      code: -3,
+      message: '评测服务繁忙，请稍后重试。',
+    });
+    expect(await refused.closed).toBe(CLOSE_OVERLOADED);
+    // The refused one never reached the service.
+    expect(svc.closed).toHaveLength(2);
+
+    first.ws.close();
+    await svc.closed[0];
+    await vi.waitFor(async () => {
+      const next = await openApp(url);
+      await next.messages(1);
+      next.ws.close();
+      expect(JSON.parse(next.received[0].text!).code).toBe(0);
+    });
+    second.ws.close();
+  });
 
   it('closes both sides of a session where nothing moves for the idle limit', async () => {
     const svc = await service();

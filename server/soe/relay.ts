@@ -12,6 +12,7 @@ import {
   MAX_MESSAGE_BYTES,
   MAX_REF_TEXT_LENGTH,
   MAX_SESSION_BYTES,
+  SOE_RELAY_BUSY,
   SOE_RELAY_PATH,
 } from '../../src/core/models/companionApi';
 import { isLoopbackHost, type ServerConfig, type SoeConfig } from '../config';
@@ -28,6 +29,11 @@ export const DEFAULT_CONNECT_TIMEOUT_MS = ABOVE_APP_LIMIT_MS;
 export const DEFAULT_IDLE_TIMEOUT_MS = ABOVE_APP_LIMIT_MS;
 /** Bytes still queued towards one side; a whole recording may be in flight, no more. */
 export const DEFAULT_SEND_QUEUE_LIMIT = MAX_SESSION_BYTES;
+/**
+ * Sessions one server holds at once, connecting or open; each is an upstream connection on
+ * the account and up to two recordings in memory. More learners mean more instances.
+ */
+export const DEFAULT_MAX_SESSIONS = 200;
 
 /** Close codes of the relay's own limits. */
 export const CLOSE_TOO_BIG = 1009;
@@ -41,19 +47,31 @@ export interface SoeRelayOptions {
   /** Bytes the app may send in one session. */
   sessionByteLimit?: number;
   sendQueueLimit?: number;
+  maxSessions?: number;
 }
 
 interface Pending {
   upstream: WebSocket;
-  /** Stops watching the app's raw socket; returns what it sent before being accepted. */
-  unwatch(): Buffer[];
+  /** Stops watching the app's raw socket. */
+  unwatch(): void;
   /** Upstream frames that arrived before the app's socket was accepted. */
   queue: { data: RawData; isBinary: boolean }[];
   /** The upstream close code, when it closed before the app's socket was accepted. */
   closedWith?: number;
 }
 
-const pendingByRequest = new WeakMap<IncomingMessage, Pending>();
+/** Per upgrade request: its upstream, or the busy refusal it is to be accepted for. */
+const pendingByRequest = new WeakMap<IncomingMessage, Pending | 'busy'>();
+
+/** Why connecting failed; the app's own faults are not the service's. */
+class ConnectFailure extends Error {
+  constructor(
+    message: string,
+    readonly byApp = false,
+  ) {
+    super(message);
+  }
+}
 
 function upstreamScheme(soe: SoeConfig): 'ws' | 'wss' {
   const name = soe.host.replace(/:\d+$/, '');
@@ -88,12 +106,11 @@ function byteLength(data: RawData): number {
 
 /**
  * Watches the app's socket until it is accepted. An upgrade socket is not read by anyone
- * until then, so without a reader its end would go unnoticed; a client must not send
- * before the handshake answer, so anything read here is kept only to refuse it.
+ * until then, so without a reader its end would go unnoticed. A client must not send before
+ * the handshake answer: the first byte it does is a protocol error, and nothing is kept.
  */
-function watchApp(appSocket: Socket, onGone: () => void): () => Buffer[] {
-  const early: Buffer[] = [];
-  const onData = (chunk: Buffer) => early.push(chunk);
+function watchApp(appSocket: Socket, onGone: () => void, onEarly: () => void): () => void {
+  const onData = () => onEarly();
   appSocket.on('data', onData);
   appSocket.once('end', onGone);
   appSocket.once('close', onGone);
@@ -101,7 +118,6 @@ function watchApp(appSocket: Socket, onGone: () => void): () => Buffer[] {
     appSocket.off('data', onData);
     appSocket.off('end', onGone);
     appSocket.off('close', onGone);
-    return early;
   };
 }
 
@@ -116,12 +132,12 @@ function connectUpstream(url: string, timeoutMs: number, appSocket: Socket): Pro
       });
     } catch {
       // Its message quotes the whole signed URL.
-      reject(new Error('upstream address not usable'));
+      reject(new ConnectFailure('upstream address not usable'));
       return;
     }
     let settled = false;
     let gone = false;
-    const settle = (err?: Error) => {
+    const settle = (err?: ConnectFailure) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -132,25 +148,35 @@ function connectUpstream(url: string, timeoutMs: number, appSocket: Socket): Pro
       } else resolve(pending);
     };
     // Bounds DNS and TCP as well as the WebSocket handshake itself.
-    const timer = setTimeout(() => settle(new Error('upstream connect timed out')), timeoutMs);
+    const timer = setTimeout(() => settle(new ConnectFailure('upstream connect timed out')), timeoutMs);
     const onAppGone = () => {
       if (gone) return;
       gone = true;
       // Before acceptance this aborts the attempt; after it, the accepted socket's own
       // close handling has taken over (or the handler will never run: close upstream here).
-      if (!settled) settle(new Error('app went away while connecting'));
+      if (!settled) settle(new ConnectFailure('app went away while connecting', true));
       else if (upstream.readyState === WebSocket.OPEN) upstream.close(1000);
     };
-    const pending: Pending = { upstream, queue: [], unwatch: watchApp(appSocket, onAppGone) };
+    const onAppEarly = () => {
+      appSocket.destroy();
+      settle(new ConnectFailure('app sent data before the session was open', true));
+    };
+    const pending: Pending = {
+      upstream,
+      queue: [],
+      unwatch: watchApp(appSocket, onAppGone, onAppEarly),
+    };
     upstream.on('message', (data, isBinary) => pending.queue.push({ data, isBinary }));
     upstream.on('close', (code) => {
       pending.closedWith = code;
-      settle(new Error(`upstream closed (${code})`));
+      settle(new ConnectFailure(`upstream closed (${code})`));
     });
     // Error texts may name the address; only a short kind is ever logged.
-    upstream.on('error', (err: NodeJS.ErrnoException) => settle(new Error(err.code ?? 'upstream error')));
+    upstream.on('error', (err: NodeJS.ErrnoException) =>
+      settle(new ConnectFailure(err.code ?? 'upstream error')),
+    );
     upstream.on('unexpected-response', (_req, res) =>
-      settle(new Error(`upstream answered HTTP ${res.statusCode}`)),
+      settle(new ConnectFailure(`upstream answered HTTP ${res.statusCode}`)),
     );
     upstream.once('open', () => settle());
   });
@@ -162,7 +188,9 @@ export async function soeRelay(app: FastifyInstance, options: SoeRelayOptions): 
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const sessionByteLimit = options.sessionByteLimit ?? MAX_SESSION_BYTES;
   const sendQueueLimit = options.sendQueueLimit ?? DEFAULT_SEND_QUEUE_LIMIT;
+  const maxSessions = options.maxSessions ?? DEFAULT_MAX_SESSIONS;
   const maxPayload = Math.min(MAX_MESSAGE_BYTES, sessionByteLimit);
+  let sessions = 0;
   await app.register(fastifyWebsocket, {
     options: { maxPayload, perMessageDeflate: false },
   });
@@ -175,12 +203,28 @@ export async function soeRelay(app: FastifyInstance, options: SoeRelayOptions): 
       request.log.info({ problem: query }, 'soe relay: bad request');
       return replyMessage(reply, 400, '请求无效');
     }
+    const appSocket = request.raw.socket;
+    if (sessions >= maxSessions) {
+      // Accepted only to say so: a refused handshake reads as a network fault in a browser.
+      request.log.warn({ sessions }, 'soe relay: at its session limit');
+      pendingByRequest.set(request.raw, 'busy');
+      return undefined;
+    }
+    // Counted from the upstream attempt on, until the app's connection is gone.
+    sessions++;
+    appSocket.once('close', () => sessions--);
     const url = buildSoeUrl(soe, query.evalMode, query.refText, { scheme: upstreamScheme(soe) });
     let pending: Pending;
     try {
-      pending = await connectUpstream(url, connectTimeoutMs, request.raw.socket);
+      pending = await connectUpstream(url, connectTimeoutMs, appSocket);
     } catch (err) {
-      request.log.warn({ reason: (err as Error).message }, 'soe relay: upstream not reachable');
+      const failure = err as ConnectFailure;
+      if (failure.byApp) {
+        request.log.info({ reason: failure.message }, 'soe relay: app left or broke the protocol');
+        // Its socket is gone: this answer only completes the request.
+        return replyMessage(reply, 400, '请求无效');
+      }
+      request.log.warn({ reason: failure.message }, 'soe relay: upstream not reachable');
       return replyMessage(reply, 502, '评测服务不可用');
     }
     pendingByRequest.set(request.raw, pending);
@@ -190,17 +234,17 @@ export async function soeRelay(app: FastifyInstance, options: SoeRelayOptions): 
   app.get(SOE_RELAY_PATH, { websocket: true, preHandler: beforeUpgrade }, (socket, request) => {
     const pending = pendingByRequest.get(request.raw);
     pendingByRequest.delete(request.raw);
+    if (pending === 'busy') {
+      socket.send(JSON.stringify(SOE_RELAY_BUSY));
+      socket.close(CLOSE_OVERLOADED);
+      return;
+    }
     if (!pending) {
       socket.close(1011);
       return;
     }
     const { upstream } = pending;
-    if (pending.unwatch().length > 0) {
-      // Frames before the handshake answer break the protocol.
-      socket.close(1002);
-      upstream.close(1000);
-      return;
-    }
+    pending.unwatch();
     for (const { data, isBinary } of pending.queue) socket.send(data, { binary: isBinary });
     pending.queue.length = 0;
     if (pending.closedWith !== undefined || upstream.readyState !== WebSocket.OPEN) {

@@ -3,7 +3,8 @@
 import { useCallback, useMemo, useState } from 'react';
 import { AdaptiveNavigation } from '../design_system/AdaptiveNavigation';
 import { RetainedTabs, type TabBuilder } from '../design_system/RetainedTabs';
-import { PRACTICE_TAB, TABS, type TabSpec } from './tabs';
+import { TABS, type TabSpec } from './tabs';
+import { PRACTICE_TAB } from './tabSlots';
 
 export interface HomePageProps {
   /** A pushed page covers the shell. */

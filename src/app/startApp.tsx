@@ -13,7 +13,8 @@ import { SettingsController } from '../features/settings/controller/SettingsCont
 import { applySystemUi, resolveVariant, systemBrightness } from '../theme/systemUi';
 import { MyApp } from './MyApp';
 import { startupErrorText } from './startupError';
-import { PRACTICE_TAB, TABS } from './tabs';
+import { TABS } from './tabs';
+import { PRACTICE_TAB } from './tabSlots';
 
 export interface StartAppOptions {
   root: HTMLElement;

@@ -10,11 +10,6 @@ export interface TabSpec {
   screen: LazyScreen;
 }
 
-export const PRACTICE_TAB = 0;
-export const SCENARIOS_TAB = 1;
-export const RECORDS_TAB = 2;
-export const SETTINGS_TAB = 3;
-
 export const TABS: readonly TabSpec[] = [
   { label: '练习', icon: AudioLines, screen: lazyScreen(() => import('./tabs/PracticeTab')) },
   { label: '情景', icon: MessagesSquare, screen: lazyScreen(() => import('./tabs/ScenariosTab')) },

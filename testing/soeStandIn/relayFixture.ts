@@ -32,6 +32,7 @@ export function serverConfig(soe: ServerConfig['soe']): ServerConfig {
     models: { chat: 'c', tts: 't', stt: 's' },
     soe,
     standIns: true,
+    site: { tls: null, publicOrigin: null, dataDir: '', pairingKey: null },
     problems: [],
   };
 }

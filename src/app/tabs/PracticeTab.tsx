@@ -1,6 +1,6 @@
 // Slot of the "练习" tab: the shadowing screen, loaded with this module.
 import type { TabState } from '../../design_system/tabs';
-import { SCENARIOS_TAB } from '../tabs';
+import { SCENARIOS_TAB } from '../tabSlots';
 import { ShadowingScreen } from '../../features/shadowing/view/ShadowingScreen';
 
 export default function PracticeTab(tab: TabState) {

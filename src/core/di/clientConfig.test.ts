@@ -16,7 +16,10 @@ describe('loadClientConfig', () => {
   it('takes what the server announces', async () => {
     const body = { services: ALL, models: { chat: 'c', tts: 't', stt: 's' }, standIns: true };
     await loadClientConfig(async () => Response.json(body));
-    expect(clientConfig()).toEqual(body);
+    // A server that asks for no pairing says nothing about it.
+    expect(clientConfig()).toEqual({ ...body, paired: true });
+    await loadClientConfig(async () => Response.json({ ...body, paired: false }));
+    expect(clientConfig().paired).toBe(false);
   });
 
   it.each([

@@ -24,6 +24,7 @@ export const UNCONFIGURED: ClientConfig = {
   services: { chat: false, transcription: false, synthesis: false, evaluation: false },
   models: { ...DEFAULT_MODELS },
   standIns: false,
+  paired: true,
 };
 
 let current: ClientConfig = UNCONFIGURED;
@@ -48,16 +49,17 @@ export async function loadClientConfig(
   try {
     response = await fetchFn('/api/config', { headers: { accept: 'application/json' } });
   } catch {
-    network.report(false);
     current = UNCONFIGURED;
+    network.report(false);
     return current;
   }
-  network.report(true);
   try {
     current = response.ok ? parseClientConfig(await response.json()) : UNCONFIGURED;
   } catch {
     current = UNCONFIGURED;
   }
+  // Reported once the answer is read: a listener asking the gate sees the new services.
+  network.report(true);
   return current;
 }
 
@@ -79,6 +81,8 @@ export function parseClientConfig(json: unknown): ClientConfig {
       stt: text(m.stt, DEFAULT_MODELS.stt),
     },
     standIns: o.standIns === true,
+    // Only a server that asks for pairing says false; older answers carry nothing.
+    paired: o.paired !== false,
   };
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Connectivity } from './connectivity';
 import { loadClientConfig, setClientConfig, UNCONFIGURED, clientConfig } from './clientConfig';
 
@@ -40,6 +40,32 @@ describe('Connectivity', () => {
     events.dispatchEvent(new Event('online'));
     await network.probe();
     expect(asked).toBe(2);
+  });
+
+  it('tells its listeners of each change once, with the services already read when it is back', async () => {
+    let browser = true;
+    const fetchFn = (async () => Response.json({ services: ALL })) as typeof fetch;
+    const network: Connectivity = new Connectivity({
+      browserOnline: () => browser,
+      probe: () => loadClientConfig(fetchFn, network),
+    });
+    const seen: [boolean, boolean][] = [];
+    network.addListener(() => seen.push([network.offline, clientConfig().services.chat]));
+    const events = new EventTarget();
+    network.watchBrowser(events as unknown as Window);
+
+    browser = false;
+    events.dispatchEvent(new Event('offline'));
+    events.dispatchEvent(new Event('offline'));
+    browser = true;
+    events.dispatchEvent(new Event('online'));
+    await vi.waitFor(() =>
+      expect(seen).toEqual([
+        [true, false],
+        [false, true],
+      ]),
+    );
+    setClientConfig(UNCONFIGURED);
   });
 
   it('is offline whenever the browser says so', () => {

@@ -23,6 +23,8 @@ export class Connectivity extends ChangeNotifier {
   private readonly browserOnline: () => boolean;
   private readonly probeFn: () => Promise<unknown>;
   private probing: Promise<boolean> | undefined;
+  // What listeners were last told, so they hear of every change of `offline` once.
+  private announced: boolean;
 
   constructor(options: ConnectivityOptions = {}) {
     super();
@@ -34,6 +36,7 @@ export class Connectivity extends ChangeNotifier {
         await fetch('/api/config', { cache: 'no-store' });
         this.report(true);
       });
+    this.announced = this.offline;
   }
 
   get offline(): boolean {
@@ -42,8 +45,13 @@ export class Connectivity extends ChangeNotifier {
 
   /** A request reached the server (whatever it answered) or did not. */
   report(reached: boolean): void {
-    if (reached === this.reachable) return;
     this.reachable = reached;
+    this.announce();
+  }
+
+  private announce(): void {
+    if (this.offline === this.announced) return;
+    this.announced = this.offline;
     this.notifyListeners();
   }
 
@@ -55,6 +63,7 @@ export class Connectivity extends ChangeNotifier {
       } catch {
         this.report(false);
       }
+      this.announce();
       return !this.offline;
     })().finally(() => {
       this.probing = undefined;
@@ -65,6 +74,6 @@ export class Connectivity extends ChangeNotifier {
   /** Asks again whenever the browser says the network is back. */
   watchBrowser(target: Pick<Window, 'addEventListener'> = window): void {
     target.addEventListener('online', () => void this.probe());
-    target.addEventListener('offline', () => this.notifyListeners());
+    target.addEventListener('offline', () => this.announce());
   }
 }

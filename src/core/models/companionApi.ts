@@ -8,7 +8,12 @@ export interface ClientConfig {
   models: { chat: string; tts: string; stt: string };
   /** True when the server runs on the simulated services (`npm run demo`, or `npm start` without settings). */
   standIns: boolean;
+  /** False for a device that must first open the pairing link the server shows. */
+  paired: boolean;
 }
+
+/** The server's answer (401) to a device that has not paired, and the app's text for it. */
+export const UNPAIRED_MESSAGE = '此设备尚未配对，请打开服务器显示的配对链接';
 
 /** The AI proxy; endpoint paths are appended to this as they stand ("/chat/completions", …). */
 export const AI_BASE_PATH = '/api/ai/v1';
@@ -26,6 +31,23 @@ export const MIB = 1024 * 1024;
 export const JSON_BODY_LIMIT = 1 * MIB;
 /** Largest multipart upload the AI proxy forwards (transcription). */
 export const UPLOAD_BODY_LIMIT = 10 * MIB;
+/**
+ * Largest answer the app reads, by kind, counted after any decoding: a single chat reply or
+ * other JSON, a whole streamed chat reply, synthesised speech, a transcription. Each is far
+ * above a real answer (a reply of a few kilobytes, a paragraph's MP3 under 1 MiB). The AI
+ * proxy's own caps sit a little above these, so the app's failure text is the one shown.
+ */
+export const ANSWER_LIMITS = {
+  json: 1 * MIB,
+  stream: 512 * 1024,
+  speech: 16 * MIB,
+  transcription: 1 * MIB,
+} as const;
+export type AnswerKind = keyof typeof ANSWER_LIMITS;
+/** Longest line of a streamed reply still waiting for its line break. */
+export const SSE_LINE_LIMIT = 64 * 1024;
+/** The AI proxy's marker (on its own 502) for an answer over its cap. */
+export const ANSWER_TOO_LARGE_MARKER = 'answerTooLarge';
 /** The longest recording the app makes (16 kHz 16-bit mono PCM), sent as one WAV. */
 export const MAX_RECORDING_MS = 30_000;
 export const LONGEST_WAV_BYTES = 44 + (MAX_RECORDING_MS / 1000) * 16_000 * 2;
@@ -62,3 +84,10 @@ export function upstreamFailureOf(headerValue: string | null | undefined): Upstr
 }
 /** Far above a spoken paragraph; keeps the upstream URL a sane length. */
 export const MAX_REF_TEXT_LENGTH = 2000;
+
+/**
+ * What the evaluation relay sends, in the service's message shape, when it already holds as
+ * many sessions as it may; then it closes. The code is the relay's own (the service's are
+ * positive), so the app shows the text without a code.
+ */
+export const SOE_RELAY_BUSY = { code: -3, message: '评测服务繁忙，请稍后重试。' } as const;

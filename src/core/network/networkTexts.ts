@@ -3,6 +3,9 @@
 import { isJsonMap } from '../utils/json';
 import type { NetworkFailure } from './networkTypes';
 
+/** The failure message of an answer over its size cap (kind unknown, "other"). */
+export const ANSWER_TOO_LARGE_MESSAGE = '回复内容超出大小上限';
+
 /** The detail text of a failure. */
 export function _formatErrorMessage(failure: NetworkFailure): string {
   const data = failure.response?.data;

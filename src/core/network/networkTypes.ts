@@ -30,6 +30,8 @@ export interface NetworkRequest {
   /** An object is sent as JSON; strings, bytes and FormData as they are. */
   body?: unknown;
   responseType?: ResponseType;
+  /** Largest successful body read (after decoding); by default the cap of its response type. */
+  maxBytes?: number;
   extra?: RequestExtra;
   /** The caller's cancellation; a cancelled request fails with kind cancel. */
   signal?: AbortSignal;

@@ -10,20 +10,33 @@
 // string grammar in that place, and any other line is decoded in full, so the outcome is
 // always the one full decoding gives.
 
+import { SSE_LINE_LIMIT } from '../models/companionApi';
+
 const FINISHED = 1;
 const CONTINUE = 0;
 const EMPTY: Uint8Array = new Uint8Array(0);
 
+export interface SseLimits {
+  /** Characters a line may hold before its line break arrives. */
+  lineLimit?: number;
+  /** The error a longer line fails the reading with. */
+  tooLong?: () => Error;
+}
+
 /**
  * Emits each non-empty delta content, in order. Stops at a non-null finish_reason or when
  * cancelled, releasing the rest of the stream. Rejects with a TypeError on malformed UTF-8
- * (after the pieces of the lines before it) and with the stream's own failures.
+ * (after the pieces of the lines before it), with `tooLong()` once an unfinished line passes
+ * the line limit, and with the stream's own failures.
  */
 export async function readSSE(
   stream: ReadableStream<Uint8Array>,
   emit: (piece: string) => void,
   isCancelled: () => boolean = () => false,
+  limits: SseLimits = {},
 ): Promise<void> {
+  const lineLimit = limits.lineLimit ?? SSE_LINE_LIMIT;
+  const tooLong = limits.tooLong ?? (() => new RangeError(`a line longer than ${lineLimit}`));
   const reader = stream.getReader();
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   const lines = new LineHandler(emit);
@@ -63,6 +76,8 @@ export async function readSSE(
       if (isCancelled() || outcome === FINISHED) return false;
     }
     if (start > 0) buffer = buffer.slice(start);
+    // Only the unfinished line is left: a line that never ends must not fill the memory.
+    if (buffer.length > lineLimit) throw tooLong();
     return true;
   };
 

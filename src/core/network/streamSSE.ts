@@ -3,8 +3,9 @@
 // ("❌ …") after the pieces already delivered, so a listener needs one handler for both.
 import type { NetworkClient } from './NetworkClient';
 import { _formatNetworkError } from './networkTexts';
-import { NetworkFailure } from './networkTypes';
+import { NetworkFailure, type NetworkRequest } from './networkTypes';
 import { readSSE } from './sseReader';
+import { answerTooLarge } from './transport';
 
 export { readSSE } from './sseReader';
 
@@ -35,7 +36,7 @@ export function streamSSE(client: NetworkClient, body: unknown, url: string): Te
     };
     const run = async () => {
       try {
-        const response = await client.request<ReadableStream<Uint8Array> | null>({
+        const request: NetworkRequest = {
           method: 'POST',
           url,
           body,
@@ -43,12 +44,13 @@ export function streamSSE(client: NetworkClient, body: unknown, url: string): Te
           responseType: 'stream',
           extra: { noRetry: true },
           signal: abort.signal,
-        });
+        };
+        const response = await client.request<ReadableStream<Uint8Array> | null>(request);
         if (!response.data) {
           emit(EMPTY_RESPONSE_TEXT);
           return;
         }
-        await readSSE(response.data, emit, () => cancelled);
+        await readSSE(response.data, emit, () => cancelled, { tooLong: () => answerTooLarge(request) });
       } catch (error) {
         if (cancelled) return;
         if (error instanceof NetworkFailure) emit(_formatNetworkError(error));

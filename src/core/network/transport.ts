@@ -3,9 +3,15 @@
 // goes wrong (behind the companion server's proxy too, which names an upstream failure on its
 // own 502/504). The caller's abort listener is released when the attempt ends, or, for a
 // streamed body, when the stream ends.
-import { UPSTREAM_FAILURE_HEADER, upstreamFailureOf } from '../models/companionApi';
+import {
+  ANSWER_LIMITS,
+  ANSWER_TOO_LARGE_MARKER,
+  UPSTREAM_FAILURE_HEADER,
+  upstreamFailureOf,
+} from '../models/companionApi';
 import { isJsonMap } from '../utils/json';
 import { decodeErrorBody, decodeJson, encodeBody, errorText } from './networkJson';
+import { ANSWER_TOO_LARGE_MESSAGE } from './networkTexts';
 import {
   NetworkFailure,
   type FailureKind,
@@ -16,6 +22,17 @@ import {
 
 // Error bodies are decoded for their detail text; more than this is never needed.
 const ERROR_BODY_LIMIT = 64 * 1024;
+
+const DEFAULT_LIMITS = {
+  json: ANSWER_LIMITS.json,
+  bytes: ANSWER_LIMITS.speech,
+  stream: ANSWER_LIMITS.stream,
+} as const;
+
+/** An answer over its cap: the request's own failure path, kind "other". */
+export function answerTooLarge(request: NetworkRequest): NetworkFailure {
+  return new NetworkFailure('unknown', request, ANSWER_TOO_LARGE_MESSAGE);
+}
 
 export async function sendOnce(
   fetchFn: typeof fetch,
@@ -77,24 +94,34 @@ export async function sendOnce(
         // the status alone still makes the failure
       }
       // The proxy's own answer for a failure upstream: the kind a direct connection gives.
-      const upstream =
-        raw.status === 502 || raw.status === 504
-          ? upstreamFailureOf(raw.headers.get(UPSTREAM_FAILURE_HEADER))
-          : undefined;
+      const marker =
+        raw.status === 502 || raw.status === 504 ? raw.headers.get(UPSTREAM_FAILURE_HEADER) : null;
+      if (marker === ANSWER_TOO_LARGE_MARKER) throw answerTooLarge(request);
+      const upstream = upstreamFailureOf(marker);
       if (upstream) throw new NetworkFailure(upstream, request, proxyMessage(data, raw));
       const response: NetworkResponse = { ...base, data };
       throw new NetworkFailure('badResponse', request, statusMessage(raw), response);
     }
     const type = request.responseType ?? 'json';
+    const maxBytes = request.maxBytes ?? DEFAULT_LIMITS[type];
+    const tooLarge = () => answerTooLarge(request);
+    // A declared length counts the bytes on the wire; decoded, they are only more.
+    if (Number(raw.headers.get('content-length') ?? NaN) > maxBytes) {
+      void raw.body?.cancel().catch(() => {});
+      throw tooLarge();
+    }
     if (type === 'stream') {
       if (!raw.body) return { ...base, data: null };
       streaming = true;
       return {
         ...base,
-        data: guardStream(raw.body, receiveMs, idle, failWith, () => (release(), controller.abort())),
+        data: guardStream(raw.body, receiveMs, idle, failWith, () => (release(), controller.abort()), {
+          maxBytes,
+          tooLarge,
+        }),
       };
     }
-    const bytes = await readAll(raw.body, receiveMs, idle);
+    const bytes = await readAll(raw.body, receiveMs, idle, maxBytes, tooLarge);
     if (type === 'bytes') return { ...base, data: bytes };
     return { ...base, data: decodeJson(new TextDecoder().decode(bytes), raw.headers, request) };
   } catch (error) {
@@ -127,12 +154,16 @@ function classifyFetchError(error: unknown, request: NetworkRequest): NetworkFai
   return new NetworkFailure('unknown', request, message || undefined, undefined, { cause: error });
 }
 
-/** Reads a body to its end, failing when no data comes for receiveMs. */
-async function readAll(
+/**
+ * Reads a body to its end, failing when no data comes for receiveMs. Past `limit` bytes it
+ * stops: with `tooLarge`, failing with that error; without, keeping the first `limit`-odd bytes.
+ */
+export async function readAll(
   body: ReadableStream<Uint8Array> | null,
   receiveMs: number,
   onIdle: () => void,
   limit = Infinity,
+  tooLarge?: () => Error,
 ): Promise<Uint8Array> {
   if (!body) return new Uint8Array(0);
   const reader = body.getReader();
@@ -148,9 +179,13 @@ async function readAll(
         clearTimeout(timer);
       }
       if (result.done) break;
-      chunks.push(result.value);
       size += result.value.length;
-      if (size >= limit) {
+      if (tooLarge && size > limit) {
+        void reader.cancel().catch(() => {});
+        throw tooLarge();
+      }
+      chunks.push(result.value);
+      if (!tooLarge && size >= limit) {
         void reader.cancel().catch(() => {});
         break;
       }
@@ -168,16 +203,21 @@ async function readAll(
   return out;
 }
 
-/** The body as a stream whose reads fail when no data comes for receiveMs. */
-function guardStream(
+/**
+ * The body as a stream whose reads fail when no data comes for receiveMs, or once more than
+ * maxBytes have come in all.
+ */
+export function guardStream(
   body: ReadableStream<Uint8Array>,
   receiveMs: number,
   onIdle: () => void,
   failWith: (error: unknown) => NetworkFailure,
   onRelease: () => void,
+  cap: { maxBytes: number; tooLarge: () => NetworkFailure },
 ): ReadableStream<Uint8Array> {
   const reader = body.getReader();
   let released = false;
+  let size = 0;
   const releaseOnce = () => {
     if (!released) {
       released = true;
@@ -193,6 +233,10 @@ function guardStream(
           if (result.done) {
             releaseOnce();
             controller.close();
+          } else if ((size += result.value.length) > cap.maxBytes) {
+            releaseOnce();
+            void reader.cancel().catch(() => {});
+            controller.error(cap.tooLarge());
           } else controller.enqueue(result.value);
         } catch (error) {
           releaseOnce();

@@ -194,6 +194,18 @@ describe('EvaluationService through the relay and the stand-in', () => {
       '评测服务返回错误（错误码 5001）',
       5001,
     ],
+    [
+      'an unlisted code with a megabyte of message',
+      { kind: 'fail', code: 4001, message: 'bad request '.repeat(100_000) },
+      `${'bad request '.repeat(16)}bad…（错误码 4001）`,
+      4001,
+    ],
+    [
+      'the relay at its session limit',
+      { kind: 'answer', messages: [{ code: -3, message: 'anything' }] },
+      '评测服务繁忙，请稍后重试。',
+      -3,
+    ],
     ['a message without a code', { kind: 'answer', messages: ['{"final":1}'] }, '评测服务返回错误', -1],
     [
       'malformed JSON at the handshake',

@@ -1,7 +1,8 @@
 // Scores one recording against a reference text through the shared protocol client, and
 // is the one definition of the evaluation result. Every outcome (result, failure, time-out)
 // leaves the service idle again; exactly one of them completes an evaluation.
-import { EVALUATION_TIMEOUT_MS } from '../models/companionApi';
+import { EVALUATION_TIMEOUT_MS, SOE_RELAY_BUSY } from '../models/companionApi';
+import { clipText } from '../utils/text';
 import { systemTimers, type Timers } from '../platform/timers';
 import { AudioUtils } from '../utils/AudioUtils';
 import {
@@ -55,7 +56,10 @@ const CODE_TEXTS: Record<number, string> = {
   4007: '录音格式无法识别，请重新录音。',
   4105: '未识别到有效人声，请靠近麦克风重新朗读。',
   4108: '未识别到有效人声，请靠近麦克风重新朗读。',
+  [SOE_RELAY_BUSY.code]: SOE_RELAY_BUSY.message,
 };
+/** A service message is shown as it came, up to this many characters (it may be megabytes). */
+export const SERVICE_MESSAGE_MAX = 200;
 
 export { EVALUATION_TIMEOUT_MS };
 /** Sentence mode takes up to this many words; longer texts are read as a paragraph. */
@@ -183,7 +187,7 @@ export class EvaluationService implements SOEListener {
   onError(code: number, text: string): void {
     const pending = this.pending;
     if (!pending || pending.done) return;
-    let shown = CODE_TEXTS[code] ?? text;
+    let shown = CODE_TEXTS[code] ?? clipText(text, SERVICE_MESSAGE_MAX);
     if (code > 0) shown += `（错误码 ${code}）`;
     this.complete(pending, new EvaluationException(shown, code));
   }

@@ -4,6 +4,7 @@ import { NetworkClient } from '../network/NetworkClient';
 import { serviceErrorDetail } from '../network/networkTexts';
 import { NetworkFailure } from '../network/networkTypes';
 import { isJsonMap } from '../utils/json';
+import { ANSWER_LIMITS } from '../models/companionApi';
 import type { FileStore } from '../platform/files';
 import { defaultFileStore } from './database/storage';
 import { devLog } from '../platform/log';
@@ -43,7 +44,9 @@ export class SttService {
     form.append('model', this.sttModel);
     form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }), fileName(path));
     try {
-      const response = await this.client.post(`${this.aiBaseUrl}/audio/transcriptions`, form);
+      const response = await this.client.post(`${this.aiBaseUrl}/audio/transcriptions`, form, {
+        maxBytes: ANSWER_LIMITS.transcription,
+      });
       devLog(`[STT] 响应状态: ${response.status}`);
       const data = response.data;
       if (response.status === 200 && data !== null && data !== undefined) {

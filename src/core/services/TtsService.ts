@@ -3,6 +3,7 @@
 import { NetworkClient, NetworkFailure } from '../network/NetworkClient';
 import { devLog } from '../platform/log';
 import { DEFAULT_TTS_VOICE } from '../models/preferences';
+import { ANSWER_LIMITS } from '../models/companionApi';
 
 export interface TtsServiceOptions {
   aiBaseUrl: string;
@@ -39,6 +40,7 @@ export class TtsService {
     try {
       const response = await this.client.post<Uint8Array>(`${this.aiBaseUrl}/audio/speech`, body, {
         responseType: 'bytes',
+        maxBytes: ANSWER_LIMITS.speech,
       });
       devLog(`[TTS] 响应状态: ${response.status}`);
       if (response.status === 200 && response.data) {

@@ -13,8 +13,8 @@ import {
   scoreColor,
   scoreTextColor,
   tint,
-  wholeNumber,
 } from './scoreBands';
+import { wholeNumber } from '../../core/utils/numbers';
 import { useMeasure } from './useMeasure';
 import './widgets.css';
 

@@ -1,5 +1,6 @@
 // The coloured score label in the result card's header.
-import { scoreBand, scoreColor, scoreTextColor, tint, wholeNumber } from './scoreBands';
+import { scoreBand, scoreColor, scoreTextColor, tint } from './scoreBands';
+import { wholeNumber } from '../../core/utils/numbers';
 import './widgets.css';
 
 export function ScoreBadge({ score }: { score: number }) {

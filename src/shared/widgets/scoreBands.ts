@@ -1,4 +1,4 @@
-// Score colours and whole-number display shared by the result card, badge and chips.
+// Score colours shared by the result card, badge and chips.
 // The band follows the unrounded score: 79.6 is written 80 but stays amber.
 // The hues fill bars, borders and tints; text takes a tone of the same hue from the theme
 // (theme.css), dark enough on light themes and light enough on dark ones to read at 4.5:1.
@@ -22,13 +22,6 @@ export function scoreColor(score: number): string {
 export function scoreTextColor(score: number): string {
   const band = scoreBand(score);
   return band === 'green' ? SCORE_GREEN_TEXT : band === 'amber' ? SCORE_AMBER_TEXT : SCORE_RED_TEXT;
-}
-
-/** Nearest whole number, halves away from zero (Math.round sends -2.5 to -2). */
-export function wholeNumber(value: number): number {
-  if (!Number.isFinite(value)) return 0;
-  const rounded = Math.sign(value) * Math.round(Math.abs(value));
-  return rounded === 0 ? 0 : rounded;
 }
 
 export type ScoreBand = 'green' | 'amber' | 'red';

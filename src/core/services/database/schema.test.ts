@@ -43,13 +43,23 @@ describe('schema steps', () => {
     },
   );
 
-  it('gives a new file one request per step, its BEGIN and COMMIT included', async () => {
+  it('gives a new file its whole schema in one request, and an older file one request per missing step', async () => {
     const log = await openStatementLog();
     closers.push(() => log.db.close());
     await applySchema(log.db);
     expect(log.requests.map((request) => [request[0], request.at(-1), request.length])).toEqual([
       ['PRAGMA user_version', 'PRAGMA user_version', 1],
-      ...SCHEMA_STEPS.map(() => ['BEGIN', 'COMMIT', 3]),
+      ['BEGIN', 'COMMIT', 3],
+    ]);
+
+    const old = await openStatementLog();
+    closers.push(() => old.db.close());
+    await applySchema(old.db, SCHEMA_STEPS.slice(0, 2));
+    old.clear();
+    await applySchema(old.db);
+    expect(old.requests.map((request) => [request[0], request.at(-1), request.length])).toEqual([
+      ['PRAGMA user_version', 'PRAGMA user_version', 1],
+      ...SCHEMA_STEPS.slice(2).map(() => ['BEGIN', 'COMMIT', 3]),
     ]);
   });
 
@@ -78,21 +88,39 @@ describe('schema steps', () => {
     ]);
   });
 
-  it('keeps the steps before a failing one, rolls the failing one back whole, and resumes there', async () => {
+  it('makes nothing of a new file when any step fails, and all of it on the next open', async () => {
     const db = await memory();
     const steps: SchemaStep[] = [
       { name: 'a', statements: ['CREATE TABLE a (x)'] },
       { name: 'b', statements: ['CREATE TABLE b (x)', 'CREATE TABLE broken ('] },
-      { name: 'c', statements: ['CREATE TABLE c (x)'] },
     ];
     await expect(applySchema(db, steps)).rejects.toThrow();
-    expect(await schemaVersion(db)).toBe(1);
-    expect((await shape(db)).map((row) => row.name)).toEqual(['a']);
+    expect(await schemaVersion(db)).toBe(0);
+    expect(await shape(db)).toEqual([]);
 
     steps[1] = { name: 'b', statements: ['CREATE TABLE b (x)'] };
     await applySchema(db, steps);
-    expect(await schemaVersion(db)).toBe(3);
-    expect((await shape(db)).map((row) => row.name)).toEqual(['a', 'b', 'c']);
+    expect(await schemaVersion(db)).toBe(2);
+    expect((await shape(db)).map((row) => row.name)).toEqual(['a', 'b']);
+  });
+
+  it('upgrading, keeps the steps before a failing one, rolls the failing one back whole, and resumes there', async () => {
+    const db = await memory();
+    const steps: SchemaStep[] = [
+      { name: 'a', statements: ['CREATE TABLE a (x)'] },
+      { name: 'b', statements: ['CREATE TABLE b (x)'] },
+      { name: 'c', statements: ['CREATE TABLE c (x)', 'CREATE TABLE broken ('] },
+      { name: 'd', statements: ['CREATE TABLE d (x)'] },
+    ];
+    await applySchema(db, steps.slice(0, 1));
+    await expect(applySchema(db, steps)).rejects.toThrow();
+    expect(await schemaVersion(db)).toBe(2);
+    expect((await shape(db)).map((row) => row.name)).toEqual(['a', 'b']);
+
+    steps[2] = { name: 'c', statements: ['CREATE TABLE c (x)'] };
+    await applySchema(db, steps);
+    expect(await schemaVersion(db)).toBe(4);
+    expect((await shape(db)).map((row) => row.name)).toEqual(['a', 'b', 'c', 'd']);
   });
 
   it('leaves a file from a newer build as it is', async () => {

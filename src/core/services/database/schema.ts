@@ -1,7 +1,8 @@
 // The database schema as one ordered list of steps, run once when the file opens. A file's
-// PRAGMA user_version says how many steps it has had; opening runs the missing ones in order,
-// each in its own transaction with the version it reaches, so an interrupted upgrade resumes
-// at the step that did not finish. A new table or index is a new step appended at the end;
+// PRAGMA user_version says how many steps it has had. A new file gets every step at once, in
+// one transaction (makeAppSchema); an older file runs its missing ones in order, each in its
+// own transaction with the version it reaches, so an interrupted upgrade resumes at the step
+// that did not finish. A new table or index is a new step appended at the end;
 // a step that has shipped is never edited, since files that had it never run it again.
 // Nothing else creates tables: repositories and services only read and write rows.
 import type { SqlConnection, SqlValue } from './SqlConnection';
@@ -112,6 +113,28 @@ export async function schemaVersion(db: SqlConnection): Promise<number> {
   return versionOf(rows[0]?.user_version);
 }
 
+/** The steps' statements as one script that ends by setting the version they reach. */
+export function schemaScript(steps: readonly SchemaStep[], from = 0): string {
+  const statements = steps.slice(from).flatMap((step) => step.statements);
+  return [...statements, `PRAGMA user_version = ${steps.length}`].join(';\n');
+}
+
+// Run as one script inside the transaction, not awaited there: it goes with BEGIN and COMMIT
+// as one request to the storage worker.
+async function runInTransaction(db: SqlConnection, script: string): Promise<void> {
+  await db.transaction(async (txn) => {
+    void txn.execute(script);
+  });
+}
+
+/**
+ * Makes the app's schema on an empty database: every step in one transaction, one request.
+ * A new file gets it at open; a restore builds its fresh database with it.
+ */
+export function makeAppSchema(db: SqlConnection, steps: readonly SchemaStep[] = SCHEMA_STEPS): Promise<void> {
+  return runInTransaction(db, schemaScript(steps));
+}
+
 /**
  * Brings the file to the newest version. A file from a newer build (a higher version) is left
  * as it is. A failing step rolls back alone and its error reaches the caller; the next open
@@ -122,13 +145,9 @@ export async function applySchema(
   steps: readonly SchemaStep[] = SCHEMA_STEPS,
 ): Promise<void> {
   const from = await schemaVersion(db);
+  // Version 0 is a new file: the first step's plain CREATE TABLEs fail on anything else.
+  if (from === 0 && steps.length > 0) return makeAppSchema(db, steps);
   for (let done = from; done < steps.length; done++) {
-    const step = steps[done]!;
-    // The step and its version travel as one script, not awaited inside the transaction: it
-    // goes with BEGIN and COMMIT as one request to the storage worker.
-    const script = [...step.statements, `PRAGMA user_version = ${done + 1}`].join(';\n');
-    await db.transaction(async (txn) => {
-      void txn.execute(script);
-    });
+    await runInTransaction(db, schemaScript(steps.slice(0, done + 1), done));
   }
 }

@@ -6,6 +6,7 @@ import { checkDirectory, parseFilePath } from '../../platform/filePaths';
 import { writeFileAtomically, type WritableDirectory } from './atomicWrite';
 import { BackupError, RESTORE_DB, STAGING_DIRECTORY } from './backupErrors';
 import { DATABASE_NAME } from './databaseName';
+import { emptyDatabaseImage } from './schemaImage';
 import { SqliteDriver } from './sqliteDriver';
 import { loadSqlite } from './sqliteModule';
 import type { BackupContext } from './backupStore';
@@ -114,7 +115,12 @@ function open(): Promise<void> {
       lockHeld = true;
     }
     pool = await installPool();
-    driver = new SqliteDriver(new pool.OpfsSAHPoolDb(`/${DATABASE_NAME}`), await loadSqlite());
+    const sqlite3 = await loadSqlite();
+    const path = `/${DATABASE_NAME}`;
+    // A new file starts as the prepared image of the whole schema (schemaImage.ts); the app's
+    // schema steps then find it up to date. An old file is upgraded by the app as before.
+    if (!pool.getFileNames().includes(path)) pool.importDb(path, await emptyDatabaseImage(sqlite3));
+    driver = new SqliteDriver(new pool.OpfsSAHPoolDb(path), sqlite3);
     dropInterruptedImport(pool);
   })();
   opening.catch(() => {

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { deferred, type Deferred } from '../../../../testing/deferred';
 import type { Timers } from '../../../core/platform/timers';
 import { learningDatabase } from '../../learning/data/learningTestKit.testkit';
-import { ActivityChanges, DailyPlan, DailyPlanRepository } from '../data/DailyPlanRepository';
+import { ActivityChanges } from '../data/dailyActivities';
+import { DailyPlan, DailyPlanRepository } from '../data/DailyPlanRepository';
 import {
   DAY_CHECK_MS,
   DailyPlanCardController,

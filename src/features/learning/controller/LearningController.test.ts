@@ -1,6 +1,6 @@
 import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OPEN_GATE } from '../../../core/di/serviceGate.testkit';
+import { gateWith, OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import { deferred } from '../../../../testing/deferred';
 import { testClient, useAiStandIn } from '../../../../testing/aiStandIn/testClient';
 import { ChatService } from '../../../core/services/ChatService';
@@ -46,10 +46,9 @@ async function rig() {
       repository: options.repository ?? repository,
     });
     const c = new LearningController(options.kind ?? 'sentence', SENTENCE, SENTENCE, {
-      gate: OPEN_GATE,
+      gate: options.network ? gateWith({}, options.network) : OPEN_GATE,
       service,
       favorites: t.databaseService,
-      ...(options.network ? { network: options.network } : {}),
     });
     const states: string[] = [];
     c.addListener(() =>

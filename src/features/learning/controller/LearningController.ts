@@ -1,9 +1,7 @@
 // One learning note on screen: found in the archive when it is there, asked of the AI
 // service only when it is not or the learner wants a new one. Example sentences can be
 // added to the favourites, which also puts them into the review schedule.
-import { refusal, serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
-import { connectivity } from '../../../core/di/clientConfig';
-import { offlineNotice, type Connectivity } from '../../../core/di/connectivity';
+import { serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { SqlValue } from '../../../core/services/database/SqlConnection';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
@@ -13,6 +11,8 @@ import type { LearningExample, LearningKind, LearningNote } from '../data/Learni
 export const SAVE_FAILED = '内容已生成，但保存失败。可稍后重新生成以保存。';
 export const NETWORK_FAILED = '暂时无法获取内容，请检查网络后重试。';
 export const FAVORITE_FAILED = '收藏失败，请重试。';
+/** The control's name in the offline line. */
+export const NOTE_FEATURE = 'AI 精讲';
 
 /** What the controller needs of the favourites table. */
 export interface ExampleFavorites {
@@ -23,16 +23,14 @@ export interface ExampleFavorites {
 export interface LearningControllerOptions {
   service?: LearningService;
   favorites?: ExampleFavorites;
-  /** Whether the AI service may be asked now. */
+  /** Whether the AI service may be asked now (offline, or set up at all). */
   gate?: ServiceGate;
-  network?: Connectivity;
 }
 
 export class LearningController extends ChangeNotifier {
   readonly service: LearningService;
   private readonly favorites: ExampleFavorites;
   private readonly gate: ServiceGate;
-  private readonly network: Connectivity;
 
   note: LearningNote | undefined = undefined;
   error: string | undefined = undefined;
@@ -51,12 +49,11 @@ export class LearningController extends ChangeNotifier {
     this.service = options.service ?? new LearningService();
     this.favorites = options.favorites ?? ServiceLocator.databaseService;
     this.gate = options.gate ?? serviceGate;
-    this.network = options.network ?? connectivity;
   }
 
   /** Why no new note can be asked for (offline, or the AI service is not set up), or null. */
   get unavailable(): string | null {
-    return this.network.offline ? offlineNotice('AI 精讲') : this.gate.notice('chat');
+    return this.gate.notice(NOTE_FEATURE, 'chat');
   }
 
   get disposed(): boolean {
@@ -85,7 +82,7 @@ export class LearningController extends ChangeNotifier {
         if (this.note) return;
       }
       // A stored note opens offline and without the AI service; a new one needs it.
-      const blocked = refusal(this.gate, this.network, 'AI 精讲', 'chat');
+      const blocked = this.gate.refusal(NOTE_FEATURE, 'chat');
       if (blocked !== null) {
         this.error = blocked;
         return;

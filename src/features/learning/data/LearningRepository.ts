@@ -4,7 +4,7 @@
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { Row, SqlConnection, SqlValue } from '../../../core/services/database/SqlConnection';
 import { localTimestamp, systemClock, utcTimestamp, type Clock } from '../../../core/utils/time';
-import { DailyPlanRepository } from '../../daily/data/DailyPlanRepository';
+import { activityChanges, insertActivity } from '../../daily/data/dailyActivities';
 import { LearningNote, type LearningKind } from '../model/LearningNote';
 
 export { LearningNote, LearningSection, LearningExample, NoteFormatError } from '../model/LearningNote';
@@ -167,8 +167,8 @@ export class LearningRepository {
         },
         { conflictAlgorithm: 'replace' },
       );
-      await DailyPlanRepository.insert(txn, 'review', String(favoriteId), now);
+      await insertActivity(txn, 'review', String(favoriteId), now);
     });
-    DailyPlanRepository.changes.increment();
+    activityChanges.increment();
   }
 }

@@ -8,7 +8,7 @@ import { devLog } from '../../../core/platform/log';
 import { defaultFileStore } from '../../../core/services/database/storage';
 import type { Row } from '../../../core/services/database/SqlConnection';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
-import type { WordPracticeInput, WordPracticeMode } from '../../../shared/pages/pagePaths';
+import type { WordPracticeInput, WordPracticeMode } from '../../../shared/models/pageInputs';
 import { PracticeRepository } from '../data/PracticeRepository';
 import { attemptResult, LEGACY_MODE, rowScore, wordChanges, type WordChange } from '../model/attempts';
 import type { LoadStatus } from './PracticeHistoryController';

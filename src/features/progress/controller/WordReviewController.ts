@@ -3,7 +3,7 @@
 import type { Row } from '../../../core/services/database/SqlConnection';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { systemClock, type Clock } from '../../../core/utils/time';
-import type { WordPracticeInput } from '../../../shared/pages/pagePaths';
+import type { WordPracticeInput } from '../../../shared/models/pageInputs';
 import { PracticeRepository } from '../data/PracticeRepository';
 import { parseStoredTime } from '../model/practiceTime';
 import type { LoadStatus } from './PracticeHistoryController';

@@ -2,7 +2,7 @@
 // and the per-word changes between two attempts.
 import { scoreValue, textValue } from '../../../core/models/evalReading';
 import type { Row } from '../../../core/services/database/SqlConnection';
-import { wholeNumber } from '../../../shared/widgets/scoreBands';
+import { wholeNumber } from '../../../core/utils/numbers';
 import { PracticeRepository } from '../data/PracticeRepository';
 
 export type JsonMap = Record<string, unknown>;

@@ -9,7 +9,7 @@ import { insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
 import { SearchInput } from '../../../design_system/SearchInput';
 import { openSentenceHistory } from '../../../shared/pages/pagePaths';
-import { wholeNumber } from '../../../shared/widgets/scoreBands';
+import { wholeNumber } from '../../../core/utils/numbers';
 import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import { PracticeHistoryController, type GroupStore } from '../controller/PracticeHistoryController';
 import { modeLabel } from '../model/attempts';

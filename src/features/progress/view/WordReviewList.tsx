@@ -13,7 +13,7 @@ import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
 import { SearchInput } from '../../../design_system/SearchInput';
 import { openWordPractice } from '../../../shared/pages/pagePaths';
-import { wholeNumber } from '../../../shared/widgets/scoreBands';
+import { wholeNumber } from '../../../core/utils/numbers';
 import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import { WordReviewController, type WeakWordStore } from '../controller/WordReviewController';
 import { practiceTime } from '../model/practiceTime';

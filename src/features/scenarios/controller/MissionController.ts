@@ -16,6 +16,9 @@ export const MISSION_MESSAGES = {
   saveFailed: '总结已生成，但学习笔记保存失败。可点击重试保存。',
 } as const;
 
+/** The control's name in the offline line. */
+export const ASSESSMENT_FEATURE = '任务总结';
+
 export const NOTE_KIND = 'conversation';
 export const SUMMARY_TITLE_SUFFIX = ' · 任务总结';
 export const HINT_COUNT = 3;
@@ -93,7 +96,7 @@ export class MissionController extends ChangeNotifier {
       .map((m) => m.content ?? '')
       .filter((line) => !isBlank(line));
     if (userLines.length === 0) return;
-    const blocked = this.gate.notice('chat');
+    const blocked = this.gate.refusal(ASSESSMENT_FEATURE, 'chat');
     if (blocked !== null) {
       this._error = blocked;
       this.notifyListeners();

@@ -26,6 +26,9 @@ export const SETUP_MESSAGES = {
   historyUnsaved: '任务已生成，但近期任务记录保存失败，后续可能重复。',
 } as const;
 
+/** The control's name in the offline line. */
+export const SETUP_FEATURE = '任务生成';
+
 export type MissionGenerator = (
   scenario: Scenario,
   avoid: readonly ScenarioMission[],
@@ -90,7 +93,7 @@ export class MissionSetupController extends ChangeNotifier {
 
   /** Why no mission can be generated (the AI service cannot be asked), or null. */
   get unavailable(): string | null {
-    return this.gate.notice('chat');
+    return this.gate.notice(SETUP_FEATURE, 'chat');
   }
 
   get mission(): ScenarioMission | null {
@@ -114,7 +117,7 @@ export class MissionSetupController extends ChangeNotifier {
 
   async load(): Promise<void> {
     if (this._isLoading || this._closed) return;
-    const blocked = this.unavailable;
+    const blocked = this.gate.refusal(SETUP_FEATURE, 'chat');
     if (blocked !== null) {
       this._error = blocked;
       this.notifyListeners();

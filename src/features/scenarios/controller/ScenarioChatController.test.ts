@@ -2,6 +2,7 @@
 // evaluation stand-ins, a microphone and a clock the test drives.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
+import { gateWith } from '../../../core/di/serviceGate.testkit';
 import { isBusy } from '../../../core/platform/busyActivity';
 import { startAiStandIn, type AiStandIn } from '../../../../server/simulated/aiStandIn';
 import { ChatMessage } from '../../../core/models/ChatMessage';
@@ -237,7 +238,7 @@ describe('history budget', () => {
 describe('voice turn', () => {
   it('offline, says so at once and records nothing', async () => {
     const network = new Connectivity({ browserOnline: () => false, probe: async () => undefined });
-    const r = await ready(() => ({ network }));
+    const r = await ready(() => ({ gate: gateWith({}, network) }));
     await r.controller.onVoiceStart();
     expect(r.controller.notice).toBe(offlineNotice('语音输入'));
     expect(r.controller.isRecording).toBe(false);

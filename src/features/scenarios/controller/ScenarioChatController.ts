@@ -2,9 +2,7 @@
 // the bubbles the screen shows and the history sent to the AI, typed and spoken turns,
 // the streamed reply read aloud, pronunciation scoring of spoken turns on request, the
 // daily plan entry and the practice time.
-import { refusal, serviceGate, type ServiceGate, type ServiceName } from '../../../core/di/serviceGate';
-import { connectivity } from '../../../core/di/clientConfig';
-import type { Connectivity } from '../../../core/di/connectivity';
+import { serviceGate, type ServiceGate, type ServiceName } from '../../../core/di/serviceGate';
 import { holdBusy } from '../../../core/platform/busyActivity';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { ChatMessage } from '../../../core/models/ChatMessage';
@@ -45,6 +43,14 @@ export const CHAT_MESSAGES = {
   evaluationFailed: '评测失败',
   attemptUnsaved: '评测已完成，但练习记录保存失败。',
   changeFailed: '切换任务失败，请重试。',
+} as const;
+
+/** How each control is named when it is refused offline ("当前离线，…暂不可用。"). */
+export const CHAT_FEATURES = {
+  typedTurn: 'AI 对话',
+  voiceTurn: '语音输入',
+  readAloud: '朗读',
+  scoring: '发音评测',
 } as const;
 
 // Beginnings of the transcription service's failure texts.
@@ -125,11 +131,12 @@ export interface ScenarioChatOptions {
   practice?: AttemptSaver;
   dailyPlan?: ConversationRecorder;
   clock?: Clock;
-  /** Whether the services can be reached; offline, a voice turn says so at once. */
-  network?: Connectivity;
   setup?: (scenario: Scenario) => MissionSetupController;
   missionController?: (mission: ScenarioMission, scenarioTitle: string) => MissionController;
-  /** Whether a service may be asked now; also given to the default mission controllers. */
+  /**
+   * Whether a service may be asked now (offline, every turn says so at once); also given to
+   * the default mission controllers.
+   */
   gate?: ServiceGate;
 }
 
@@ -171,7 +178,6 @@ export class ScenarioChatController extends ChangeNotifier {
   private readonly dailyPlan: ConversationRecorder;
   private readonly clock: Clock;
   private readonly gate: ServiceGate;
-  private readonly network: Connectivity;
   // Held from the first turn until the conversation closes: a new version waits for it.
   private _releaseBusy: (() => void) | null = null;
   private readonly makeMissionController: (mission: ScenarioMission, title: string) => MissionController;
@@ -208,7 +214,6 @@ export class ScenarioChatController extends ChangeNotifier {
     this.dailyPlan = options.dailyPlan ?? new DailyPlanRepository();
     this.clock = options.clock ?? systemClock;
     const gate = (this.gate = options.gate ?? serviceGate);
-    this.network = options.network ?? connectivity;
     this.makeMissionController =
       options.missionController ?? ((mission, title) => new MissionController(mission, title, { gate }));
     const now = this.clock();
@@ -320,8 +325,8 @@ export class ScenarioChatController extends ChangeNotifier {
   }
 
   /** True when a service the action needs cannot be asked; the notice then says why. */
-  private _blocked(...services: ServiceName[]): boolean {
-    const notice = this.gate.notice(...services);
+  private _blocked(feature: string, ...services: ServiceName[]): boolean {
+    const notice = this.gate.refusal(feature, ...services);
     if (notice === null) return false;
     this._notice = notice;
     this.notifyListeners();
@@ -332,7 +337,7 @@ export class ScenarioChatController extends ChangeNotifier {
 
   /** False when the turn was not taken, so the composer keeps the text. */
   sendMessage(text: string): boolean {
-    if (this._turnsRefused || this._blocked('chat')) return false;
+    if (this._turnsRefused || this._blocked(CHAT_FEATURES.typedTurn, 'chat')) return false;
     devLog(`[情景对话] 用户: "${text}"`);
     this._startedAt ??= this.clock();
     this._releaseBusy ??= holdBusy();
@@ -348,12 +353,7 @@ export class ScenarioChatController extends ChangeNotifier {
   async onVoiceStart(): Promise<void> {
     if (this._turnsRefused) return;
     // A spoken turn is transcribed, then answered: no recording when either cannot be asked.
-    const refused = refusal(this.gate, this.network, '语音输入', 'transcription', 'chat');
-    if (refused !== null) {
-      this._notice = refused;
-      this.notifyListeners();
-      return;
-    }
+    if (this._blocked(CHAT_FEATURES.voiceTurn, 'transcription', 'chat')) return;
     this._playbackToken++;
     await this.player.stop();
     if (this._closed) return;
@@ -541,7 +541,7 @@ export class ScenarioChatController extends ChangeNotifier {
     ) {
       return;
     }
-    if (this._blocked('synthesis')) return;
+    if (this._blocked(CHAT_FEATURES.readAloud, 'synthesis')) return;
     const token = ++this._playbackToken;
     const current = () => !this._closed && this._playbackToken === token;
     try {
@@ -572,7 +572,7 @@ export class ScenarioChatController extends ChangeNotifier {
     if (this.isLoading || this.isEvaluating || this._isRecording) return;
     const message = this._messages[index];
     if (message === undefined || !message.isVoice || message.audioPath === null) return;
-    if (this._blocked('evaluation')) return;
+    if (this._blocked(CHAT_FEATURES.scoring, 'evaluation')) return;
     const text = message.content;
     devLog(`[情景对话] 开始评测语音: index=${index}, text="${text}"`);
     message.isEvaluating = true;

@@ -14,10 +14,10 @@
 //   isBusy, canListen, canRecord, canReplay, canGoPrevious, canGoNext, canRetry, canExplain
 //                     which actions are available now (the screen's enable rules)
 // Every change is announced through notifyListeners (subscribe/getSnapshot for React).
-import { connectivity, type ServiceAvailability } from '../../../core/di/clientConfig';
-import { refusal, ServiceGate, serviceGate } from '../../../core/di/serviceGate';
+import type { ServiceAvailability } from '../../../core/di/clientConfig';
+import { ServiceGate, serviceGate } from '../../../core/di/serviceGate';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
-import { offlineNotice, type Connectivity } from '../../../core/di/connectivity';
+import type { Connectivity } from '../../../core/di/connectivity';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
 import { devLog } from '../../../core/platform/log';
@@ -108,7 +108,7 @@ export interface ShadowingControllerOptions {
   network?: Connectivity;
   /** Which services the server has settings for; a missing one is never asked. */
   services?: () => ServiceAvailability;
-  /** Whether a service may be asked now; built over `services` when that is given. */
+  /** Whether a service may be asked now; built over `services` and `network` when given. */
   gate?: ServiceGate;
 }
 
@@ -128,7 +128,6 @@ export class ShadowingController extends ChangeNotifier {
   private readonly difficulty: () => ShadowingDifficulty;
   private readonly clock: Clock;
   private readonly gate: ServiceGate;
-  private readonly network: Connectivity;
 
   private _sessionInstance: ShadowingSession | undefined;
   private _isPlaying = false;
@@ -160,8 +159,10 @@ export class ShadowingController extends ChangeNotifier {
     this.difficulty = options.difficulty ?? (() => ServiceLocator.preferences.shadowingDifficulty);
     this.clock = options.clock ?? systemClock;
     this.gate =
-      options.gate ?? (options.services ? new ServiceGate({ services: options.services }) : serviceGate);
-    this.network = options.network ?? connectivity;
+      options.gate ??
+      (options.services || options.network
+        ? new ServiceGate({ services: options.services, network: options.network })
+        : serviceGate);
   }
 
   // ---- read-only state
@@ -200,10 +201,7 @@ export class ShadowingController extends ChangeNotifier {
     return this._message;
   }
   get refillNotice(): string | null {
-    if (this.canNext) return null;
-    const blocked = this.gate.notice('chat');
-    // An offline start could not read the configuration: say offline, not "not configured".
-    return blocked !== null && this.network.offline ? offlineNotice('生成新句子') : blocked;
+    return this.canNext ? null : this.gate.notice('生成新句子', 'chat');
   }
   get lastRecording(): Uint8Array | null {
     return this._lastRecording;
@@ -249,7 +247,7 @@ export class ShadowingController extends ChangeNotifier {
   private get _session(): ShadowingSession {
     return (this._sessionInstance ??= new ShadowingSession({
       // Without the AI service the queue keeps what it has rather than failing a refill.
-      generate: !this.gate.isBlocked('chat') ? (queue) => this._generateBatch(queue) : undefined,
+      generate: this.gate.blockOf('chat') === null ? (queue) => this._generateBatch(queue) : undefined,
       readState: () => this.database.getSetting(SESSION_SETTING_KEY),
       writeState: (text) => this.database.setSetting(SESSION_SETTING_KEY, text),
     }));
@@ -307,7 +305,7 @@ export class ShadowingController extends ChangeNotifier {
     if (this.isBusy) return;
     const sentence = this.currentSentence;
     if (sentence === undefined) return;
-    const blocked = refusal(this.gate, this.network, '听示范', 'synthesis');
+    const blocked = this.gate.refusal('听示范', 'synthesis');
     if (blocked !== null) {
       this._message = blocked;
       this.notifyListeners();
@@ -321,10 +319,10 @@ export class ShadowingController extends ChangeNotifier {
       if (this._isStale(g)) return;
       if (audio === null || audio === undefined || audio.length === 0) {
         // The server may have gone since the start: then say offline, not "retry".
-        const offline = !(await this.network.probe());
+        const offline = await this.gate.refusalAfterFailure('听示范', 'synthesis');
         if (this._isStale(g)) return;
         this._isPlaying = false;
-        this._message = offline ? offlineNotice('听示范') : MESSAGES.ttsUnavailable;
+        this._message = offline ?? MESSAGES.ttsUnavailable;
         this.notifyListeners();
         return;
       }
@@ -368,7 +366,7 @@ export class ShadowingController extends ChangeNotifier {
 
   async startRecord(): Promise<void> {
     if (this.isBusy) return;
-    const blocked = refusal(this.gate, this.network, '发音评测', 'evaluation');
+    const blocked = this.gate.refusal('发音评测', 'evaluation');
     if (blocked !== null) {
       // No recording that could never be scored.
       this._message = blocked;

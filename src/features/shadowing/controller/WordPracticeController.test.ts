@@ -3,7 +3,7 @@
 // and the real speech service on the AI stand-in.
 import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OPEN_GATE } from '../../../core/di/serviceGate.testkit';
+import { gateWith, OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import WebSocket from 'ws';
 import { startAiStandIn, type AiStandIn } from '../../../../server/simulated/aiStandIn';
 import { startRelayOnStandIn, type RelayOnStandIn } from '../../../../testing/soeStandIn/relayFixture';
@@ -283,7 +283,7 @@ describe('WordPracticeController: failures', () => {
     ['recording', (c: WordPracticeController) => c.start(), '发音评测'],
   ])('offline, %s says so at once and asks no service', async (_, act, feature) => {
     const network = new Connectivity({ browserOnline: () => false, probe: async () => undefined });
-    const r = await rig({ network });
+    const r = await rig({ gate: gateWith({}, network) });
     const sessions = relay.standIn.sessions.length;
     await act(r.controller);
     expect(r.controller.message).toBe(offlineNotice(feature));

@@ -4,9 +4,7 @@
 //
 // At most one of isRecording, isEvaluating, isPlaying is true. `playGeneration` moves on
 // every playback start or stop, so a late playback step of an older request gives up.
-import { refusal, serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
-import { connectivity } from '../../../core/di/clientConfig';
-import type { Connectivity } from '../../../core/di/connectivity';
+import { serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
@@ -76,10 +74,8 @@ export interface WordPracticeOptions {
   files?: FileStore;
   practice?: TryStore;
   dailyPlan?: SentenceActivity;
-  /** Whether a service may be asked now. */
+  /** Whether a service may be asked now; offline, listening and scoring say so at once. */
   gate?: ServiceGate;
-  /** Whether the services can be reached; offline, listening and scoring say so at once. */
-  network?: Connectivity;
 }
 
 export class WordPracticeController extends ChangeNotifier {
@@ -97,7 +93,6 @@ export class WordPracticeController extends ChangeNotifier {
   private readonly practice: TryStore;
   private readonly dailyPlan: SentenceActivity;
   private readonly gate: ServiceGate;
-  private readonly network: Connectivity;
 
   private _isRecording = false;
   private _isEvaluating = false;
@@ -126,7 +121,6 @@ export class WordPracticeController extends ChangeNotifier {
     this.practice = options.practice ?? new PracticeRepository();
     this.dailyPlan = options.dailyPlan ?? new DailyPlanRepository();
     this.gate = options.gate ?? serviceGate;
-    this.network = options.network ?? connectivity;
   }
 
   // ---- read-only state
@@ -199,7 +193,7 @@ export class WordPracticeController extends ChangeNotifier {
 
   async listen(own: boolean): Promise<void> {
     if (!this.canListen) return;
-    const blocked = own ? null : refusal(this.gate, this.network, '听示范', 'synthesis');
+    const blocked = own ? null : this.gate.refusal('听示范', 'synthesis');
     if (blocked !== null) {
       this._message = blocked;
       this.notifyListeners();
@@ -239,7 +233,7 @@ export class WordPracticeController extends ChangeNotifier {
 
   async start(): Promise<void> {
     if (this._isRecording || this._isEvaluating || this._isPlaying) return;
-    const blocked = refusal(this.gate, this.network, '发音评测', 'evaluation');
+    const blocked = this.gate.refusal('发音评测', 'evaluation');
     if (blocked !== null) {
       // No recording that could never be scored.
       this._message = blocked;

@@ -1,6 +1,6 @@
 // The word practice page's texts, which depend on its variant (a word, or a sentence or
 // paragraph) and on the scores of the baseline and the last two tries.
-import { wholeNumber } from '../../../shared/widgets/scoreBands';
+import { wholeNumber } from '../../../core/utils/numbers';
 
 export interface WordPracticeVariant {
   isWord: boolean;

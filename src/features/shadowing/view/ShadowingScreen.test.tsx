@@ -8,7 +8,8 @@ import { SIMULATED_MARK } from '../../../shared/widgets/SimulatedServicesMark';
 import { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { shadowingControls } from '../model/shadowingControls';
 import { ShadowingScreen, type ShadowingScreenModel } from './ShadowingScreen';
-import { ActivityChanges, DailyPlan } from '../../daily/data/DailyPlanRepository';
+import { ActivityChanges } from '../../daily/data/dailyActivities';
+import { DailyPlan } from '../../daily/data/DailyPlanRepository';
 import { DailyPlanCardController } from '../../daily/controller/DailyPlanCardController';
 
 // The screen is driven through a stand-in controller; keep the real one's services unloaded.

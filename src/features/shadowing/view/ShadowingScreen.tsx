@@ -14,7 +14,7 @@ import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
 import { suggestedScoreOf } from '../../../shared/widgets/evalResultView';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { FavoriteButton, type FavoriteStore } from '../../../shared/widgets/FavoriteButton';
-import { wholeNumber } from '../../../shared/widgets/scoreBands';
+import { wholeNumber } from '../../../core/utils/numbers';
 import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
 import { useController } from '../../../shared/widgets/useController';
 import { openLearningNote, REVIEW_PATH } from '../../learning/view/learningPaths';

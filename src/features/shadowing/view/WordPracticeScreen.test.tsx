@@ -11,7 +11,7 @@ import { openMemoryDatabase } from '../../../core/services/database/memory';
 import { DailyPlanRepository } from '../../daily/data/DailyPlanRepository';
 import { FakePlayer, evalResult } from '../../progress/controller/practice.testkit';
 import { PracticeRepository } from '../../progress/data/PracticeRepository';
-import type { WordPracticeInput } from '../../../shared/pages/pagePaths';
+import type { WordPracticeInput } from '../../../shared/models/pageInputs';
 import { PronunciationFocus } from '../model/PronunciationFocus';
 import { WordPracticeController } from '../controller/WordPracticeController';
 import { WordPracticeScreen } from './WordPracticeScreen';

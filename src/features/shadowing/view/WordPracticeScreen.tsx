@@ -13,7 +13,7 @@ import { GlassAction } from '../../../design_system/GlassAction';
 import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
 import { showNotice } from '../../../design_system/showNotice';
-import { wordPracticeInput, type WordPracticeInput } from '../../../shared/pages/pagePaths';
+import { wordPracticeInput, type WordPracticeInput } from '../../../shared/models/pageInputs';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
 import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
 import { useController } from '../../../shared/widgets/useController';

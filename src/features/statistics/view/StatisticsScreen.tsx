@@ -28,7 +28,7 @@ import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
 import { openPage } from '../../../design_system/pageStack';
 import { useTab } from '../../../design_system/tabs';
-import { wholeNumber } from '../../../shared/widgets/scoreBands';
+import { wholeNumber } from '../../../core/utils/numbers';
 import { useController } from '../../../shared/widgets/useController';
 import { useMeasure } from '../../../shared/widgets/useMeasure';
 import { FAVORITES_PATH, NOTES_PATH, REVIEW_PATH } from '../../learning/view/learningPaths';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sentenceHistoryInput, wordPracticeInput, type WordPracticeInput } from './pagePaths';
+import { sentenceHistoryInput, wordPracticeInput, type WordPracticeInput } from './pageInputs';
 
 const input: WordPracticeInput = {
   word: 'progress',
