@@ -15,6 +15,7 @@ import { PracticeHistoryController, type GroupStore } from '../controller/Practi
 import { modeLabel } from '../model/attempts';
 import { practiceTime } from '../model/practiceTime';
 import './history.css';
+import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
 
 export interface PracticeHistoryScreenProps {
   repository?: GroupStore;
@@ -81,7 +82,11 @@ export function PracticeHistoryScreen({ repository }: PracticeHistoryScreenProps
       </PageList>
     );
   }
-  return <DetailPage title="练习足迹">{body}</DetailPage>;
+  return (
+    <DetailPage title="练习足迹">
+      <WithSimulatedMark>{body}</WithSimulatedMark>
+    </DetailPage>
+  );
 }
 
 export default PracticeHistoryScreen;

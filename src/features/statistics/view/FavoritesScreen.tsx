@@ -14,6 +14,7 @@ import { LOADING } from '../../learning/view/loadTexts';
 import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import { FavoritesController, REMOVE_FAILED } from '../controller/FavoritesController';
 import '../../learning/view/learning.css';
+import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
 
 export const FAVORITES_LOAD_FAILED = '收藏暂时无法读取，请重试。';
 
@@ -25,7 +26,9 @@ export function FavoritesScreen({ createController }: FavoritesScreenProps) {
   const c = useRetainedController(createController ?? (() => new FavoritesController()));
   return (
     <DetailPage title="我的收藏">
-      <FavoritesBody controller={c} />
+      <WithSimulatedMark>
+        <FavoritesBody controller={c} />
+      </WithSimulatedMark>
     </DetailPage>
   );
 }
