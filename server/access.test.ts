@@ -228,6 +228,12 @@ describe('codes and cookies over time', () => {
       const res = await fetch(`${own.url}${PAIRING_PATH}?code=${code}`, { redirect: 'manual' });
       expect(res.status).toBe(401);
       expect(await res.json()).toEqual({ message: PAIRING_EXPIRED_MESSAGE });
+      // Opened in a browser, the text is the page.
+      const page = await fetch(`${own.url}${PAIRING_PATH}?code=${code}`, {
+        headers: { accept: 'text/html' },
+      });
+      expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await page.text()).toContain(`<p>${PAIRING_REFUSED_MESSAGE}</p>`);
     } finally {
       await own.close();
     }

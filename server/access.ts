@@ -144,6 +144,20 @@ function refuse(reply: FastifyReply, message: string): FastifyReply {
     .send({ message });
 }
 
+/** A pairing link is opened by a person: a browser gets the text as a page, not as JSON. */
+function refusePairing(req: FastifyRequest, reply: FastifyReply, message: string): FastifyReply {
+  if (!(req.headers.accept ?? '').includes('text/html')) return refuse(reply, message);
+  return reply
+    .code(401)
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(
+      '<!doctype html><html lang="zh-CN"><meta charset="utf-8">' +
+        '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+        `<title>Tellumo · 声屿</title><p>${message}</p></html>`,
+    );
+}
+
 /** Whether this request comes from a paired device. */
 export function isPaired(access: AccessControl, req: FastifyRequest): boolean {
   return access.isValidToken(cookieValue(req.headers.cookie, ACCESS_COOKIE));
@@ -156,7 +170,11 @@ export function guardAccess(app: FastifyInstance, access: AccessControl): void {
     const code = typeof req.query.code === 'string' ? req.query.code : '';
     const outcome = access.redeem(code);
     if (outcome !== 'paired') {
-      return refuse(reply, outcome === 'expired' ? PAIRING_EXPIRED_MESSAGE : PAIRING_REFUSED_MESSAGE);
+      return refusePairing(
+        req,
+        reply,
+        outcome === 'expired' ? PAIRING_EXPIRED_MESSAGE : PAIRING_REFUSED_MESSAGE,
+      );
     }
     const secure = isSecureRequest(req) ? '; Secure' : '';
     return reply

@@ -43,6 +43,12 @@ export async function serve({ config, staticDir, logger, onClose }: ServeOptions
     const fingerprint = new X509Certificate(tls.ca).fingerprint256;
     app.log.info(`certificate authority to install on devices: ${CA_CERT_PATH} (SHA-256 ${fingerprint})`);
   }
+  if (access && !tls && config.site.publicOrigin === null) {
+    app.log.warn(
+      'reachable from other devices over plain HTTP: a phone gets no microphone or storage there; ' +
+        'serve https (npm run cert, see README "On a phone")',
+    );
+  }
   if (access) {
     const output = pairingOutput(config.site.dataDir);
     if (output.file) app.log.info(`pairing link (with its QR code) written to ${output.file}`);

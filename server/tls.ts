@@ -84,7 +84,10 @@ function answerPlainHttp(req: IncomingMessage, res: ServerResponse, ca: string |
  * byte decides. Sockets that send nothing are dropped after `idleMs`.
  */
 export function acceptPlainHttp(server: HttpsServer, ca: string | null, idleMs: number): void {
-  const plain = createHttpServer((req, res) => answerPlainHttp(req, res, ca));
+  // It only redirects: a request that takes longer than a silent socket may is dropped too.
+  const plain = createHttpServer({ headersTimeout: idleMs, requestTimeout: idleMs }, (req, res) =>
+    answerPlainHttp(req, res, ca),
+  );
   const tlsListeners = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
   const waiting = new Set<Socket>();

@@ -51,6 +51,26 @@ class ByteBuffer {
   }
 }
 
+const METER_FLOOR_DB = -60;
+
+/**
+ * Loudness of one chunk of 16-bit LE PCM on a 0…1 scale: its RMS level from -60 dBFS
+ * (silence and hiss read 0) to full scale.
+ */
+export function inputLevel(chunk: Uint8Array): number {
+  const samples = chunk.length >> 1;
+  if (samples === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < samples; i++) {
+    const sample = ((chunk[2 * i]! | (chunk[2 * i + 1]! << 8)) << 16) >> 16;
+    sum += sample * sample;
+  }
+  const rms = Math.sqrt(sum / samples) / 32768;
+  if (rms <= 0) return 0;
+  const db = 20 * Math.log10(rms);
+  return Math.min(1, Math.max(0, (db - METER_FLOOR_DB) / -METER_FLOOR_DB));
+}
+
 export class AudioRecorderService {
   private readonly recorder: PcmRecorder;
   private readonly fileStore: () => FileStore;
@@ -63,6 +83,7 @@ export class AudioRecorderService {
   private pendingStop: Promise<Uint8Array | null> | null = null;
   private disposed = false;
   private releaseBusy: () => void = () => undefined;
+  private readonly levelListeners = new Set<(level: number) => void>();
 
   constructor(options: AudioRecorderOptions = {}) {
     this.recorder = options.recorder ?? new MicrophoneRecorder();
@@ -108,7 +129,12 @@ export class AudioRecorderService {
       onMaxDuration();
     }, MAX_RECORDING_MS);
     this.subscription = stream.listen(
-      (chunk) => this.buffer.append(chunk),
+      (chunk) => {
+        this.buffer.append(chunk);
+        if (this.levelListeners.size === 0) return;
+        const level = inputLevel(chunk);
+        for (const listener of [...this.levelListeners]) listener(level);
+      },
       (error) => {
         devLog('[录音] 音频流错误: ' + String(error));
         // Nobody waits for this stop; its bytes and its failure are dropped.
@@ -131,6 +157,12 @@ export class AudioRecorderService {
     });
     this.pendingStop = stop;
     return stop;
+  }
+
+  /** Hears the input level (0…1) of each chunk while recording. Returns the unsubscribe. */
+  onLevel(listener: (level: number) => void): () => void {
+    this.levelListeners.add(listener);
+    return () => this.levelListeners.delete(listener);
   }
 
   hasPermission(): Promise<boolean> {

@@ -1,5 +1,5 @@
 // Binds a screen to the controller it owns.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /** What useController needs of a controller; every `ChangeNotifier` subclass fits. */
 export interface BindableController {
@@ -78,8 +78,40 @@ class ControllerBinding<T extends BindableController> {
  *     const controller = useController(() => new ShadowingController());
  */
 export function useController<T extends BindableController>(create: () => T): T {
-  const [binding] = useState(() => new ControllerBinding(create));
-  useEffect(() => binding.mount(), [binding]);
+  const binding = useBinding(create);
   useSyncExternalStore(binding.subscribe, binding.getSnapshot);
   return binding.current;
+}
+
+function useBinding<T extends BindableController>(create: () => T): ControllerBinding<T> {
+  const [binding] = useState(() => new ControllerBinding(create));
+  useEffect(() => binding.mount(), [binding]);
+  return binding;
+}
+
+/** Same own values, in any order of keys: a selection that did not change. */
+export function shallowEqual<V extends object>(a: V, b: V): boolean {
+  const keys = Object.keys(a) as (keyof V)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
+/**
+ * Like useController, but the view redraws only when `select`'s answer changes (compared
+ * key by key), not on every notification: a reply streaming into one bubble leaves the
+ * rest of the page alone. Returns the controller and the selection.
+ */
+export function useControllerSelection<T extends BindableController, V extends object>(
+  create: () => T,
+  select: (controller: T) => V,
+): [T, V] {
+  const binding = useBinding(create);
+  const last = useRef<V | null>(null);
+  const snapshot = () => {
+    const next = select(binding.current);
+    if (last.current !== null && shallowEqual(last.current, next)) return last.current;
+    last.current = next;
+    return next;
+  };
+  const selection = useSyncExternalStore(binding.subscribe, snapshot);
+  return [binding.current, selection];
 }

@@ -596,9 +596,10 @@ describe('an abandoned playback gives up without touching state', () => {
 });
 
 describe('visibility and practice time', () => {
-  it('going to the background while recording cancels it and writes one practice-time row', async () => {
+  it('going to the background while recording cancels it and logs only the time spent practising', async () => {
     const r = await rig({ queue: [sentence('A little progress every day goes a long way.')] });
     await r.ready();
+    // Merely open: no practice yet.
     r.advance(5000);
     await r.controller.startRecord();
     await r.recorder.speak(2000);
@@ -609,18 +610,32 @@ describe('visibility and practice time', () => {
     expect(r.evaluation.calls()).toBe(0);
     await until(async () => (await r.count('practice_log')) === 1, 'practice log');
     expect(await r.db.rawQuery('SELECT module, duration_seconds FROM practice_log')).toEqual([
-      { module: 'shadowing', duration_seconds: 7 },
+      { module: 'shadowing', duration_seconds: 2 },
     ]);
-    // A second background without a visible stretch in between writes nothing more.
+    // Visible again, but idle until it closes: nothing more is logged.
     r.advance(10_000);
-    r.controller.setActive(false);
     r.controller.setActive(true);
     r.advance(3500);
     r.controller.dispose();
-    await until(async () => (await r.count('practice_log')) === 2, 'second stretch');
-    expect((await r.db.rawQuery('SELECT duration_seconds FROM practice_log ORDER BY id'))[1]).toEqual({
-      duration_seconds: 3,
-    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await r.count('practice_log')).toBe(1);
+  });
+
+  it('a listen and a recording close together count as one stretch, logged on dispose', async () => {
+    const r = await rig({ queue: [sentence('A little progress every day goes a long way.')] });
+    await r.ready();
+    r.advance(30_000);
+    await r.controller.playTts();
+    r.advance(4000);
+    r.player.finish();
+    r.advance(20_000); // reading the sentence again, within the idle gap
+    await r.attempt(4000);
+    r.advance(100_000); // the page lies open
+    r.controller.dispose();
+    await until(async () => (await r.count('practice_log')) === 1, 'practice log');
+    expect(await r.db.rawQuery('SELECT duration_seconds FROM practice_log')).toEqual([
+      { duration_seconds: 28 },
+    ]);
   });
 
   it('a microphone that finishes opening after the screen went away is closed again', async () => {

@@ -21,7 +21,9 @@ import type { Connectivity } from '../../../core/di/connectivity';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
 import { devLog } from '../../../core/platform/log';
-import { EvaluationException, SENTENCE_MODE_MAX_WORDS } from '../../../core/services/EvaluationService';
+import { SENTENCE_MODE_MAX_WORDS } from '../../../core/services/EvaluationService';
+import { errorText } from '../../../core/network/networkJson';
+import type { AppLifecycle } from '../../../core/platform/lifecycle';
 import { readEvalResult, type JsonMap } from '../../../core/models/evalReading';
 import { defaultFileStore } from '../../../core/services/database/storage';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
@@ -34,6 +36,15 @@ import {
   type ScoredResult,
 } from '../../progress/data/PracticeRepository';
 import { generateSentenceBatch } from '../../../shared/prompts/sentenceGeneration';
+import { PracticeTime } from '../../../shared/practice/PracticeTime';
+import {
+  scoreTake,
+  SpeechPracticeEngine,
+  type PlaybackSource,
+  type Recorder,
+  type RecordingMeter,
+  type SpeechTake,
+} from '../../../shared/practice/SpeechPracticeEngine';
 import type { ShadowingDifficulty } from '../../../core/models/preferences';
 import type { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { ShadowingSession } from '../model/ShadowingSession';
@@ -62,11 +73,7 @@ export const MESSAGES = {
 export interface SpeechSynthesizer {
   synthesize(text: string): Promise<Uint8Array | null | undefined>;
 }
-export interface Recorder {
-  startRecording(onMaxDuration: () => void): Promise<void>;
-  stopRecording(): Promise<Uint8Array | null | undefined>;
-  dispose(): unknown;
-}
+export type { Recorder };
 export interface Evaluator {
   evaluate(audio: Uint8Array, referenceText: string): Promise<ScoredResult | null | undefined>;
 }
@@ -110,59 +117,74 @@ export interface ShadowingControllerOptions {
   services?: () => ServiceAvailability;
   /** Whether a service may be asked now; built over `services` and `network` when given. */
   gate?: ServiceGate;
+  /** The page's life cycle; hidden or left logs the practice time. */
+  lifecycle?: Pick<AppLifecycle, 'subscribe'> | null;
 }
 
-/** Whole seconds from start to end, truncated. */
-const wholeSeconds = (start: Date, end: Date) => Math.trunc((end.getTime() - start.getTime()) / 1000);
+export const SHADOWING_RECORDING = {
+  minimum: { seconds: MIN_RECORDING_SECONDS },
+  texts: {
+    startFailed: MESSAGES.recordStartFailed,
+    readFailed: MESSAGES.recordReadFailed,
+    tooShort: MESSAGES.tooShort,
+    noAudio: MESSAGES.noAudio,
+  },
+} as const;
 
 export class ShadowingController extends ChangeNotifier {
   private readonly tts: SpeechSynthesizer;
-  private readonly player: AudioPlayer;
-  private readonly recorder: Recorder;
   private readonly chat: ChatSender;
   private readonly database: ShadowingStore;
   private readonly evaluation: Evaluator;
-  private readonly files: FileStore;
   private readonly practice: AttemptStore;
   private readonly dailyPlan: ActivityRecorder;
   private readonly difficulty: () => ShadowingDifficulty;
-  private readonly clock: Clock;
   private readonly gate: ServiceGate;
+  private readonly engine: SpeechPracticeEngine;
+  private readonly practiceTime: PracticeTime;
 
   private _sessionInstance: ShadowingSession | undefined;
-  private _isPlaying = false;
-  private _isRecording = false;
-  private _isEvaluating = false;
   private _lastResult: JsonMap | null = null;
-  private _practiceStartedAt: Date | null = null;
-  private _recordStartedAt: Date | null = null;
   private _message: string | null = null;
   private _lastRecording: Uint8Array | null = null;
   private _currentScore: number | null = null;
   private _previousScore: number | null = null;
-  private _playGeneration = 0;
   private _isActive = true;
   private _controllerDisposed = false;
-  private _unsubscribePlayer: (() => void) | undefined;
+  private _started = false;
 
   constructor(options: ShadowingControllerOptions = {}) {
     super();
     this.tts = options.tts ?? ServiceLocator.createTtsService();
-    this.files = options.files ?? defaultFileStore();
-    this.player = options.player ?? new HtmlAudioPlayer({ files: this.files });
-    this.recorder = options.recorder ?? ServiceLocator.createAudioRecorder();
+    const files = options.files ?? defaultFileStore();
     this.chat = options.chat ?? ServiceLocator.createChatService();
     this.database = options.database ?? ServiceLocator.databaseService;
     this.evaluation = options.evaluation ?? ServiceLocator.createEvaluationService();
     this.practice = options.practice ?? new PracticeRepository();
     this.dailyPlan = options.dailyPlan ?? new DailyPlanRepository();
     this.difficulty = options.difficulty ?? (() => ServiceLocator.preferences.shadowingDifficulty);
-    this.clock = options.clock ?? systemClock;
+    const clock = options.clock ?? systemClock;
     this.gate =
       options.gate ??
       (options.services || options.network
         ? new ServiceGate({ services: options.services, network: options.network })
         : serviceGate);
+    this.practiceTime = new PracticeTime('shadowing', this.database, {
+      clock,
+      lifecycle: options.lifecycle,
+      tag: '[跟读]',
+    });
+    this.engine = new SpeechPracticeEngine({
+      recorder: options.recorder ?? ServiceLocator.createAudioRecorder(),
+      player: options.player ?? new HtmlAudioPlayer({ files }),
+      files,
+      clock,
+      rules: SHADOWING_RECORDING,
+      practice: this.practiceTime,
+      onTake: (take) => this._evaluate(take),
+      onFailure: (text) => (this._message = text),
+      onChange: () => this.notifyListeners(),
+    });
   }
 
   // ---- read-only state
@@ -186,13 +208,21 @@ export class ShadowingController extends ChangeNotifier {
     return this._session.generationError ?? this._session.saveError;
   }
   get isPlaying(): boolean {
-    return this._isPlaying;
+    return this.engine.isPlaying;
+  }
+  /** What plays now (the model reading or the learner's own recording) and whether it sounds yet. */
+  get playing(): { source: PlaybackSource; sounding: boolean } | null {
+    return this.engine.playing();
   }
   get isRecording(): boolean {
-    return this._isRecording;
+    return this.engine.isRecording;
   }
   get isEvaluating(): boolean {
-    return this._isEvaluating;
+    return this.engine.isEvaluating;
+  }
+  /** Input level and time of the running recording. */
+  get recordingMeter(): RecordingMeter {
+    return this.engine.meter;
   }
   get lastResult(): JsonMap | null {
     return this._lastResult;
@@ -213,11 +243,7 @@ export class ShadowingController extends ChangeNotifier {
     return this._previousScore;
   }
   get isBusy(): boolean {
-    return isBusy({
-      isPlaying: this._isPlaying,
-      isRecording: this._isRecording,
-      isEvaluating: this._isEvaluating,
-    });
+    return isBusy(this);
   }
   get canListen(): boolean {
     return this._controls.canListen;
@@ -255,9 +281,9 @@ export class ShadowingController extends ChangeNotifier {
 
   private get _controls(): ShadowingControls {
     return shadowingControls({
-      isPlaying: this._isPlaying,
-      isRecording: this._isRecording,
-      isEvaluating: this._isEvaluating,
+      isPlaying: this.isPlaying,
+      isRecording: this.isRecording,
+      isEvaluating: this.isEvaluating,
       isPrefetching: this.isPrefetching,
       hasSentence: this.currentSentence !== undefined,
       hasRecording: this._lastRecording !== null,
@@ -266,24 +292,7 @@ export class ShadowingController extends ChangeNotifier {
     });
   }
 
-  /**
-   * Whether a continuation that waited has been overtaken: the screen went away, the
-   * controller was disposed, or (for playback) another start or stop came in between.
-   */
-  private _isStale(playGeneration?: number): boolean {
-    return (
-      !this._isActive ||
-      this._controllerDisposed ||
-      (playGeneration !== undefined && this._playGeneration !== playGeneration)
-    );
-  }
-
   private readonly _onSessionChange = (): void => this.notifyListeners();
-
-  private readonly _onPlaybackComplete = (): void => {
-    this._isPlaying = false;
-    this.notifyListeners();
-  };
 
   protected override notifyListeners(): void {
     if (this._controllerDisposed) return;
@@ -293,9 +302,8 @@ export class ShadowingController extends ChangeNotifier {
   // ---- operations
 
   init(): void {
-    if (this._unsubscribePlayer !== undefined || this._controllerDisposed) return;
-    this._practiceStartedAt = this.clock();
-    this._unsubscribePlayer = this.player.onComplete(this._onPlaybackComplete);
+    if (this._started || this._controllerDisposed) return;
+    this._started = true;
     const session = this._session;
     session.addListener(this._onSessionChange);
     void session.init();
@@ -311,29 +319,20 @@ export class ShadowingController extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    const g = ++this._playGeneration;
-    this._isPlaying = true;
-    this.notifyListeners();
-    try {
-      const audio = await this.tts.synthesize(sentence.text);
-      if (this._isStale(g)) return;
-      if (audio === null || audio === undefined || audio.length === 0) {
-        // The server may have gone since the start: then say offline, not "retry".
-        const offline = await this.gate.refusalAfterFailure('听示范', 'synthesis');
-        if (this._isStale(g)) return;
-        this._isPlaying = false;
-        this._message = offline ?? MESSAGES.ttsUnavailable;
-        this.notifyListeners();
-        return;
-      }
-      await this.files.writeBytes(TTS_FILE, audio);
-      if (this._isStale(g)) return;
-      await this.player.play(TTS_FILE);
-    } catch (error) {
-      devLog(`[跟读] TTS 错误: ${errorText(error)}`);
-      if (this._playGeneration !== g) return;
+    const outcome = await this.engine.play(
+      'model',
+      TTS_FILE,
+      () => this.tts.synthesize(sentence.text),
+      (error) => devLog(`[跟读] TTS 错误: ${errorText(error)}`),
+    );
+    if (outcome === 'failed') {
       this._message = MESSAGES.ttsFailed;
-      this._isPlaying = false;
+      this.notifyListeners();
+    } else if (outcome === 'empty') {
+      // The server may have gone since the start: then say offline, not "retry".
+      const offline = await this.gate.refusalAfterFailure('听示范', 'synthesis');
+      if (this._controllerDisposed) return;
+      this._message = offline ?? MESSAGES.ttsUnavailable;
       this.notifyListeners();
     }
   }
@@ -341,31 +340,20 @@ export class ShadowingController extends ChangeNotifier {
   async replayRecording(): Promise<void> {
     const recording = this._lastRecording;
     if (recording === null || this.isBusy) return;
-    const g = ++this._playGeneration;
-    this._isPlaying = true;
     this._message = null;
-    this.notifyListeners();
-    try {
-      await this.files.writeBytes(REPLAY_FILE, AudioUtils.pcmToWav(recording));
-      if (this._isStale(g)) return;
-      await this.player.play(REPLAY_FILE);
-    } catch {
-      if (this._playGeneration !== g) return;
-      this._isPlaying = false;
+    const outcome = await this.engine.play('own', REPLAY_FILE, () => AudioUtils.pcmToWav(recording));
+    if (outcome === 'failed' || outcome === 'empty') {
       this._message = MESSAGES.replayFailed;
       this.notifyListeners();
     }
   }
 
   stopPlayback(): void {
-    this._playGeneration++;
-    this.player.stop();
-    this._isPlaying = false;
-    this.notifyListeners();
+    this.engine.stopPlayback();
   }
 
   async startRecord(): Promise<void> {
-    if (this.isBusy) return;
+    if (this.isBusy || !this._isActive) return;
     const blocked = this.gate.refusal('发音评测', 'evaluation');
     if (blocked !== null) {
       // No recording that could never be scored.
@@ -373,106 +361,18 @@ export class ShadowingController extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    this._isRecording = true;
     this._lastRecording = null;
     this._lastResult = null;
     this._message = null;
-    this._recordStartedAt = this.clock();
-    this.notifyListeners();
-    try {
-      await this.recorder.startRecording(() => void this.stopRecord());
-      if (this._isStale() || !this._isRecording) {
-        // Abandoned while the microphone was starting: release it, keep nothing.
-        await this.recorder.stopRecording();
-      }
-    } catch {
-      this._isRecording = false;
-      this._recordStartedAt = null;
-      this._message = MESSAGES.recordStartFailed;
-      this.notifyListeners();
-    }
+    await this.engine.start();
   }
 
-  async stopRecord(): Promise<void> {
-    if (!this._isRecording) return;
-    this._isRecording = false;
-    this._isEvaluating = true;
-    this.notifyListeners();
-
-    let audio: Uint8Array | null | undefined;
-    try {
-      audio = await this.recorder.stopRecording();
-    } catch {
-      this._isEvaluating = false;
-      this._message = MESSAGES.recordReadFailed;
-      this.notifyListeners();
-      return;
-    }
-    const started = this._recordStartedAt;
-    const duration = started === null ? 0 : wholeSeconds(started, this.clock());
-    this._recordStartedAt = null;
-    if (duration < MIN_RECORDING_SECONDS) {
-      this._isEvaluating = false;
-      this._message = MESSAGES.tooShort;
-      this.notifyListeners();
-      return;
-    }
-    this._isEvaluating = true;
-    this.notifyListeners();
-    if (audio === null || audio === undefined || audio.length === 0) {
-      this._message = MESSAGES.noAudio;
-      this._isEvaluating = false;
-      this.notifyListeners();
-      return;
-    }
-    this._lastRecording = audio;
-
-    const sentence = this.currentSentence;
-    const text = sentence?.text ?? '';
-    try {
-      const result = await this.evaluation.evaluate(audio, text);
-      if (result === null || result === undefined) {
-        this._message = MESSAGES.noResult;
-      } else {
-        this._lastResult = result.raw;
-        this._previousScore = this._currentScore;
-        this._currentScore = result.suggestedScore;
-        // The card shows now; the learner need not wait for the durable writes below, which
-        // keep the controls busy (isEvaluating) until they end.
-        this.notifyListeners();
-        // Attempt, then plan entry, then phones: a failure keeps what is already written
-        // and skips the rest, while the result stays on screen.
-        try {
-          const mode: PracticeMode = wordCount(text) <= SENTENCE_MODE_MAX_WORDS ? 'sentence' : 'paragraph';
-          await this.practice.save(audio, result, mode, 'shadowing', text);
-          await this.dailyPlan.record('sentence', text.trim().toLowerCase());
-          await this._trackWeakPhonemes(result.raw.result);
-        } catch {
-          this._message = MESSAGES.saveFailed;
-        }
-      }
-      this._isEvaluating = false;
-      this.notifyListeners();
-    } catch (error) {
-      devLog(`[跟读] 评测失败: ${errorText(error)}`);
-      this._message = error instanceof EvaluationException ? error.message : MESSAGES.evaluationFailed;
-      this._isEvaluating = false;
-      this.notifyListeners();
-    }
+  stopRecord(): Promise<void> {
+    return this.engine.stop();
   }
 
-  async cancelRecord(): Promise<void> {
-    if (!this._isRecording) return;
-    // Cleared before the wait, so a max-length callback arriving meanwhile cannot
-    // send the abandoned recording to evaluation.
-    this._isRecording = false;
-    this._recordStartedAt = null;
-    try {
-      await this.recorder.stopRecording();
-    } catch {
-      // The audio is dropped either way.
-    }
-    this.notifyListeners();
+  cancelRecord(): Promise<void> {
+    return this.engine.cancel();
   }
 
   nextSentence(): void {
@@ -494,13 +394,8 @@ export class ShadowingController extends ChangeNotifier {
   setActive(active: boolean): void {
     this._isActive = active;
     if (!active) {
+      this.engine.halt();
       this._logSessionDuration();
-      this._playGeneration++;
-      this.player.stop();
-      this._isPlaying = false;
-      void this.cancelRecord();
-    } else if (this._practiceStartedAt === null) {
-      this._practiceStartedAt = this.clock();
     }
   }
 
@@ -511,15 +406,39 @@ export class ShadowingController extends ChangeNotifier {
       this._sessionInstance.removeListener(this._onSessionChange);
       this._sessionInstance.dispose();
     }
-    this._logSessionDuration();
-    this._unsubscribePlayer?.();
-    this.player.dispose();
-    try {
-      void Promise.resolve(this.recorder.dispose()).catch(() => undefined);
-    } catch {
-      // Nothing more to release.
-    }
+    this.engine.dispose();
+    this.practiceTime.close();
     super.dispose();
+  }
+
+  /** The evaluation pipeline of an accepted recording: score, show, then save in order. */
+  private async _evaluate({ pcm: audio }: SpeechTake): Promise<void> {
+    this._lastRecording = audio;
+    const text = this.currentSentence?.text ?? '';
+    const outcome = await scoreTake({
+      evaluate: () => this.evaluation.evaluate(audio, text),
+      onScored: (result) => {
+        this._lastResult = result.raw;
+        this._previousScore = this._currentScore;
+        this._currentScore = result.suggestedScore;
+        // The card shows now; the learner need not wait for the durable writes below, which
+        // keep the controls busy (evaluating) until they end.
+        this.notifyListeners();
+      },
+      // Attempt, then plan entry, then phones: a failure keeps what is already written
+      // and skips the rest, while the result stays on screen.
+      save: async (result) => {
+        const mode: PracticeMode = wordCount(text) <= SENTENCE_MODE_MAX_WORDS ? 'sentence' : 'paragraph';
+        await this.practice.save(audio, result, mode, 'shadowing', text);
+        await this.dailyPlan.record('sentence', text.trim().toLowerCase());
+        await this._trackWeakPhonemes(result.raw.result);
+      },
+      texts: { noResult: MESSAGES.noResult, failed: MESSAGES.evaluationFailed },
+      log: { failed: '[跟读] 评测失败: ' },
+      isLeft: () => this._controllerDisposed,
+    });
+    if (outcome.kind === 'unscored') this._message = outcome.message;
+    else if (outcome.kind === 'scored' && !outcome.saved) this._message = MESSAGES.saveFailed;
   }
 
   // ---- internals
@@ -544,16 +463,9 @@ export class ShadowingController extends ChangeNotifier {
     await this.database.upsertWeakPhonemes(phones);
   }
 
+  /** Logs the open stretch of practice time, if any. */
   _logSessionDuration(): void {
-    const started = this._practiceStartedAt;
-    if (started === null) return;
-    const seconds = wholeSeconds(started, this.clock());
-    if (seconds > 0) {
-      void this.database.logPractice('shadowing', seconds).catch((error: unknown) => {
-        devLog(`[跟读] 练习时长未记录: ${errorText(error)}`);
-      });
-    }
-    this._practiceStartedAt = null;
+    this.practiceTime.flush();
   }
 
   private resetAttempt(): void {
@@ -568,8 +480,4 @@ export class ShadowingController extends ChangeNotifier {
 function wordCount(text: string): number {
   const trimmed = text.trim();
   return trimmed === '' ? 0 : trimmed.split(/\s+/).length;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -10,10 +10,20 @@ import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioP
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
 import { devLog } from '../../../core/platform/log';
 import { defaultFileStore } from '../../../core/services/database/storage';
-import { EvaluationException } from '../../../core/services/EvaluationService';
 import type { SOEEvalMode } from '../../../core/services/TencentSOEClient';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
+import { systemClock, type Clock } from '../../../core/utils/time';
+import { errorText } from '../../../core/network/networkJson';
+import type { AppLifecycle } from '../../../core/platform/lifecycle';
+import { PracticeTime, type PracticeLog } from '../../../shared/practice/PracticeTime';
+import {
+  scoreTake,
+  SpeechPracticeEngine,
+  type PlaybackSource,
+  type RecordingMeter,
+  type SpeechTake,
+} from '../../../shared/practice/SpeechPracticeEngine';
 import { DailyPlanRepository } from '../../daily/data/DailyPlanRepository';
 import {
   PracticeRepository,
@@ -76,7 +86,22 @@ export interface WordPracticeOptions {
   dailyPlan?: SentenceActivity;
   /** Whether a service may be asked now; offline, listening and scoring say so at once. */
   gate?: ServiceGate;
+  /** Where practice time goes; the shared database by default. */
+  database?: PracticeLog;
+  clock?: Clock;
+  /** The page's life cycle; hidden or left logs the practice time. */
+  lifecycle?: Pick<AppLifecycle, 'subscribe'> | null;
 }
+
+export const WORD_PRACTICE_RECORDING = {
+  minimum: { bytes: MIN_RECORDING_BYTES },
+  texts: {
+    startFailed: WORD_PRACTICE_MESSAGES.recordFailed,
+    readFailed: WORD_PRACTICE_MESSAGES.evaluationFailed,
+    tooShort: WORD_PRACTICE_MESSAGES.tooShort,
+    noAudio: WORD_PRACTICE_MESSAGES.tooShort,
+  },
+} as const;
 
 export class WordPracticeController extends ChangeNotifier {
   readonly focus: PronunciationFocus;
@@ -84,19 +109,15 @@ export class WordPracticeController extends ChangeNotifier {
   readonly mode: SOEEvalMode;
   readonly showBaseline: boolean;
 
-  private readonly recorder: Recorder;
-  private readonly player: AudioPlayer;
   private readonly evaluation: ModeEvaluator;
   private readonly ttsFactory: () => SpeechSynthesizer;
   private ttsInstance: SpeechSynthesizer | undefined;
-  private readonly files: FileStore;
   private readonly practice: TryStore;
   private readonly dailyPlan: SentenceActivity;
   private readonly gate: ServiceGate;
+  private readonly engine: SpeechPracticeEngine;
+  private readonly practiceTime: PracticeTime;
 
-  private _isRecording = false;
-  private _isEvaluating = false;
-  private _isPlaying = false;
   private _isForeground = true;
   private _lastRecording: Uint8Array | null = null;
   private _result: JsonMap | null = null;
@@ -105,7 +126,6 @@ export class WordPracticeController extends ChangeNotifier {
   private _message: string | null = null;
   private _playGeneration = 0;
   private _gone = false;
-  private _unsubscribePlayer: (() => void) | undefined;
 
   constructor(options: WordPracticeOptions) {
     super();
@@ -113,14 +133,30 @@ export class WordPracticeController extends ChangeNotifier {
     this.comparisonLabel = options.comparisonLabel;
     this.mode = options.mode;
     this.showBaseline = options.showBaseline;
-    this.files = options.files ?? defaultFileStore();
-    this.recorder = options.recorder ?? ServiceLocator.createAudioRecorder();
-    this.player = options.player ?? new HtmlAudioPlayer({ files: this.files });
+    const files = options.files ?? defaultFileStore();
     this.evaluation = options.evaluation ?? ServiceLocator.createEvaluationService();
     this.ttsFactory = options.tts ?? (() => ServiceLocator.createTtsService());
     this.practice = options.practice ?? new PracticeRepository();
     this.dailyPlan = options.dailyPlan ?? new DailyPlanRepository();
     this.gate = options.gate ?? serviceGate;
+    const database: PracticeLog = options.database ?? ServiceLocator.databaseService;
+    const clock = options.clock ?? systemClock;
+    this.practiceTime = new PracticeTime('word_practice', database, {
+      clock,
+      lifecycle: options.lifecycle,
+      tag: '[跟读]',
+    });
+    this.engine = new SpeechPracticeEngine({
+      recorder: options.recorder ?? ServiceLocator.createAudioRecorder(),
+      player: options.player ?? new HtmlAudioPlayer({ files }),
+      files,
+      clock,
+      rules: WORD_PRACTICE_RECORDING,
+      practice: this.practiceTime,
+      onTake: (take) => this.scoreTry(take),
+      onFailure: (text) => (this._message = text),
+      onChange: () => this.notifyListeners(),
+    });
   }
 
   // ---- read-only state
@@ -129,13 +165,21 @@ export class WordPracticeController extends ChangeNotifier {
     return this.mode === 'word';
   }
   get isRecording(): boolean {
-    return this._isRecording;
+    return this.engine.isRecording;
   }
   get isEvaluating(): boolean {
-    return this._isEvaluating;
+    return this.engine.isEvaluating;
   }
   get isPlaying(): boolean {
-    return this._isPlaying;
+    return this.engine.isPlaying;
+  }
+  /** What plays now (the model reading or the learner's own recording) and whether it sounds yet. */
+  get playing(): { source: PlaybackSource; sounding: boolean } | null {
+    return this.engine.playing();
+  }
+  /** Input level and time of the running recording. */
+  get recordingMeter(): RecordingMeter {
+    return this.engine.meter;
   }
   get isForeground(): boolean {
     return this._isForeground;
@@ -160,18 +204,18 @@ export class WordPracticeController extends ChangeNotifier {
     return this._playGeneration;
   }
   get canListen(): boolean {
-    return !this._isRecording && !this._isEvaluating && !this._isPlaying;
+    return this.engine.isIdle;
   }
   get canRecord(): boolean {
-    return !this._isEvaluating && !this._isPlaying;
+    return !this.isEvaluating && !this.isPlaying;
   }
   get canReplay(): boolean {
     return this.canListen && this._lastRecording !== null;
   }
   /** Why leaving the page is refused now, or null when it may close. */
   get leaveRefusal(): string | null {
-    if (this._isRecording) return WORD_PRACTICE_MESSAGES.leaveWhileRecording;
-    if (this._isEvaluating) return WORD_PRACTICE_MESSAGES.leaveWhileEvaluating;
+    if (this.isRecording) return WORD_PRACTICE_MESSAGES.leaveWhileRecording;
+    if (this.isEvaluating) return WORD_PRACTICE_MESSAGES.leaveWhileEvaluating;
     return null;
   }
 
@@ -183,42 +227,32 @@ export class WordPracticeController extends ChangeNotifier {
   // ---- operations
 
   init(): void {
-    if (this._unsubscribePlayer !== undefined || this._gone) return;
-    this._unsubscribePlayer = this.player.onComplete(() => {
-      if (this._gone) return;
-      this._isPlaying = false;
-      this.notifyListeners();
-    });
+    // The engine follows the player from the start; nothing more to begin.
   }
 
   async listen(own: boolean): Promise<void> {
-    if (!this.canListen) return;
+    if (!this.canListen || !this._isForeground) return;
     const blocked = own ? null : this.gate.refusal('听示范', 'synthesis');
     if (blocked !== null) {
       this._message = blocked;
       this.notifyListeners();
       return;
     }
-    const g = ++this._playGeneration;
-    this._isPlaying = true;
+    this._playGeneration++;
     this._message = null;
-    this.notifyListeners();
-    try {
-      let bytes: Uint8Array | null | undefined;
-      if (own) {
-        bytes = this._lastRecording === null ? null : AudioUtils.pcmToWav(this._lastRecording);
-      } else {
-        bytes = await (this.ttsInstance ??= this.ttsFactory()).synthesize(this.focus.word);
-      }
-      if (bytes === null || bytes === undefined || bytes.length === 0) throw new Error('no audio');
-      const file = own ? OWN_FILE : DEMO_FILE;
-      await this.files.writeBytes(file, bytes);
-      if (this._gone || !this._isForeground || this._playGeneration !== g) return;
-      await this.player.play(file);
-    } catch (error) {
-      devLog(`[跟读] 单词重练播放失败: ${errorText(error)}`);
-      if (this._gone || this._playGeneration !== g) return;
-      this._isPlaying = false;
+    const recording = this._lastRecording;
+    const outcome = await this.engine.play(
+      own ? 'own' : 'model',
+      own ? OWN_FILE : DEMO_FILE,
+      () =>
+        own
+          ? recording === null
+            ? null
+            : AudioUtils.pcmToWav(recording)
+          : (this.ttsInstance ??= this.ttsFactory()).synthesize(this.focus.word),
+      (error) => devLog(`[跟读] 单词重练播放失败: ${errorText(error)}`),
+    );
+    if (outcome === 'failed' || outcome === 'empty') {
       this._message = WORD_PRACTICE_MESSAGES.playFailed;
       this.notifyListeners();
     }
@@ -226,13 +260,11 @@ export class WordPracticeController extends ChangeNotifier {
 
   stopPlayback(): void {
     this._playGeneration++;
-    this.player.stop();
-    this._isPlaying = false;
-    this.notifyListeners();
+    this.engine.stopPlayback();
   }
 
   async start(): Promise<void> {
-    if (this._isRecording || this._isEvaluating || this._isPlaying) return;
+    if (!this.engine.isIdle || !this._isForeground) return;
     const blocked = this.gate.refusal('发音评测', 'evaluation');
     if (blocked !== null) {
       // No recording that could never be scored.
@@ -240,59 +272,14 @@ export class WordPracticeController extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    this._isRecording = true;
     this._lastRecording = null;
     this._result = null;
     this._message = null;
-    this.notifyListeners();
-    try {
-      await this.recorder.startRecording(() => void this.stop());
-      if (this._gone || !this._isForeground || !this._isRecording) {
-        // Abandoned while the microphone was starting: release it, keep nothing.
-        await this.recorder.stopRecording();
-      }
-    } catch {
-      if (this._gone) return;
-      this._isRecording = false;
-      this._message = WORD_PRACTICE_MESSAGES.recordFailed;
-      this.notifyListeners();
-    }
+    await this.engine.start();
   }
 
-  async stop(): Promise<void> {
-    if (!this._isRecording) return;
-    this._isRecording = false;
-    this._isEvaluating = true;
-    this.notifyListeners();
-    try {
-      const audio = await this.recorder.stopRecording();
-      if (this._gone || !this._isForeground) return;
-      if (audio === null || audio === undefined || audio.length < MIN_RECORDING_BYTES) {
-        throw new EvaluationException(WORD_PRACTICE_MESSAGES.tooShort);
-      }
-      this._lastRecording = audio;
-      const result = await this.evaluation.evaluate(audio, this.focus.word, { evalMode: this.mode });
-      if (this._gone) return;
-      if (result === null || result === undefined)
-        throw new EvaluationException(WORD_PRACTICE_MESSAGES.noResult);
-      this._previousAttemptScore = this._attemptScore;
-      this._attemptScore = this.isWord
-        ? PronunciationFocus.accuracyFor(result.raw, this.focus.word)
-        : result.suggestedScore;
-      this._result = result.raw;
-      this.notifyListeners();
-      await this.saveTry(audio, result);
-    } catch (error) {
-      devLog(`[跟读] 单词重练评测失败: ${errorText(error)}`);
-      if (this._gone) return;
-      this._message =
-        error instanceof EvaluationException ? error.message : WORD_PRACTICE_MESSAGES.evaluationFailed;
-    } finally {
-      if (!this._gone) {
-        this._isEvaluating = false;
-        this.notifyListeners();
-      }
-    }
+  stop(): Promise<void> {
+    return this.engine.stop();
   }
 
   /** The application entered (true) or left (false) the foreground. */
@@ -301,13 +288,8 @@ export class WordPracticeController extends ChangeNotifier {
     this._isForeground = foreground;
     if (!foreground) {
       this._playGeneration++;
-      this.player.stop();
-      if (this._isRecording) {
-        // Cleared first, so the recorder's max-length callback cannot score this one.
-        this._isRecording = false;
-        void this.recorder.stopRecording().catch(() => undefined);
-      }
-      this._isPlaying = false;
+      this.engine.halt();
+      this.practiceTime.flush();
     }
     this.notifyListeners();
   }
@@ -316,36 +298,42 @@ export class WordPracticeController extends ChangeNotifier {
     if (this._gone) return;
     this._gone = true;
     this._playGeneration++;
-    this._unsubscribePlayer?.();
-    this.player.dispose();
-    try {
-      void Promise.resolve(this.recorder.dispose()).catch(() => undefined);
-    } catch {
-      // Nothing more to release.
-    }
+    this.engine.dispose();
+    this.practiceTime.close();
     super.dispose();
   }
 
   // ---- internals
 
-  private async saveTry(audio: Uint8Array, result: ScoredResult): Promise<void> {
-    try {
-      const mode: PracticeMode = this.mode;
-      await this.practice.save(
-        audio,
-        result,
-        mode,
-        this.isWord ? 'word_practice' : 'repeat_practice',
-        this.focus.word,
-      );
-      if (!this.isWord) await this.dailyPlan.record('sentence', this.focus.word.trim().toLowerCase());
-    } catch (error) {
-      devLog(`[跟读] 单词重练记录未保存: ${errorText(error)}`);
-      if (!this._gone) this._message = WORD_PRACTICE_MESSAGES.saveFailed;
-    }
+  private async scoreTry({ pcm: audio }: SpeechTake): Promise<void> {
+    // Left the foreground while the recorder finished: nothing is scored.
+    if (!this._isForeground) return;
+    this._lastRecording = audio;
+    const outcome = await scoreTake({
+      evaluate: () => this.evaluation.evaluate(audio, this.focus.word, { evalMode: this.mode }),
+      onScored: (result) => {
+        this._previousAttemptScore = this._attemptScore;
+        this._attemptScore = this.isWord
+          ? PronunciationFocus.accuracyFor(result.raw, this.focus.word)
+          : result.suggestedScore;
+        this._result = result.raw;
+        this.notifyListeners();
+      },
+      save: async (result) => {
+        await this.practice.save(
+          audio,
+          result,
+          this.mode,
+          this.isWord ? 'word_practice' : 'repeat_practice',
+          this.focus.word,
+        );
+        if (!this.isWord) await this.dailyPlan.record('sentence', this.focus.word.trim().toLowerCase());
+      },
+      texts: { noResult: WORD_PRACTICE_MESSAGES.noResult, failed: WORD_PRACTICE_MESSAGES.evaluationFailed },
+      log: { failed: '[跟读] 单词重练评测失败: ', unsaved: '[跟读] 单词重练记录未保存: ' },
+      isLeft: () => this._gone,
+    });
+    if (outcome.kind === 'unscored') this._message = outcome.message;
+    else if (outcome.kind === 'scored' && !outcome.saved) this._message = WORD_PRACTICE_MESSAGES.saveFailed;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -93,6 +93,8 @@ describe('PronunciationFocus.guidance', () => {
     [[], '先听完整单词，再模仿重音和词尾。录完回听，比较示范与自己的发音。'],
     [['p', 'q'], '重点对比 /p/、/q/：先听示范，再读完整单词，最后回听检查。'],
     [['θ'], '重点对比 /θ/：先听示范，再读完整单词，最后回听检查。'],
+    // Service codes are shown in the dictionaries' IPA.
+    [['dh', 'IY1'], '重点对比 /ð/、/iː/：先听示范，再读完整单词，最后回听检查。'],
   ])('phones %j', (phones, text) => {
     expect(new PronunciationFocus('word', 50, phones).guidance).toBe(text);
   });

@@ -2,6 +2,7 @@
 // first, each with up to two weak phones, plus a lookup of one word's accuracy in a
 // later result (the word practice screen's before/after line).
 import { readEvalResult } from '../../../core/models/evalReading';
+import { phoneLabel } from '../../../core/models/phoneNotation';
 
 export const WEAK_BELOW = 80;
 export const MAX_FOCUS_WORDS = 3;
@@ -62,6 +63,6 @@ export class PronunciationFocus {
 
   get guidance(): string {
     if (this.phones.length === 0) return '先听完整单词，再模仿重音和词尾。录完回听，比较示范与自己的发音。';
-    return `重点对比 ${this.phones.map((p) => `/${p}/`).join('、')}：先听示范，再读完整单词，最后回听检查。`;
+    return `重点对比 ${this.phones.map(phoneLabel).join('、')}：先听示范，再读完整单词，最后回听检查。`;
   }
 }

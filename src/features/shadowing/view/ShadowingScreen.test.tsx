@@ -8,6 +8,7 @@ import { SIMULATED_MARK } from '../../../shared/widgets/SimulatedServicesMark';
 import { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { shadowingControls } from '../model/shadowingControls';
 import { ShadowingScreen, type ShadowingScreenModel } from './ShadowingScreen';
+import { RecordingMeter, type PlaybackSource } from '../../../shared/practice/SpeechPracticeEngine';
 import { ActivityChanges } from '../../daily/data/dailyActivities';
 import { DailyPlan } from '../../daily/data/DailyPlanRepository';
 import { DailyPlanCardController } from '../../daily/controller/DailyPlanCardController';
@@ -59,6 +60,9 @@ class FakeShadowing extends ChangeNotifier implements ShadowingScreenModel {
   };
   calls: string[] = [];
   active: boolean[] = [];
+  readonly recordingMeter = new RecordingMeter(30_000);
+  /** What plays while isPlaying: the model reading, sounding, unless a case says otherwise. */
+  playback: { source: PlaybackSource; sounding: boolean } = { source: 'model', sounding: true };
 
   set(patch: Partial<State>) {
     this.state = { ...this.state, ...patch };
@@ -84,6 +88,9 @@ class FakeShadowing extends ChangeNotifier implements ShadowingScreenModel {
   }
   get isPlaying() {
     return this.state.isPlaying;
+  }
+  get playing() {
+    return this.state.isPlaying ? this.playback : null;
   }
   get isRecording() {
     return this.state.isRecording;

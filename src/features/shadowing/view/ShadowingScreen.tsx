@@ -24,6 +24,12 @@ import { ShadowingController } from '../controller/ShadowingController';
 import { PronunciationFocus } from '../model/PronunciationFocus';
 import { isBusy } from '../model/shadowingControls';
 import type { ShadowSentence } from '../../../core/models/ShadowSentence';
+import {
+  playbackLabel,
+  type PlaybackSource,
+  type RecordingMeter as RecordingMeterModel,
+} from '../../../shared/practice/SpeechPracticeEngine';
+import { RecordingMeter } from '../../../shared/widgets/RecordingMeter';
 import { SentenceContent } from './SentenceContent';
 import { revealInPage } from './revealInPage';
 import { useScreenVisible } from './useScreenVisible';
@@ -40,7 +46,10 @@ export interface ShadowingScreenModel {
   readonly isPrefetching: boolean;
   readonly loadError: string | null | undefined;
   readonly isPlaying: boolean;
+  /** What plays (the model reading or the own recording) and whether its sound started. */
+  readonly playing: { source: PlaybackSource; sounding: boolean } | null;
   readonly isRecording: boolean;
+  readonly recordingMeter: RecordingMeterModel;
   readonly isEvaluating: boolean;
   readonly lastResult: Record<string, unknown> | null | undefined;
   readonly message: string | null | undefined;
@@ -213,7 +222,7 @@ export function ShadowingScreen({
 
         <div className="tm-shadow-actions" ref={actions}>
           <GlassAction
-            label={c.isPlaying ? '播放中' : '听示范'}
+            label={playbackLabel(c.playing, 'model', '听示范')}
             icon={Play}
             onPressed={c.canListen ? () => void c.playTts() : undefined}
           />
@@ -227,11 +236,13 @@ export function ShadowingScreen({
           />
         </div>
 
+        {c.isRecording && <RecordingMeter meter={c.recordingMeter} reveal={revealInPage} />}
+
         {(c.lastRecording || c.isPlaying) && (
           <div className="tm-shadow-row tm-shadow-row--center">
             {c.lastRecording && (
               <Button onPressed={c.canReplay ? () => void c.replayRecording() : undefined}>
-                回听本次录音
+                {playbackLabel(c.playing, 'own', '回听本次录音')}
               </Button>
             )}
             {c.isPlaying && <Button onPressed={() => c.stopPlayback()}>停止播放</Button>}

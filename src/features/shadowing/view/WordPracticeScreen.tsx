@@ -28,7 +28,15 @@ import {
   previousTryLine,
   resultNote,
 } from '../model/wordPracticeTexts';
+import { playbackLabel, PLAYBACK_LABELS } from '../../../shared/practice/SpeechPracticeEngine';
+import { RecordingMeter } from '../../../shared/widgets/RecordingMeter';
+import { revealInPage } from './revealInPage';
 import './wordPractice.css';
+
+/** The listen action keeps its own label while the model sounds; "加载中" until then. */
+function modelLabel(playing: WordPracticeController['playing'], label: string): string {
+  return playing?.source === 'model' && !playing.sounding ? PLAYBACK_LABELS.loading : label;
+}
 
 export interface WordPracticeScreenProps {
   input: WordPracticeInput;
@@ -90,7 +98,7 @@ export function WordPracticeScreen({
             <p className="tm-word-steps">听示范 → 读一遍 → 回听对比。读完即可结束录音。</p>
             <div className="tm-word-actions">
               <GlassAction
-                label={listenLabel(c.isWord)}
+                label={modelLabel(c.playing, listenLabel(c.isWord))}
                 icon={Play}
                 busy={c.isPlaying}
                 onPressed={c.canListen ? () => void c.listen(false) : undefined}
@@ -103,11 +111,12 @@ export function WordPracticeScreen({
                 onPressed={c.canRecord ? () => void (c.isRecording ? c.stop() : c.start()) : undefined}
               />
               <GlassAction
-                label="回听本次录音"
+                label={playbackLabel(c.playing, 'own', '回听本次录音')}
                 icon={Headphones}
                 onPressed={c.canReplay ? () => void c.listen(true) : undefined}
               />
             </div>
+            {c.isRecording && <RecordingMeter meter={c.recordingMeter} reveal={revealInPage} />}
             {c.isPlaying && (
               <div className="tm-word-row">
                 <Button onPressed={() => c.stopPlayback()}>停止播放</Button>

@@ -28,6 +28,7 @@ import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
 import { openPage } from '../../../design_system/pageStack';
 import { useTab } from '../../../design_system/tabs';
+import { phoneLabel } from '../../../core/models/phoneNotation';
 import { wholeNumber } from '../../../core/utils/numbers';
 import { useController } from '../../../shared/widgets/useController';
 import { useMeasure } from '../../../shared/widgets/useMeasure';
@@ -201,7 +202,7 @@ export function StatisticsScreen({ isCurrentTab, createController }: StatisticsS
               {c.weakPhonemes.map((row) => (
                 <li key={String(row.phoneme)} className="tm-stats-row">
                   <AudioLines size={18} aria-hidden className="tm-stats-row__icon" />
-                  <span className="tm-stats-row__phone">/{String(row.phoneme)}/</span>
+                  <span className="tm-stats-row__phone">{phoneLabel(String(row.phoneme))}</span>
                   <span className="tm-stats-row__value">{String(row.error_count ?? 0)} 次</span>
                 </li>
               ))}

@@ -1,0 +1,135 @@
+// A microphone that takes its time to open, in Chromium on the built app and the stand-ins:
+// a stop, a cancel or a second tap while it opens leaves no live track, and the recordings a
+// conversation wrote for transcription leave the private temporary folder with it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+
+const OPEN_DELAY_MS = 1500;
+const SPOKEN = 'A little progress every day goes a long way.';
+
+/** Every getUserMedia waits before it answers; each track it hands out is kept for the test. */
+function slowMicrophone(delayMs: number): void {
+  const devices = navigator.mediaDevices;
+  const original = devices.getUserMedia.bind(devices);
+  const tracks: MediaStreamTrack[] = [];
+  (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks = tracks;
+  devices.getUserMedia = async (constraints) => {
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
+    const stream = await original(constraints);
+    tracks.push(...stream.getTracks());
+    return stream;
+  };
+}
+
+const liveTracks = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter((t) => t.readyState === 'live')
+        .length,
+  );
+const opened = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.length);
+
+/** Names of the files in the private file system's tmp/ folder. */
+const temporaryFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle('tmp');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+
+describe('a slow microphone', () => {
+  let app: RunningApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startApp({ standIns: true });
+    browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  async function fresh() {
+    const context = await newContext(browser, { baseURL: app.url });
+    await context.addInitScript(slowMicrophone, OPEN_DELAY_MS);
+    const page = await context.newPage();
+    const problems = await watchPage(page);
+    return { context, page, problems };
+  }
+
+  it('conversation: 取消, a second tap and leaving while it opens leave nothing live or stored', async () => {
+    const { context, page, problems } = await fresh();
+    await page.goto('/');
+    await page.getByRole('tab', { name: '情景', exact: true }).click();
+    await page.locator('.tm-scenario-card', { hasText: '餐厅点餐' }).click();
+    await page.getByText(/^本次任务 · /).waitFor({ timeout: 20000 });
+    const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+    // 取消 while the microphone is still opening.
+    await button('点击开始录音').click();
+    await button('取消').click();
+    await button('点击开始录音').waitFor();
+    await expect.poll(() => opened(page), { timeout: 10000 }).toBeGreaterThan(0);
+    await expect.poll(() => liveTracks(page), { timeout: 10000 }).toBe(0);
+
+    // A quick double tap: the second tap is the stop.
+    await button('点击开始录音').click();
+    await button('结束并发送').click();
+    await button('点击开始录音').waitFor();
+    const before = await opened(page);
+    await expect.poll(() => opened(page), { timeout: 10000 }).toBeGreaterThan(before);
+    await expect.poll(() => liveTracks(page), { timeout: 10000 }).toBe(0);
+    expect(await page.locator('.tm-bubble--user').count()).toBe(0);
+
+    // A real turn afterwards holds this turn only, and is transcribed and scored.
+    app.ai!.script({ endpoint: 'transcriptions', transcript: SPOKEN });
+    await button('点击开始录音').click();
+    await expect.poll(() => liveTracks(page), { timeout: 10000 }).toBe(1);
+    await page.getByRole('timer').waitFor();
+    await page.waitForTimeout(4000); // the speaker's four seconds of speech
+    await button('结束并发送').click();
+    await page.locator('.tm-bubble--user').getByText(SPOKEN).waitFor({ timeout: 20000 });
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    await page
+      .locator('button.tm-bubble__evaluate:not([aria-disabled="true"])', { hasText: '发音评测' })
+      .click({ timeout: 20000 });
+    await page.getByRole('region', { name: '发音评测' }).waitFor({ timeout: 30000 });
+    const transcriptions = app.ai!.requestsTo('transcriptions');
+    expect(transcriptions).toHaveLength(1);
+
+    // Leaving the conversation removes what it kept for transcription and reading aloud.
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await page.getByRole('heading', { name: '情景对话' }).waitFor();
+    await expect
+      .poll(async () => (await temporaryFiles(page)).filter((n) => /^tellumo_|^scenario_tts/.test(n)), {
+        timeout: 10000,
+      })
+      .toEqual([]);
+    expect(problems.all).toEqual([]);
+    await context.close();
+  });
+
+  it('shadowing: a stop while it opens is a too-short recording, with no live track', async () => {
+    const { context, page, problems } = await fresh();
+    await page.goto('/');
+    const record = page.locator('.tm-glass-action--primary');
+    await record.filter({ hasText: '开始跟读' }).click();
+    await record.filter({ hasText: '结束并评测' }).click();
+    await page.getByText('录音时间不得少于3秒').waitFor();
+    await expect.poll(() => opened(page), { timeout: 10000 }).toBeGreaterThan(0);
+    await expect.poll(() => liveTracks(page), { timeout: 10000 }).toBe(0);
+    await record.filter({ hasText: '开始跟读' }).waitFor();
+    expect(problems.all).toEqual([]);
+    await context.close();
+  });
+});
