@@ -178,6 +178,8 @@ export interface ScoredResult {
   }[];
 }
 
+const HARD_PHONES = new Set(['th', 'dh', 'r', 'v', 'z', 'zh', 'ae', 'er', 'ng', 'l']);
+
 const round2 = (x: number) => Math.round(x * 100) / 100;
 const clamp100 = (x: number) => Math.min(100, Math.max(0, x));
 
@@ -202,8 +204,12 @@ export function scoreRecording(
     cursor += span;
     const slice = levels.slice(start, Math.max(start + 1, Math.floor(cursor)));
     const base = sliceScore(slice);
-    const accuracy = base === 0 ? 0 : clamp100((base + wobble(word, 8)) * fit);
     const wordPhones = phones.get(word) ?? pseudoPhones(word);
+    // Sounds that Chinese speakers often find hard cost a little each, and the wobble takes
+    // the slice's own levels in, so another take of the same word scores differently.
+    const hard = Math.min(3, wordPhones.filter((p) => HARD_PHONES.has(p)).length);
+    const take = slice.map((db) => Math.round(db)).join(',');
+    const accuracy = base === 0 ? 0 : clamp100((base - 6 * hard + wobble(word + take, 10)) * fit);
     const PhoneInfos = wordPhones.map((phone, p) => {
       const part = slice.slice(
         Math.floor((slice.length * p) / wordPhones.length),
