@@ -8,7 +8,7 @@ import { openMemoryDatabase } from '../src/core/services/database/memory';
 import { DatabaseService } from '../src/core/services/database/DatabaseService';
 import { MemoryFileStore } from '../src/core/platform/memoryFileStore';
 import { PracticeRepository } from '../src/features/progress/data/PracticeRepository';
-import { attemptResult, wordChanges } from '../src/features/progress/model/attempts';
+import { wordChanges } from '../src/features/progress/model/attempts';
 
 export const HISTORY_DB_TARGET_MS = 50;
 const RUNS = 15;
@@ -100,7 +100,7 @@ export async function main(): Promise<void> {
     );
     // Not database time, but part of drawing the comparison: the common words of A and B.
     const t0 = performance.now();
-    const changes = wordChanges(rows[0]!, rows.at(-1)!).length + Object.keys(attemptResult(rows[0]!)).length;
+    const changes = wordChanges(rows[0]!, rows.at(-1)!).length + Object.keys(rows[0]!.result).length;
     const compare = performance.now() - t0;
     const verdict = (ms: number) => (ms < HISTORY_DB_TARGET_MS ? 'ok' : 'OVER TARGET');
     console.log(

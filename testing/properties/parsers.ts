@@ -48,13 +48,13 @@ import {
   NO_EVIDENCE,
   OVERVIEW_TITLE,
 } from '../../src/features/scenarios/model/MissionAssessment';
-import { FormatError } from '../../src/features/scenarios/model/aiReply';
+import { FormatError, stripFences } from '../../src/features/scenarios/model/aiReply';
 import {
   NOTE_JSON,
   mission as fixtureMission,
 } from '../../src/features/scenarios/model/missionFixtures.testkit';
-import { attemptResult, wordChanges } from '../../src/features/progress/model/attempts';
-import { toWeakWord } from '../../src/features/progress/controller/WordReviewController';
+import { wordChanges } from '../../src/features/progress/model/attempts';
+import { storedResult, toAttempt, toWeakWord } from '../../src/features/progress/model/practiceRecords';
 import { parseStoredTime, practiceTime, UNKNOWN_TIME } from '../../src/features/progress/model/practiceTime';
 import { readThemeMirror, THEME_MIRROR_KEY } from '../../src/theme/themeMirror';
 
@@ -302,6 +302,29 @@ const assessmentInput = fc.constantFrom(...assessedMissions).chain((mission) =>
 );
 
 const request: NetworkRequest = { method: 'POST', url: '/api/ai/v1/chat/completions' };
+
+// Replies made of fences, blanks and a little else; one in ten holds a million blanks.
+const MILLION_BLANKS = ' '.repeat(1_000_000);
+const fencedReply = fc
+  .array(
+    fc.oneof(
+      {
+        weight: 12,
+        arbitrary: fc.constantFrom('```', '```json', '`', ' ', '\n', '\t', '\u3000', 'x', '{}', 'json'),
+      },
+      { weight: 1, arbitrary: fc.constant(MILLION_BLANKS) },
+    ),
+    { maxLength: 12 },
+  )
+  .map((parts) => parts.join(''));
+/** Every run of white space as one blank: the fence rules remove runs whole, so this commutes. */
+const collapsed = (text: string) => text.replace(/\s+/g, ' ');
+/** The fence rule as first written, fast enough on short input. */
+const fencesByExpression = (text: string) =>
+  text
+    .trim()
+    .replace(/^```(?:json)?\s*/, '')
+    .replace(/\s*```$/, '');
 
 export const PARSER_PROPERTIES: ParserProperty[] = [
   row('SSE stream reader', sseInput, async (input) => {
@@ -581,6 +604,18 @@ export const PARSER_PROPERTIES: ParserProperty[] = [
     },
   ),
 
+  row('reply fences', fencedReply, (reply) => {
+    must(
+      collapsed(stripFences(reply)) === fencesByExpression(collapsed(reply)),
+      'strips what the expression strips',
+    );
+    try {
+      LearningNote.parse(reply);
+    } catch (error) {
+      must(error instanceof NoteFormatError, 'a note refuses only with its format error');
+    }
+  }),
+
   row('scenario missions', replyText(missionShape), (reply) => {
     let mission: ScenarioMission;
     try {
@@ -623,10 +658,14 @@ export const PARSER_PROPERTIES: ParserProperty[] = [
     must(blocks.length === mission.goals.length, 'one overview block per goal');
     assessment.achieved.forEach((achieved, i) => {
       const evidence = blocks[i].slice(blocks[i].indexOf('\n') + 1);
-      if (achieved)
-        must(evidence !== '' && userLines.some((l) => l.includes(evidence)), 'evidence is quoted');
+      // A long quote is shown cut, with "…".
+      const quoted = (l: string) =>
+        l.includes(evidence) || (evidence.endsWith('…') && l.includes(evidence.slice(0, -1)));
+      if (achieved) must(evidence !== '' && userLines.some(quoted), 'evidence is quoted');
       else must(evidence === NO_EVIDENCE, 'an open goal shows no quote');
     });
+    const stored = JSON.stringify(assessment.note.toJson());
+    must(JSON.stringify(LearningNote.parse(stored).toJson()) === stored, 'the saved summary reads back');
   }),
 
   row(
@@ -636,10 +675,11 @@ export const PARSER_PROPERTIES: ParserProperty[] = [
       fc.oneof(replyText(fc.oneof(resultObject, soeMessage)), oddValue),
     ),
     ([a, b]) => {
-      const result = attemptResult({ result: a as never });
+      const result = storedResult(a);
       must(typeof result === 'object' && result !== null && !Array.isArray(result), 'a result map');
-      for (const change of wordChanges({ result: a as never }, { result: b as never })) {
-        must(typeof change.word === 'string' && typeof change.key === 'string', 'word texts');
+      const attempt = (text: unknown) => toAttempt({ result: text as never });
+      for (const change of wordChanges(attempt(a), attempt(b))) {
+        must(typeof change.word === 'string' && Number.isInteger(change.position), 'word texts and places');
         must(inRange(change.before, 0, 100) && inRange(change.after, 0, 100), 'accuracies within 0–100');
       }
     },
@@ -663,7 +703,7 @@ export const PARSER_PROPERTIES: ParserProperty[] = [
       must(typeof word.word === 'string' && typeof word.sourceText === 'string', 'texts');
       must(Number.isFinite(word.latestScore) && Number.isFinite(word.lowCount), 'finite numbers');
       must(
-        word.phones.every((p) => typeof p === 'string'),
+        word.phones.every((p: unknown) => typeof p === 'string'),
         'phones are texts',
       );
       must(typeof word.dueAt === 'string', 'a due text');

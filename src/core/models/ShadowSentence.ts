@@ -1,5 +1,7 @@
 // One practice sentence: English text with its Chinese translation. Values read from
 // storage or from the AI go through fromJson, which never trusts its input.
+import { withoutBidiControls } from '../utils/text';
+
 export const MAX_TEXT_LENGTH = 1000;
 export const MAX_TRANSLATION_LENGTH = 600;
 
@@ -25,8 +27,8 @@ export class ShadowSentence {
     if (typeof text !== 'string' || typeof translation !== 'string') return null;
     // Lengths are judged before trimming, so padding cannot smuggle in an over-long text.
     if (text.length > MAX_TEXT_LENGTH || translation.length > MAX_TRANSLATION_LENGTH) return null;
-    const t = text.trim();
-    const tr = translation.trim();
+    const t = withoutBidiControls(text).trim();
+    const tr = withoutBidiControls(translation).trim();
     if (t === '' || tr === '') return null;
     return new ShadowSentence(t, tr);
   }

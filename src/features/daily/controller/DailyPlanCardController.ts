@@ -1,9 +1,10 @@
 // State of the daily plan card: the last loaded plan, the load error, whether the task list
-// is open. It reloads on every recorded activity, when the page becomes active again and,
-// checked once a minute, when the local day changes. A superseded load is dropped, so a
-// slow earlier load never overwrites a newer one.
+// is open. It reloads on every recorded activity (favourite changes included), when the page
+// becomes active again and, checked once a minute, when the local day changes. The latest
+// load wins, so a slow earlier load never overwrites a newer one; a failed one keeps the plan.
 import { systemTimers, type Timers } from '../../../core/platform/timers';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
+import { LatestLoader } from '../../../core/utils/latestLoader';
 import { systemClock, type Clock } from '../../../core/utils/time';
 import {
   CONVERSATION_GOAL,
@@ -81,27 +82,35 @@ export interface DailyPlanCardOptions {
 }
 
 export class DailyPlanCardController extends ChangeNotifier {
-  plan: DailyPlan | null = null;
-  error = '';
   expanded = false;
 
-  private readonly repository: Pick<DailyPlanRepository, 'load'>;
   private readonly changes: ChangeNotifier;
   private readonly clock: Clock;
   private readonly timers: Timers;
   private dayKey: string;
-  private loadGeneration = 0;
+  private readonly loader: LatestLoader<DailyPlan>;
   private timer: unknown;
   private started = false;
   private readonly onChange = () => void this.reload();
 
   constructor(options: DailyPlanCardOptions = {}) {
     super();
-    this.repository = options.repository ?? new DailyPlanRepository();
+    const repository = options.repository ?? new DailyPlanRepository();
+    this.loader = new LatestLoader(() => repository.load(), { showLoading: 'never' });
+    this.loader.addListener(() => this.notifyListeners());
     this.changes = options.changes ?? DailyPlanRepository.changes;
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.dayKey = DailyPlanRepository.day(this.clock());
+  }
+
+  /** The last loaded plan, kept through a failed load; null before the first. */
+  get plan(): DailyPlan | null {
+    return this.loader.value ?? null;
+  }
+
+  get error(): string {
+    return this.loader.loadable.state === 'failed' ? PLAN_LOAD_FAILED : '';
   }
 
   /** Loads at once, then follows recorded activities and the date. */
@@ -113,18 +122,8 @@ export class DailyPlanCardController extends ChangeNotifier {
     this._armTimer();
   }
 
-  async reload(): Promise<void> {
-    const generation = ++this.loadGeneration;
-    try {
-      const plan = await this.repository.load();
-      if (this.isDisposed || generation !== this.loadGeneration) return;
-      this.plan = plan;
-      this.error = '';
-    } catch {
-      if (this.isDisposed || generation !== this.loadGeneration) return;
-      this.error = PLAN_LOAD_FAILED;
-    }
-    this.notifyListeners();
+  reload(): Promise<void> {
+    return this.loader.load();
   }
 
   toggleExpanded(): void {
@@ -149,6 +148,7 @@ export class DailyPlanCardController extends ChangeNotifier {
     this.changes.removeListener(this.onChange);
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
+    this.loader.dispose();
     super.dispose();
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { deferred, type Deferred } from '../../../../testing/deferred';
 import type { Timers } from '../../../core/platform/timers';
+import { FavoritesRepository } from '../../learning/data/FavoritesRepository';
 import { learningDatabase } from '../../learning/data/learningTestKit.testkit';
 import { ActivityChanges } from '../data/dailyActivities';
 import { DailyPlan, DailyPlanRepository } from '../data/DailyPlanRepository';
@@ -203,25 +204,51 @@ describe('DailyPlanCard', () => {
   });
 });
 
+/** The card over the real plan repository on `t`, following the app's activity signal. */
+function cardOn(t: Awaited<ReturnType<typeof learningDatabase>>) {
+  const repository = new DailyPlanRepository({ databaseProvider: t.provider, clock: t.clock });
+  render(
+    <DailyPlanCard
+      active
+      enabled
+      onShadowing={() => undefined}
+      onConversation={() => undefined}
+      onReview={() => undefined}
+      createController={() => new DailyPlanCardController({ repository, clock: t.clock })}
+    />,
+  );
+  return repository;
+}
+
 describe('DailyPlanCard on a real database', () => {
   it('counts an activity recorded elsewhere without a tap', async () => {
     const t = await learningDatabase(new Date(2025, 2, 14, 9, 0));
     try {
-      const repository = new DailyPlanRepository({ databaseProvider: t.provider, clock: t.clock });
-      render(
-        <DailyPlanCard
-          active
-          enabled
-          onShadowing={() => undefined}
-          onConversation={() => undefined}
-          onReview={() => undefined}
-          createController={() => new DailyPlanCardController({ repository, clock: t.clock })}
-        />,
-      );
+      const repository = cardOn(t);
       expect(await screen.findByText('0 / 2')).toBeTruthy();
       for (const text of ['a', 'b', 'c']) await act(() => repository.record('sentence', text));
       expect(await screen.findByText('1 / 2')).toBeTruthy();
       expect(mainButton()!.textContent).toBe('去情景对话');
+    } finally {
+      cleanup();
+      t.close();
+    }
+  });
+
+  it('follows favourites added and removed anywhere: the review task comes and goes', async () => {
+    const t = await learningDatabase(new Date(2025, 2, 14, 9, 0));
+    try {
+      cardOn(t);
+      const favorites = new FavoritesRepository({ database: t.databaseService });
+      expect(await screen.findByText('0 / 2')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: '展开今日进度' }));
+      await act(() => favorites.saveFavoriteSentence('Could you pass me the salt?', '可以把盐递给我吗？'));
+      expect(await screen.findByText('复习 1 个收藏句子')).toBeTruthy();
+      expect(count()).toBe('0 / 3');
+      const [favorite] = await favorites.list();
+      await act(() => favorites.removeFavorite(favorite!.id));
+      expect(await screen.findByText('今天暂无待复习内容')).toBeTruthy();
+      expect(count()).toBe('0 / 2');
     } finally {
       cleanup();
       t.close();

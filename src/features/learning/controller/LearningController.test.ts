@@ -4,10 +4,10 @@ import { gateWith, OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import { deferred } from '../../../../testing/deferred';
 import { testClient, useAiStandIn } from '../../../../testing/aiStandIn/testClient';
 import { ChatService } from '../../../core/services/ChatService';
-import { LearningRepository, LearningExample } from '../data/LearningRepository';
+import { LearningRepository, LearningExample, LearningNote } from '../data/LearningRepository';
 import { LearningService, NOTE_INCOMPLETE, type ChatFunction } from '../data/LearningService';
 import { learningDatabase } from '../data/learningTestKit.testkit';
-import { LearningController, NETWORK_FAILED, SAVE_FAILED } from './LearningController';
+import { LearningController, NETWORK_FAILED, SAVE_FAILED, STORED_UNREADABLE } from './LearningController';
 
 const env = useAiStandIn();
 const closers: (() => void)[] = [];
@@ -95,6 +95,83 @@ describe('LearningController.load', () => {
     expect(JSON.parse(rows[0]!.result).summary).toBe('新');
   });
 
+  it('tells of a stored note that no longer reads instead of replacing it unasked', async () => {
+    const t = await rig();
+    const id = LearningService.id('sentence', SENTENCE);
+    await t.db.execute(
+      "INSERT INTO learning_notes (id, kind, title, payload, result, updated_at) VALUES (?, 'sentence', ?, ?, ?, '2025-03-14T10:00:00.000')",
+      [id, SENTENCE, SENTENCE, '{"summary":"' + 'x'.repeat(2500) + '"}'],
+    );
+    const { c, states } = t.make();
+    await c.load();
+    expect(states).toEqual(['loading', `idle error:${STORED_UNREADABLE}`]);
+    expect(t.requests()).toBe(0);
+    expect((await t.repository.history())[0]!.result).toContain('x'.repeat(2500));
+
+    // 重新尝试 is the learner's choice to replace it.
+    env.ai.script({ endpoint: 'chat', reply: noteReply('重写') });
+    await c.load({ refresh: true });
+    expect([c.note?.summary, c.error]).toEqual(['重写', undefined]);
+    expect((await t.repository.find(id))!.summary).toBe('重写');
+  });
+
+  describe('重新生成 on a mission summary', () => {
+    const PAYLOAD = JSON.stringify({
+      scenario: '咖啡店',
+      mission: '点一杯咖啡',
+      goals: ['点一杯饮料', '询问价格'],
+      messages: [{ role: 'user', content: 'A latte, please. How much is it?' }],
+    });
+    const overview = {
+      title: '任务完成情况',
+      body: '已达成 · 点一杯饮料\nA latte, please.\n\n已达成 · 询问价格\nHow much is it?',
+    };
+    const summary = {
+      summary: '两个目标都完成了。',
+      sections: [overview, { title: '表达亮点', body: '礼貌完整。' }],
+      examples: [],
+    };
+
+    it.each([
+      ['the simulated service', undefined],
+      ['a real reply', noteReply('新的复盘')],
+    ])('keeps the assessment first and takes the review from %s', async (_name, reply) => {
+      const t = await rig();
+      const id = LearningService.id('conversation', PAYLOAD);
+      await t.repository.save(
+        id,
+        'conversation',
+        LearningNote.parse(JSON.stringify(summary)),
+        PAYLOAD,
+        '咖啡店 · 任务总结',
+      );
+      if (reply) env.ai.script({ endpoint: 'chat', reply });
+      const c = new LearningController('conversation', PAYLOAD, '咖啡店 · 任务总结', {
+        gate: OPEN_GATE,
+        service: new LearningService({
+          chat: (s, u) =>
+            new ChatService({
+              aiBaseUrl: env.ai.baseUrl,
+              chatModel: 'm',
+              client: testClient().client,
+            }).sendMessage(s, u),
+          repository: t.repository,
+        }),
+        favorites: t.databaseService,
+      });
+      await c.load();
+      await c.load({ refresh: true });
+      expect(c.error).toBeUndefined();
+      const stored = (await t.repository.find(id))!;
+      for (const note of [c.note!, stored]) {
+        expect(note.sections[0]!.toJson()).toEqual(overview);
+        expect(note.sections.slice(1).map((s) => s.title)).not.toContain('任务完成情况');
+        expect(note.sections.length).toBeGreaterThan(1);
+      }
+      expect(stored.summary).not.toBe(summary.summary);
+    });
+  });
+
   it('a load while another runs returns at once', async () => {
     const t = await rig();
     const reply = deferred<string>();
@@ -180,7 +257,7 @@ describe('LearningController.load', () => {
   it('a failing lookup only leads to generation', async () => {
     const t = await rig();
     const broken = new LearningRepository({ databaseProvider: t.provider, clock: t.clock });
-    broken.find = () => Promise.reject(new Error('locked'));
+    broken.lookup = () => Promise.reject(new Error('locked'));
     env.ai.script({ endpoint: 'chat', reply: noteReply('照样') });
     const { c } = t.make({ repository: broken });
     await c.load();

@@ -2,13 +2,20 @@
 // service only when it is not or the learner wants a new one. Example sentences can be
 // added to the favourites, which also puts them into the review schedule.
 import { serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
-import { ServiceLocator } from '../../../core/di/ServiceLocator';
+import { FavoritesRepository } from '../data/FavoritesRepository';
 import type { SqlValue } from '../../../core/services/database/SqlConnection';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { LearningFailure, LearningService } from '../data/LearningService';
-import type { LearningExample, LearningKind, LearningNote } from '../data/LearningRepository';
+import {
+  keepingAssessment,
+  type LearningExample,
+  type LearningKind,
+  type LearningNote,
+  type StoredNote,
+} from '../data/LearningRepository';
 
 export const SAVE_FAILED = '内容已生成，但保存失败。可稍后重新生成以保存。';
+export const STORED_UNREADABLE = '已保存的这条笔记无法读取。点击「重新尝试」会重新生成，并替换它。';
 export const NETWORK_FAILED = '暂时无法获取内容，请检查网络后重试。';
 export const FAVORITE_FAILED = '收藏失败，请重试。';
 /** The control's name in the offline line. */
@@ -47,7 +54,7 @@ export class LearningController extends ChangeNotifier {
   ) {
     super();
     this.service = options.service ?? new LearningService();
-    this.favorites = options.favorites ?? ServiceLocator.databaseService;
+    this.favorites = options.favorites ?? new FavoritesRepository();
     this.gate = options.gate ?? serviceGate;
   }
 
@@ -73,13 +80,22 @@ export class LearningController extends ChangeNotifier {
     try {
       const id = LearningService.id(this.kind, this.payload);
       if (!refresh) {
+        let stored: StoredNote | undefined;
         try {
-          this.note = await this.service.repository.find(id);
+          stored = await this.service.repository.lookup(id);
         } catch {
-          // An unreadable archive only costs a request.
+          // An archive that cannot be read only costs a request.
         }
         if (this.disposed) return;
-        if (this.note) return;
+        if (stored?.state === 'found') {
+          this.note = stored.note;
+          return;
+        }
+        // A stored note is never replaced unasked: the learner is told, and decides.
+        if (stored?.state === 'unreadable') {
+          this.error = STORED_UNREADABLE;
+          return;
+        }
       }
       // A stored note opens offline and without the AI service; a new one needs it.
       const blocked = this.gate.refusal(NOTE_FEATURE, 'chat');
@@ -97,6 +113,7 @@ export class LearningController extends ChangeNotifier {
       }
       // A note that arrives after the screen closed is neither shown nor stored.
       if (this.disposed) return;
+      note = keepingAssessment(this.note, note);
       this.note = note;
       try {
         await this.service.repository.save(id, this.kind, note, this.payload, this.title);

@@ -1,5 +1,6 @@
 // The note archive, newest first: filter by kind, search titles, delete without reloading.
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
+import { LatestLoader, type Loadable } from '../../../core/utils/latestLoader';
 import { LearningRepository, type LearningNoteRow } from '../data/LearningRepository';
 
 export const DELETE_FAILED = '删除失败，请重试。';
@@ -11,8 +12,6 @@ export const NOTE_FILTERS: readonly { key: NoteFilter; label: string }[] = [
   { key: 'sentence', label: '句子精讲' },
   { key: 'conversation', label: '对话复盘' },
 ];
-
-export type Loadable<T> = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; rows: readonly T[] };
 
 /** The row matches the kind filter and its title holds the trimmed query, ignoring case. */
 export function noteMatches(row: LearningNoteRow, filter: NoteFilter, query: string): boolean {
@@ -26,15 +25,20 @@ export interface LearningHistoryControllerOptions {
 
 export class LearningHistoryController extends ChangeNotifier {
   readonly repository: LearningRepository;
-  items: Loadable<LearningNoteRow> = { state: 'loading' };
   filter: NoteFilter = 'all';
   query = '';
   deleting = false;
-  private generation = 0;
+  private readonly loader: LatestLoader<readonly LearningNoteRow[]>;
 
   constructor(options: LearningHistoryControllerOptions = {}) {
     super();
-    this.repository = options.repository ?? new LearningRepository();
+    const repository = (this.repository = options.repository ?? new LearningRepository());
+    this.loader = new LatestLoader(() => repository.history(), { showLoading: 'always' });
+    this.loader.addListener(() => this.notifyListeners());
+  }
+
+  get items(): Loadable<readonly LearningNoteRow[]> {
+    return this.loader.loadable;
   }
 
   init(): void {
@@ -42,22 +46,14 @@ export class LearningHistoryController extends ChangeNotifier {
   }
 
   get matching(): readonly LearningNoteRow[] {
-    return this.items.state === 'ready'
-      ? this.items.rows.filter((row) => noteMatches(row, this.filter, this.query))
+    const items = this.items;
+    return items.state === 'ready'
+      ? items.value.filter((row) => noteMatches(row, this.filter, this.query))
       : [];
   }
 
-  async load(): Promise<void> {
-    const generation = ++this.generation;
-    this.items = { state: 'loading' };
-    this.notifyListeners();
-    try {
-      const rows = await this.repository.history();
-      if (generation === this.generation) this.items = { state: 'ready', rows };
-    } catch {
-      if (generation === this.generation) this.items = { state: 'failed' };
-    }
-    this.notifyListeners();
+  load(): Promise<void> {
+    return this.loader.load();
   }
 
   setFilter(filter: NoteFilter): void {
@@ -77,9 +73,7 @@ export class LearningHistoryController extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this.repository.remove(id);
-      if (this.items.state === 'ready') {
-        this.items = { state: 'ready', rows: this.items.rows.filter((row) => row.id !== id) };
-      }
+      this.loader.update((rows) => rows.filter((row) => row.id !== id));
       return true;
     } catch {
       return false;
@@ -87,5 +81,10 @@ export class LearningHistoryController extends ChangeNotifier {
       this.deleting = false;
       this.notifyListeners();
     }
+  }
+
+  override dispose(): void {
+    this.loader.dispose();
+    super.dispose();
   }
 }

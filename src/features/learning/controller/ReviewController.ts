@@ -2,12 +2,12 @@
 // time, revealed and graded; each grade is stored at once. The pass is read once per
 // opening (and on retry), so a sentence graded "not yet" does not return within it.
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
+import { LatestLoader, type Loadable } from '../../../core/utils/latestLoader';
 import { LearningRepository, type DueFavorite } from '../data/LearningRepository';
 
 export const GRADE_FAILED = '复习进度保存失败，请重试。';
 
-export type ReviewQueue =
-  { state: 'loading' } | { state: 'failed' } | { state: 'ready'; rows: readonly DueFavorite[] };
+export type ReviewQueue = Loadable<readonly DueFavorite[]>;
 
 export interface ReviewControllerOptions {
   repository?: LearningRepository;
@@ -18,15 +18,20 @@ export class ReviewController extends ChangeNotifier {
 
   /** The weak-word segment is shown instead of the favourite sentences. */
   words = false;
-  queue: ReviewQueue = { state: 'loading' };
   position = 0;
   revealed = false;
   grading = false;
-  private loadGeneration = 0;
+  private readonly loader: LatestLoader<readonly DueFavorite[]>;
 
   constructor(options: ReviewControllerOptions = {}) {
     super();
-    this.repository = options.repository ?? new LearningRepository();
+    const repository = (this.repository = options.repository ?? new LearningRepository());
+    this.loader = new LatestLoader(() => repository.due(), { showLoading: 'always' });
+    this.loader.addListener(() => this.notifyListeners());
+  }
+
+  get queue(): ReviewQueue {
+    return this.loader.loadable;
   }
 
   init(): void {
@@ -34,29 +39,15 @@ export class ReviewController extends ChangeNotifier {
   }
 
   get current(): DueFavorite | undefined {
-    return this.queue.state === 'ready' ? this.queue.rows[this.position] : undefined;
+    const queue = this.queue;
+    return queue.state === 'ready' ? queue.value[this.position] : undefined;
   }
 
   /** Reads the pass afresh, at the current time. */
-  async load(): Promise<void> {
-    const generation = ++this.loadGeneration;
-    this.queue = { state: 'loading' };
+  load(): Promise<void> {
     this.position = 0;
     this.revealed = false;
-    this.notifyListeners();
-    let rows: DueFavorite[];
-    try {
-      rows = await this.repository.due();
-    } catch {
-      if (generation === this.loadGeneration) {
-        this.queue = { state: 'failed' };
-        this.notifyListeners();
-      }
-      return;
-    }
-    if (generation !== this.loadGeneration) return;
-    this.queue = { state: 'ready', rows };
-    this.notifyListeners();
+    return this.loader.load();
   }
 
   /** Ignored while a grade is being stored. */
@@ -88,5 +79,10 @@ export class ReviewController extends ChangeNotifier {
       this.grading = false;
       this.notifyListeners();
     }
+  }
+
+  override dispose(): void {
+    this.loader.dispose();
+    super.dispose();
   }
 }

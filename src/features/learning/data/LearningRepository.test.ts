@@ -45,6 +45,12 @@ describe('LearningRepository notes', () => {
     expect((await t.repo.find('id-5'))!.summary).toBe('again');
   });
 
+  it('lists a stored title without bidirectional controls (an imported row may carry them)', async () => {
+    const t = await setup();
+    await t.repo.save('a', 'conversation', parsedNote(), 'text', '\u202Elive\u202C · 任务总结');
+    expect((await t.repo.history())[0]!.title).toBe('live · 任务总结');
+  });
+
   it('stores local time without a zone and the note in its JSON form', async () => {
     const t = await setup(new Date(2025, 2, 14, 9, 5, 7, 42));
     await t.repo.save('a', 'conversation', parsedNote(), 'text', '点餐 · 对话复盘');

@@ -3,11 +3,20 @@
 // 10 minutes. Every graded review also counts for the day's plan, in the same transaction.
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { Row, SqlConnection, SqlValue } from '../../../core/services/database/SqlConnection';
+import { withoutBidiControls } from '../../../core/utils/text';
 import { localTimestamp, systemClock, utcTimestamp, type Clock } from '../../../core/utils/time';
 import { activityChanges, insertActivity } from '../../daily/data/dailyActivities';
 import { LearningNote, type LearningKind } from '../model/LearningNote';
 
-export { LearningNote, LearningSection, LearningExample, NoteFormatError } from '../model/LearningNote';
+export {
+  LearningNote,
+  LearningSection,
+  LearningExample,
+  NoteFormatError,
+  MISSION_OVERVIEW_TITLE,
+  SECTION_BODY_MAX,
+  keepingAssessment,
+} from '../model/LearningNote';
 export type { LearningKind, LearningNoteJson } from '../model/LearningNote';
 
 export const NOTES_KEPT = 100;
@@ -58,7 +67,8 @@ function noteRow(row: Row): LearningNoteRow {
   return {
     id: text(row.id),
     kind: text(row.kind),
-    title: text(row.title),
+    // Imported rows reach the archive's list as they are.
+    title: withoutBidiControls(text(row.title)),
     payload: text(row.payload),
     result: text(row.result),
     updated_at: text(row.updated_at),
@@ -75,6 +85,9 @@ function dueRow(row: Row): DueFavorite {
     interval_days: optionalInteger(row.interval_days),
   };
 }
+
+export type StoredNote =
+  { state: 'found'; note: LearningNote } | { state: 'absent' } | { state: 'unreadable' };
 
 export interface LearningRepositoryOptions {
   databaseProvider?: () => Promise<SqlConnection>;
@@ -112,14 +125,21 @@ export class LearningRepository {
 
   /** The stored note, or undefined when there is none or its stored form is damaged. */
   async find(id: string): Promise<LearningNote | undefined> {
+    const found = await this.lookup(id);
+    return found.state === 'found' ? found.note : undefined;
+  }
+
+  /** The stored note, or whether there is none or only one that no longer reads. */
+  async lookup(id: string): Promise<StoredNote> {
     const db = await this._database();
     const rows = await db.query('learning_notes', { columns: ['result'], where: 'id = ?', whereArgs: [id] });
-    const result = rows[0]?.result;
-    if (typeof result !== 'string') return undefined;
+    if (rows.length === 0) return { state: 'absent' };
+    const result = rows[0]!.result;
+    if (typeof result !== 'string') return { state: 'unreadable' };
     try {
-      return LearningNote.parse(result);
+      return { state: 'found', note: LearningNote.parse(result) };
     } catch {
-      return undefined;
+      return { state: 'unreadable' };
     }
   }
 

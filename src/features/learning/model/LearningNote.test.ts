@@ -28,6 +28,22 @@ function failure(text: string): string {
 }
 
 describe('LearningNote.parse', () => {
+  it('drops bidirectional controls from every text it reads', () => {
+    const controls = '\u202A\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069';
+    const note = LearningNote.parse(
+      reply({
+        summary: `\u202Eevil${controls}`,
+        sections: [section(`\u2067标题\u2069`, `\u202Dbody\u202C`)],
+        examples: [example('\u202Eevil\u202C', '\u2066译文\u2069')],
+      }),
+    );
+    expect(note.toJson()).toEqual({
+      summary: 'evil',
+      sections: [{ title: '标题', body: 'body' }],
+      examples: [{ text: 'evil', translation: '译文' }],
+    });
+  });
+
   it.each([
     ['a fence labelled json', '```json\n' + reply() + '\n```'],
     ['a bare fence', '```\n' + reply() + '```'],

@@ -1,6 +1,7 @@
 // The AI's structured note on a sentence or a conversation, its JSON form, and the strict
 // reading of a reply (or a stored row) into one. Anything that does not fit is a format
 // error; callers show their own Chinese text instead of these messages.
+import { withoutBidiControls } from '../../../core/utils/text';
 
 export type LearningKind = 'sentence' | 'conversation';
 
@@ -11,6 +12,8 @@ export const EXAMPLE_FIELD_MAX = 500;
 export const SECTIONS_MIN = 1;
 export const SECTIONS_MAX = 8;
 export const EXAMPLES_MAX = 6;
+/** The first section of a mission summary: the assessment of its goals. */
+export const MISSION_OVERVIEW_TITLE = '任务完成情况';
 
 export type NoteFormatMessage =
   'Invalid note' | 'Invalid field' | 'Invalid sections' | 'Invalid section' | 'Invalid example';
@@ -31,11 +34,14 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Trimmed text, or a field error when not a string, blank, or longer than max untrimmed. */
+/**
+ * Trimmed text without bidirectional controls, or a field error when not a string, blank, or
+ * longer than max untrimmed.
+ */
 function textField(value: unknown, max: number): string {
   // Lengths are UTF-16 code units, which is what String.length counts.
   if (typeof value !== 'string' || value.length > max) throw new NoteFormatError('Invalid field');
-  const trimmed = value.trim();
+  const trimmed = withoutBidiControls(value).trim();
   if (trimmed === '') throw new NoteFormatError('Invalid field');
   return trimmed;
 }
@@ -50,7 +56,8 @@ function stripFence(text: string): string {
   // Lower-case only: "JSON" stays and then fails to decode.
   if (t.startsWith('json')) t = t.slice('json'.length);
   t = t.replace(/^\s+/, '');
-  if (t.endsWith(FENCE)) t = t.slice(0, -FENCE.length).replace(/\s+$/, '');
+  // trimEnd, not /\s+$/, which is tried at every blank and is quadratic.
+  if (t.endsWith(FENCE)) t = t.slice(0, -FENCE.length).trimEnd();
   return t;
 }
 
@@ -147,4 +154,21 @@ export class LearningNote {
     });
     return new LearningNote(summary, readSections, readExamples);
   }
+}
+
+/**
+ * A regenerated note for one that was a mission summary keeps the summary's assessment (its
+ * goal overview, first) and takes the rest, the review, from the new note. A new recap knows
+ * nothing of the goals, so without this it would throw the mission's result away.
+ */
+export function keepingAssessment(
+  previous: LearningNote | undefined,
+  regenerated: LearningNote,
+): LearningNote {
+  const overview = previous?.sections[0];
+  if (overview?.title !== MISSION_OVERVIEW_TITLE) return regenerated;
+  const review = regenerated.sections
+    .filter((s) => s.title !== MISSION_OVERVIEW_TITLE)
+    .slice(0, SECTIONS_MAX - 1);
+  return new LearningNote(regenerated.summary, [overview, ...review], regenerated.examples);
 }

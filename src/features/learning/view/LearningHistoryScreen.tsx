@@ -1,13 +1,12 @@
 // The archive of learning notes: sentence explanations and conversation recaps, newest
 // first, to filter, search, reopen and delete.
 import { Search } from 'lucide-react';
-import { EmptyState, LoadState, PageHeading, Surface } from '../../../design_system/components';
+import { EmptyState, PageHeading, Surface } from '../../../design_system/components';
 import { Button } from '../../../design_system/Button';
 import { DetailPage } from '../../../design_system/DetailPage';
-import { allInsets, insets } from '../../../design_system/insets';
+import { allInsets } from '../../../design_system/insets';
 import { LoadableEmptyNotes } from '../../../design_system/LoadableEmptyNotes';
-import { PageList } from '../../../design_system/PageList';
-import { SearchInput } from '../../../design_system/SearchInput';
+import { SearchList } from '../../../design_system/SearchList';
 import { showNotice } from '../../../design_system/showNotice';
 import {
   DELETE_FAILED,
@@ -15,7 +14,7 @@ import {
   NOTE_FILTERS,
 } from '../controller/LearningHistoryController';
 import { openLearningNote } from './learningPaths';
-import { LOAD_RETRY, LOADING } from './loadTexts';
+import { LOAD_RETRY } from './loadTexts';
 import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import './learning.css';
 import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
@@ -41,75 +40,67 @@ export function LearningHistoryScreen({ createController }: LearningHistoryScree
 
 function HistoryBody({ controller: c }: { controller: LearningHistoryController }) {
   const items = c.items;
-  if (items.state === 'failed') {
-    return (
-      <div className="tm-review__center">
-        <Button className="tm-button tm-button--filled" onPressed={() => void c.load()}>
-          {LOAD_RETRY}
-        </Button>
-      </div>
-    );
-  }
-  if (items.state === 'loading') return <LoadState message={LOADING} />;
-  if (items.rows.length === 0) return <LoadableEmptyNotes />;
-
   const remove = async (id: string) => {
     const removed = await c.remove(id);
     if (!removed && !c.isDisposed) showNotice(DELETE_FAILED);
   };
-  const matching = c.matching;
   return (
-    <PageList padding={insets(22, 12, 22, 32)}>
-      <PageHeading
-        title="学过的表达，随时回看"
-        subtitle={`已保存 ${items.rows.length} 篇笔记 · 讲解与复盘自动归档`}
-      />
-      <SearchInput value={c.query} hint="搜索笔记标题" onChanged={(q) => c.setQuery(q)} />
-      <div className="tm-chips" role="group" aria-label="笔记类型">
-        {NOTE_FILTERS.map((f) => (
-          <button
-            key={f.key}
-            type="button"
-            className="tm-chip"
-            aria-pressed={c.filter === f.key}
-            onClick={() => c.setFilter(f.key)}
-          >
-            {f.label}
-          </button>
-        ))}
-      </div>
-      {matching.length === 0 ? (
-        <EmptyState icon={Search} title="没有匹配的笔记" message="试试其他关键词，或切换到全部笔记。" />
-      ) : (
-        <ul className="tm-cards" aria-label="笔记">
-          {matching.map((row) => (
-            <li key={row.id}>
-              <Surface padding={allInsets(18)} className="tm-note-card">
-                <span className="tm-note-card__kind">{kindLabel(row.kind)}</span>
-                <button
-                  type="button"
-                  className="tm-note-card__title"
-                  onClick={() =>
-                    void openLearningNote({ kind: row.kind, title: row.title, payload: row.payload })
-                  }
-                >
-                  {row.title}
-                </button>
-                <div className="tm-note-card__actions">
-                  <Button
-                    className="tm-button tm-button--text tm-button--small"
-                    aria-label={`删除笔记：${row.title}`}
-                    onPressed={c.deleting ? undefined : () => void remove(row.id)}
-                  >
-                    删除笔记
-                  </Button>
-                </div>
-              </Surface>
-            </li>
+    <SearchList
+      list={items}
+      failedText={LOAD_RETRY}
+      onRetry={() => void c.load()}
+      empty={<LoadableEmptyNotes />}
+      heading={
+        <PageHeading
+          title="学过的表达，随时回看"
+          subtitle={`已保存 ${items.value?.length ?? 0} 篇笔记 · 讲解与复盘自动归档`}
+        />
+      }
+      search={{ value: c.query, hint: '搜索笔记标题', onChanged: (q) => c.setQuery(q) }}
+      controls={
+        <div className="tm-chips" role="group" aria-label="笔记类型">
+          {NOTE_FILTERS.map((f) => (
+            <button
+              key={f.key}
+              type="button"
+              className="tm-chip"
+              aria-pressed={c.filter === f.key}
+              onClick={() => c.setFilter(f.key)}
+            >
+              {f.label}
+            </button>
           ))}
-        </ul>
+        </div>
+      }
+      matching={c.matching}
+      noMatch={
+        <EmptyState icon={Search} title="没有匹配的笔记" message="试试其他关键词，或切换到全部笔记。" />
+      }
+      label="笔记"
+      className="tm-cards"
+      itemKey={(row) => row.id}
+      item={(row) => (
+        <Surface padding={allInsets(18)} className="tm-note-card">
+          <span className="tm-note-card__kind">{kindLabel(row.kind)}</span>
+          <button
+            type="button"
+            className="tm-note-card__title"
+            onClick={() => void openLearningNote({ kind: row.kind, title: row.title, payload: row.payload })}
+          >
+            {row.title}
+          </button>
+          <div className="tm-note-card__actions">
+            <Button
+              className="tm-button tm-button--text tm-button--small"
+              aria-label={`删除笔记：${row.title}`}
+              onPressed={c.deleting ? undefined : () => void remove(row.id)}
+            >
+              删除笔记
+            </Button>
+          </div>
+        </Surface>
       )}
-    </PageList>
+    />
   );
 }
 

@@ -10,6 +10,7 @@ import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
 import { RetainedTabs } from '../../../design_system/RetainedTabs';
 import { showNotice } from '../../../design_system/showNotice';
+import { LoadFailed } from '../../../design_system/SearchList';
 import { GRADE_FAILED, ReviewController } from '../controller/ReviewController';
 import { openLearningNote } from './learningPaths';
 import { LOAD_RETRY, LOADING } from './loadTexts';
@@ -94,19 +95,11 @@ function SentenceReview({ controller: c }: { controller: ReviewController }) {
   }, [position, revealed]);
 
   const queue = c.queue;
-  if (queue.state === 'failed') {
-    return (
-      <div className="tm-review__center">
-        <Button className="tm-button tm-button--filled" onPressed={() => void c.load()}>
-          {LOAD_RETRY}
-        </Button>
-      </div>
-    );
-  }
-  if (queue.state === 'loading') return <LoadState message={LOADING} />;
+  if (queue.state === 'failed') return <LoadFailed text={LOAD_RETRY} onRetry={() => void c.load()} />;
+  if (queue.state !== 'ready') return <LoadState message={LOADING} />;
 
-  const count = queue.rows.length;
-  const card = queue.rows[position];
+  const count = queue.value.length;
+  const card = queue.value[position];
   const grade = async (remembered: boolean) => {
     if (!card) return;
     const stored = await c.grade(card.id, remembered);

@@ -26,7 +26,7 @@ describe('PracticeHistoryController', () => {
     await f.save('Hello there.', 90);
     await f.save(' think TWICE. ', 77.5);
     const c = await loaded(f);
-    expect(c.status).toBe('loaded');
+    expect(c.list.state).toBe('ready');
     expect(
       c.entries.map((e) => [e.refText, modeLabel(e.mode), e.attempts, e.firstScore, e.latestScore]),
     ).toEqual([
@@ -59,7 +59,7 @@ describe('PracticeHistoryController', () => {
       repository: { groups: () => (fail ? Promise.reject(new Error('locked')) : f.repository.groups()) },
     });
     await c.reload();
-    expect(c.status).toBe('failed');
+    expect(c.list.state).toBe('failed');
     fail = false;
     await c.reload();
     expect(c.entries).toHaveLength(1);

@@ -37,7 +37,7 @@ async function rig(
   });
   c.init();
   cleanups.push(() => c.dispose());
-  await until(() => c.status === 'loaded');
+  await until(() => c.list.state === 'ready');
   return { f, c, player, asked: () => asked };
 }
 
@@ -62,22 +62,22 @@ describe('SentenceHistoryController: choosing A and B', () => {
       {
         score: 80.5,
         words: [
-          ['twice', 72.4],
           ['think', 52.6],
+          ['twice', 72.4],
           ['again', 90],
         ],
       },
     ]);
     expect([c.a?.id, c.b?.id]).toEqual([1, 3]);
     expect(c.changes.map(wordChangeLine)).toEqual([
-      { word: 'think', detail: '40 → 53 · +13' },
-      { word: 'twice', detail: '60 → 72 · +12' },
+      { word: 'think', detail: '40 → 53 · +13', tone: 'gain' },
+      { word: 'twice', detail: '60 → 72 · +12', tone: 'gain' },
     ]);
     c.select('A', 3);
     expect(c.sameAttempt).toBe(true);
     expect(c.changes.map((w) => wordChangeLine(w).detail)).toEqual([
-      '72 → 72 · 0',
       '53 → 53 · 0',
+      '72 → 72 · 0',
       '90 → 90 · 0',
     ]);
     c.select('A', 2);
@@ -104,7 +104,7 @@ describe('SentenceHistoryController: playback', () => {
     const second = c.play(b!);
     await Promise.all([first, second]);
     expect(player.played).toHaveLength(1);
-    expect(player.played[0]).toContain(String(b!.audio_name));
+    expect(player.played[0]).toContain(String(b!.audioName));
     expect(c.playingId).toBe(2);
     await c.play(b!);
     expect(c.playingId).toBeNull();
@@ -135,7 +135,7 @@ describe('SentenceHistoryController: playback', () => {
     ],
   ])('%s: the message says so and nothing plays', async (what, sql, deleteFile, message) => {
     const { f, c, player } = await rig([{ score: 50 }]);
-    if (deleteFile) await f.files.delete(`support/practice_audio/${c.rows[0]!.audio_name}`);
+    if (deleteFile) await f.files.delete(`support/practice_audio/${c.rows[0]!.audioName}`);
     if (message === M.playFailed) player.fail = new Error('decode');
     await f.db.rawUpdate(sql);
     await c.reload();
@@ -178,7 +178,7 @@ describe('SentenceHistoryController: deleting', () => {
     const { f, c } = await rig([{ score: 50 }, { score: 60 }, { score: 70 }]);
     c.select('A', 2);
     c.select('B', 3);
-    const name = String(c.rows[2]!.audio_name);
+    const name = String(c.rows[2]!.audioName);
     await c.remove(c.rows[2]!);
     expect([c.selectedA, c.selectedB]).toEqual([null, null]);
     expect(ids(c.rows)).toEqual([1, 2]);

@@ -6,12 +6,14 @@ import { scoreValue } from '../../../core/models/evalReading';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
 import { devLog } from '../../../core/platform/log';
 import { defaultFileStore } from '../../../core/services/database/storage';
-import type { Row } from '../../../core/services/database/SqlConnection';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
+import { LatestLoader, type Loadable } from '../../../core/utils/latestLoader';
 import type { WordPracticeInput, WordPracticeMode } from '../../../shared/models/pageInputs';
 import { PracticeRepository } from '../data/PracticeRepository';
-import { attemptResult, LEGACY_MODE, rowScore, wordChanges, type WordChange } from '../model/attempts';
-import type { LoadStatus } from './PracticeHistoryController';
+import { LEGACY_MODE, wordChanges, type WordChange } from '../model/attempts';
+import type { Attempt } from '../model/practiceRecords';
+
+export type { Attempt };
 
 export const SENTENCE_HISTORY_MESSAGES = {
   recordingGone: '这条录音已不存在，成绩记录仍可查看。',
@@ -20,9 +22,9 @@ export const SENTENCE_HISTORY_MESSAGES = {
 } as const;
 
 export interface AttemptStore {
-  attempts(text: string, mode: string): Promise<Row[]>;
-  recording(row: Row): Promise<string | null>;
-  remove(row: Row): Promise<void>;
+  attempts(text: string, mode: string): Promise<Attempt[]>;
+  recording(attempt: Attempt): Promise<string | null>;
+  remove(attempt: Attempt): Promise<void>;
 }
 
 export interface SentenceHistoryOptions {
@@ -34,8 +36,6 @@ export interface SentenceHistoryOptions {
   confirmDelete: () => Promise<boolean>;
 }
 
-const idOf = (row: Row): number => Number(row.id);
-
 export class SentenceHistoryController extends ChangeNotifier {
   readonly text: string;
   readonly mode: string;
@@ -43,15 +43,13 @@ export class SentenceHistoryController extends ChangeNotifier {
   private readonly player: AudioPlayer;
   private readonly confirmDelete: () => Promise<boolean>;
 
-  private _status: LoadStatus = 'loading';
-  private _rows: Row[] = [];
+  private readonly loader: LatestLoader<Attempt[]>;
   private _selectedA: number | null = null;
   private _selectedB: number | null = null;
   private _playingId: number | null = null;
   private _playGeneration = 0;
   private _deleting = false;
   private _message: string | null = null;
-  private loadGeneration = 0;
   private _gone = false;
   private unsubscribePlayer: (() => void) | undefined;
 
@@ -59,19 +57,24 @@ export class SentenceHistoryController extends ChangeNotifier {
     super();
     this.text = options.text;
     this.mode = options.mode;
-    this.repository = options.repository ?? new PracticeRepository();
+    const repository = (this.repository = options.repository ?? new PracticeRepository());
+    this.loader = new LatestLoader(() => repository.attempts(this.text, this.mode), {
+      onError: (error) =>
+        devLog(`[跟读] 练习记录加载失败: ${error instanceof Error ? error.message : String(error)}`),
+    });
+    this.loader.addListener(() => this.notifyListeners());
     this.player = options.player ?? new HtmlAudioPlayer({ files: defaultFileStore() });
     this.confirmDelete = options.confirmDelete;
   }
 
   // ---- read-only state
 
-  get status(): LoadStatus {
-    return this._status;
+  get list(): Loadable<readonly Attempt[]> {
+    return this.loader.loadable;
   }
   /** Oldest first. */
-  get rows(): readonly Row[] {
-    return this._rows;
+  get rows(): readonly Attempt[] {
+    return this.loader.value ?? [];
   }
   get selectedA(): number | null {
     return this._selectedA;
@@ -92,12 +95,12 @@ export class SentenceHistoryController extends ChangeNotifier {
     return this.mode === LEGACY_MODE;
   }
   /** The selected A, or the oldest attempt when none (or a gone one) is selected. */
-  get a(): Row | undefined {
-    return this._rows.find((r) => idOf(r) === this._selectedA) ?? this._rows[0];
+  get a(): Attempt | undefined {
+    return this.rows.find((r) => r.id === this._selectedA) ?? this.rows[0];
   }
   /** The selected B, or the newest attempt. */
-  get b(): Row | undefined {
-    return this._rows.find((r) => idOf(r) === this._selectedB) ?? this._rows.at(-1);
+  get b(): Attempt | undefined {
+    return this.rows.find((r) => r.id === this._selectedB) ?? this.rows.at(-1);
   }
   get sameAttempt(): boolean {
     const { a, b } = this;
@@ -107,8 +110,8 @@ export class SentenceHistoryController extends ChangeNotifier {
     const { a, b } = this;
     return a === undefined || b === undefined ? [] : wordChanges(a, b);
   }
-  hasRecording(row: Row): boolean {
-    return typeof row.audio_name === 'string' && row.audio_name !== '';
+  hasRecording(attempt: Attempt): boolean {
+    return attempt.audioName !== null && attempt.audioName !== '';
   }
 
   protected override notifyListeners(): void {
@@ -135,23 +138,8 @@ export class SentenceHistoryController extends ChangeNotifier {
     void this.reload();
   }
 
-  async reload(): Promise<void> {
-    const g = ++this.loadGeneration;
-    if (this._status === 'failed') {
-      this._status = 'loading';
-      this.notifyListeners();
-    }
-    try {
-      const rows = await this.repository.attempts(this.text, this.mode);
-      if (this._gone || g !== this.loadGeneration) return;
-      this._rows = rows;
-      this._status = 'loaded';
-    } catch (error) {
-      devLog(`[跟读] 练习记录加载失败: ${error instanceof Error ? error.message : String(error)}`);
-      if (this._gone || g !== this.loadGeneration) return;
-      this._status = 'failed';
-    }
-    this.notifyListeners();
+  reload(): Promise<void> {
+    return this.loader.load();
   }
 
   select(which: 'A' | 'B', id: number): void {
@@ -161,8 +149,8 @@ export class SentenceHistoryController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async play(row: Row): Promise<void> {
-    const id = idOf(row);
+  async play(row: Attempt): Promise<void> {
+    const id = row.id;
     if (this._playingId === id) {
       this.stop();
       return;
@@ -203,7 +191,7 @@ export class SentenceHistoryController extends ChangeNotifier {
     if (!foreground) this.stop();
   }
 
-  async remove(row: Row): Promise<void> {
+  async remove(row: Attempt): Promise<void> {
     if (this._deleting) return;
     const confirmed = await this.confirmDelete().catch(() => false);
     if (!confirmed || this._gone) return;
@@ -238,17 +226,17 @@ export class SentenceHistoryController extends ChangeNotifier {
     this.stop();
     const mode: WordPracticeMode =
       this.mode === 'word' ? 'word' : this.mode === 'paragraph' ? 'paragraph' : 'sentence';
-    const newest = this._rows.at(-1);
+    const newest = this.rows.at(-1);
     let wordAccuracy: number | null = null;
     if (mode === 'word' && newest !== undefined) {
-      const entry = PracticeRepository.words(attemptResult(newest)).get(PracticeRepository.key(this.text));
+      const entry = PracticeRepository.words(newest.result).get(PracticeRepository.key(this.text));
       if (entry !== undefined) wordAccuracy = scoreValue(entry.PronAccuracy);
     }
     this._selectedB = null;
     this.notifyListeners();
     return {
       word: this.text,
-      accuracy: wordAccuracy ?? (newest === undefined ? 0 : rowScore(newest)),
+      accuracy: wordAccuracy ?? newest?.score ?? 0,
       phones: [],
       comparisonLabel: '最近记录',
       mode,
@@ -260,6 +248,7 @@ export class SentenceHistoryController extends ChangeNotifier {
     if (this._gone) return;
     this._playGeneration++;
     this._gone = true;
+    this.loader.dispose();
     this.unsubscribePlayer?.();
     this.player.dispose();
     super.dispose();

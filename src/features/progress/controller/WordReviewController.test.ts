@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WordReviewController, toWeakWord } from './WordReviewController';
+import { WordReviewController } from './WordReviewController';
 import { practiceFixture, type PracticeFixture } from './practice.testkit';
 
 let fixture: PracticeFixture | undefined;
@@ -18,7 +18,7 @@ const words = (list: readonly { word: string }[]) => list.map((w) => w.word);
 describe('WordReviewController', () => {
   it('without weak words both filters are empty', async () => {
     const { c } = await rig(async (f) => void (await f.save('All good.', 95, [['good', 95]])));
-    expect(c.status).toBe('loaded');
+    expect(c.list.state).toBe('ready');
     expect(c.words).toEqual([]);
     c.setDueOnly(false);
     expect(c.shown).toEqual([]);
@@ -84,19 +84,5 @@ describe('WordReviewController', () => {
       mode: 'word',
       showBaseline: true,
     });
-  });
-});
-
-describe('toWeakWord', () => {
-  // SQLite hands back what its REAL column holds, overflowed values included.
-  it.each([
-    ['an overflowed score', Infinity, 0],
-    ['a negative overflow', -Infinity, 0],
-    ['a big integer', 7n, 7],
-    ['text', '42', 42],
-    ['nothing', null, 0],
-  ])('%s reads as a finite number', (_, stored, expected) => {
-    const word = toWeakWord({ word: 'think', latest_score: stored, low_count: stored } as never);
-    expect([word.latestScore, word.lowCount]).toEqual([expected, expected]);
   });
 });

@@ -97,16 +97,16 @@ describe('PracticeRepository.save', () => {
     const [attempt] = await t.repo.attempts('think twice', 'sentence');
     expect(attempt).toMatchObject({
       id: 1,
-      eval_id: evalRow!.id,
-      text_key: 'think twice',
-      ref_text: ' Think Twice ',
+      evalId: evalRow!.id,
+      textKey: 'think twice',
+      refText: ' Think Twice ',
       mode: 'sentence',
       source: 'shadowing',
       score: 70,
-      audio_name: name,
-      created_at: '2025-03-14T01:02:03.456Z',
+      audioName: name,
+      createdAt: '2025-03-14T01:02:03.456Z',
     });
-    expect(JSON.parse(attempt!.result as string)).toEqual(result(words).raw);
+    expect(attempt!.result).toEqual(result(words).raw);
     expect(await t.word('think')).toMatchObject({
       word: 'Think',
       latest_score: 45,
@@ -277,11 +277,11 @@ describe('reading, legacy rows and removal', () => {
     t.advance(1000);
     await save(' one ', 80, [{ Word: 'x', PronAccuracy: 60 }]);
     const groups = await t.repo.groups();
-    expect(groups.map((g) => [g.text_key, g.attempts, g.first_score, g.latest_score, g.ref_text])).toEqual([
+    expect(groups.map((g) => [g.textKey, g.attempts, g.firstScore, g.latestScore, g.refText])).toEqual([
       ['one', 2, 50, 80, ' one '],
       ['two', 1, 60, 60, 'Two'],
     ]);
-    expect((await t.repo.weakWords()).map((w) => [w.word_key, w.low_count])).toEqual([
+    expect((await t.repo.weakWords()).map((w) => [w.word, w.lowCount])).toEqual([
       ['y', 1],
       ['x', 2],
     ]);
@@ -299,10 +299,10 @@ describe('reading, legacy rows and removal', () => {
     await insert(null, null);
     await t.repo.groups();
     const rows = await t.repo.attempts('old text', 'legacy');
-    expect(rows.map((r) => [r.score, r.source, r.result, r.audio_name, r.created_at])).toEqual([
-      [66, 'legacy', '{}', null, '2024-01-01T00:00:00.000'],
-      [55, 'legacy', '{}', null, '2024-01-01T00:00:00.000'],
-      [0, 'legacy', '{}', null, '2024-01-01T00:00:00.000'],
+    expect(rows.map((r) => [r.score, r.source, r.result, r.audioName, r.createdAt])).toEqual([
+      [66, 'legacy', {}, null, '2024-01-01T00:00:00.000'],
+      [55, 'legacy', {}, null, '2024-01-01T00:00:00.000'],
+      [0, 'legacy', {}, null, '2024-01-01T00:00:00.000'],
     ]);
     expect(await t.count('practice_attempts')).toBe(3);
   });
@@ -355,12 +355,88 @@ describe('reading, legacy rows and removal', () => {
     expect(await t.repo.recording(drop!)).toBeNull();
   });
 
+  describe('remove works the words of the attempt out again from the attempts that remain', () => {
+    type Step = { text: string; words: Word[] };
+    const think = (score: number, extra: Word[] = []): Word[] => [
+      { Word: 'Think', PronAccuracy: score },
+      ...extra,
+    ];
+    // Each case: the attempts saved a minute apart, the one removed, and the words checked.
+    it.each<[string, Step[], number, string[]]>([
+      [
+        'the newest attempt: the word reads as after the one before',
+        [
+          { text: 'think twice', words: think(45) },
+          { text: 'think again', words: think(90) },
+          { text: 'think twice', words: think(30, [{ Word: 'twice', PronAccuracy: 20 }]) },
+        ],
+        2,
+        ['think', 'twice'],
+      ],
+      [
+        'an attempt in the middle: the later ones are replayed on the earlier',
+        [
+          { text: 'think twice', words: think(45) },
+          { text: 'think twice', words: think(30) },
+          { text: 'think twice', words: think(85) },
+          { text: 'think twice', words: think(95) },
+        ],
+        1,
+        ['think'],
+      ],
+      [
+        'the only weak attempt of a word: it is no longer tracked',
+        [
+          { text: 'think', words: think(40) },
+          { text: 'think', words: think(92) },
+        ],
+        0,
+        ['think'],
+      ],
+    ])('%s', async (_name, steps, removed, keys) => {
+      const t = await setup();
+      const kept = await setup();
+      for (const [i, step] of steps.entries()) {
+        await t.repo.save(new Uint8Array(2), result(step.words), 'sentence', 'shadowing', step.text);
+        if (i !== removed) {
+          await kept.repo.save(new Uint8Array(2), result(step.words), 'sentence', 'shadowing', step.text);
+        }
+        t.advance(60_000);
+        kept.advance(60_000);
+      }
+      const target = (await t.repo.attempts(steps[removed]!.text, 'sentence')).find(
+        (a) => a.id === removed + 1,
+      )!;
+      await t.repo.remove(target);
+      for (const key of keys) expect(await t.word(key)).toEqual(await kept.word(key));
+      expect(await t.repo.weakWords()).toEqual(await kept.repo.weakWords());
+    });
+
+    it('leaves the progress of words the attempt did not score as it was', async () => {
+      const t = await setup();
+      await t.repo.save(
+        new Uint8Array(2),
+        result([{ Word: 'coffee', PronAccuracy: 50 }]),
+        'sentence',
+        'shadowing',
+        'a',
+      );
+      t.advance(60_000);
+      await t.repo.save(new Uint8Array(2), result(think(40)), 'sentence', 'shadowing', 'b');
+      const before = await t.word('coffee');
+      const [b] = await t.repo.attempts('b', 'sentence');
+      await t.repo.remove(b!);
+      expect(await t.word('coffee')).toEqual(before);
+      expect(await t.word('think')).toBeUndefined();
+    });
+  });
+
   it.each(['../secret.wav', 'a/b.wav', '..', '', 'x\\y.wav', 42, null])(
     'a stored audio name %j never resolves',
     async (name) => {
       const t = await setup();
       await t.files.writeBytes('tmp/secret.wav', new Uint8Array(1));
-      expect(await t.repo.recording({ audio_name: name as never })).toBeNull();
+      expect(await t.repo.recording({ audioName: name as never })).toBeNull();
     },
   );
 });
@@ -413,7 +489,7 @@ describe('the cost of the history list', () => {
     expect(
       plan.filter((step) => /practice_attempts|\b[fl]\b/.test(step) && !/COVERING INDEX/.test(step)),
     ).toEqual([]);
-    expect((await t.repo.groups()).map((row) => [row.text_key, row.attempts])).toEqual([
+    expect((await t.repo.groups()).map((row) => [row.textKey, row.attempts])).toEqual([
       ['a', 3],
       ['b', 1],
     ]);

@@ -5,12 +5,26 @@
 // transaction fails, so nothing half-saved is left behind.
 import type { FileStore } from '../../../core/platform/files';
 import { PRACTICE_AUDIO_DIRECTORY } from '../../../core/platform/filePaths';
-import type { Row, SqlConnection, SqlExecutor } from '../../../core/services/database/SqlConnection';
+import type {
+  Row,
+  SqlConnection,
+  SqlExecutor,
+  SqlValue,
+} from '../../../core/services/database/SqlConnection';
 import { localTimestamp, systemClock, utcTimestamp, type Clock } from '../../../core/utils/time';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { defaultFileStore } from '../../../core/services/database/storage';
 import { readEvalResult, type EvalWord, type JsonMap } from '../../../core/models/evalReading';
+import {
+  storedResult,
+  toAttempt,
+  toGroup,
+  toWeakWord,
+  type Attempt,
+  type PracticeGroup,
+  type WeakWord,
+} from '../model/practiceRecords';
 
 export { PRACTICE_AUDIO_DIRECTORY };
 
@@ -35,6 +49,12 @@ export const COPY_LEGACY_ATTEMPTS =
   "INSERT OR IGNORE INTO practice_attempts (eval_id, text_key, ref_text, mode, source, score, result, created_at) SELECT id, LOWER(TRIM(ref_text)), ref_text, 'legacy', 'legacy', COALESCE(pron_accuracy, total_score, 0), '{}', created_at FROM eval_records WHERE id > (SELECT COALESCE(MAX(eval_id), 0) FROM practice_attempts)";
 export const GROUPS_QUERY =
   'SELECT g.text_key, g.mode, g.attempts, f.score AS first_score, l.score AS latest_score, l.ref_text, l.created_at FROM (SELECT text_key, mode, COUNT(*) AS attempts, MIN(id) AS first_id, MAX(id) AS last_id FROM practice_attempts GROUP BY text_key, mode) g JOIN practice_attempts f INDEXED BY practice_groups ON f.text_key = g.text_key AND f.mode = g.mode AND f.id = g.first_id JOIN practice_attempts l INDEXED BY practice_groups ON l.text_key = g.text_key AND l.mode = g.mode AND l.id = g.last_id ORDER BY g.last_id DESC';
+
+/** A stretch of a list: at most `limit` entries after the first `offset`. */
+export interface ListRange {
+  limit: number;
+  offset?: number;
+}
 
 const WELL_SAID = 80;
 const MAX_INTERVAL_DAYS = 30;
@@ -178,83 +198,140 @@ export class PracticeRepository {
   ): Promise<number>[] {
     const writes: Promise<number>[] = [];
     for (const [key, element] of words) {
-      const accuracy = element.accuracy!;
-      const row = known.get(key);
-      // Well-pronounced words are only tracked once they have been weak.
-      if (row === undefined && accuracy >= WELL_SAID) continue;
-      const previousInterval = typeof row?.interval_days === 'number' ? row.interval_days : 0;
-      let interval = 0;
-      if (accuracy >= WELL_SAID) {
-        if (previousInterval === 0) interval = 1;
-        else if (previousInterval === 1) interval = 3;
-        else interval = Math.min(Math.max(previousInterval * 2, 1), MAX_INTERVAL_DAYS);
-      }
-      let due: number;
-      if (accuracy >= WELL_SAID) due = moment.getTime() + interval * DAY_MS;
-      else due = row === undefined ? moment.getTime() : moment.getTime() + RETRY_AFTER_MS;
-      const oldLow = typeof row?.low_count === 'number' ? row.low_count : 0;
-      writes.push(
-        txn.insert(
-          'word_progress',
-          {
-            word_key: key,
-            word: element.word!,
-            latest_score: accuracy,
-            previous_score: row === undefined ? null : (row.latest_score ?? null),
-            low_count: oldLow + (accuracy < WELL_SAID ? 1 : 0),
-            source_text: sourceText,
-            phones: JSON.stringify(weakPhones(element)),
-            interval_days: interval,
-            due_at: utcTimestamp(new Date(due)),
-            updated_at: utcTimestamp(moment),
-          },
-          { conflictAlgorithm: 'replace' },
-        ),
-      );
+      const next = nextProgress(key, element, known.get(key), sourceText, moment);
+      if (next !== null) writes.push(txn.insert('word_progress', next, { conflictAlgorithm: 'replace' }));
     }
     return writes;
   }
 
-  async attempts(text: string, mode: string): Promise<Row[]> {
+  async attempts(text: string, mode: string): Promise<Attempt[]> {
     const db = await this._database();
-    return db.query('practice_attempts', {
+    const rows = await db.query('practice_attempts', {
       where: 'text_key = ? AND mode = ?',
       whereArgs: [PracticeRepository.key(text), mode],
       orderBy: 'id ASC',
     });
+    return rows.map(toAttempt);
   }
 
-  async groups(): Promise<Row[]> {
+  /** Newest first; `range` takes one stretch of the list. */
+  async groups(range?: ListRange): Promise<PracticeGroup[]> {
     const db = await this._database();
-    return db.rawQuery(GROUPS_QUERY);
+    const [sql, args] = withRange(GROUPS_QUERY, range);
+    return (await db.rawQuery(sql, args)).map(toGroup);
   }
 
-  async weakWords(): Promise<Row[]> {
+  /** Weakest first; `range` takes one stretch of the list. */
+  async weakWords(range?: ListRange): Promise<WeakWord[]> {
     const db = await this._database();
-    return db.query('word_progress', { orderBy: 'latest_score ASC, low_count DESC' });
+    const rows = await db.query('word_progress', {
+      orderBy: 'latest_score ASC, low_count DESC',
+      ...(range ? { limit: range.limit, offset: range.offset ?? 0 } : {}),
+    });
+    return rows.map(toWeakWord);
   }
 
   /** The FileStore path of the attempt's recording, or null when it has none on disk. */
-  async recording(row: Row): Promise<string | null> {
-    const name = row.audio_name;
+  async recording(attempt: Pick<Attempt, 'audioName'>): Promise<string | null> {
+    const name = attempt.audioName;
     if (!isBareFileName(name)) return null;
     const path = `${this.audioDirectory}/${name}`;
     return (await this.files.exists(path)) ? path : null;
   }
 
-  async remove(row: Row): Promise<void> {
+  /**
+   * Deletes the attempt, its eval_records row and its recording. The progress of the words it
+   * scored is worked out again from the attempts that remain, in the same transaction, so a
+   * deleted attempt no longer drives the weak-word review.
+   */
+  async remove(attempt: Pick<Attempt, 'id' | 'evalId' | 'audioName' | 'result'>): Promise<void> {
     const db = await this._database();
+    const keys = [...scoredWords(attempt.result).keys()];
     await db.transaction(async (txn) => {
-      await txn.delete('practice_attempts', { where: 'id = ?', whereArgs: [row.id ?? null] });
-      await txn.delete('eval_records', { where: 'id = ?', whereArgs: [row.eval_id ?? null] });
+      await txn.delete('practice_attempts', { where: 'id = ?', whereArgs: [attempt.id] });
+      await txn.delete('eval_records', { where: 'id = ?', whereArgs: [attempt.evalId] });
+      if (keys.length > 0) await this._replayWords(txn, keys);
     });
     try {
-      const path = await this.recording(row);
+      const path = await this.recording(attempt);
       if (path !== null) await this.files.delete(path);
     } catch {
       // The rows are gone either way; a stray file is harmless.
     }
   }
+
+  /** Rebuilds the progress of `keys` by saving the remaining attempts again, oldest first. */
+  async _replayWords(txn: SqlExecutor, keys: string[]): Promise<void> {
+    const marks = keys.map(() => '?').join(', ');
+    await txn.delete('word_progress', { where: `word_key IN (${marks})`, whereArgs: keys });
+    // Copied old records hold no words ("{}"), so only the app's own attempts are read.
+    const rows = await txn.query('practice_attempts', {
+      columns: ['ref_text', 'result', 'created_at'],
+      where: "mode != 'legacy'",
+      orderBy: 'id ASC',
+    });
+    const wanted = new Set(keys);
+    const progress = new Map<string, Row>();
+    for (const row of rows) {
+      const moment = new Date(typeof row.created_at === 'string' ? row.created_at : NaN);
+      if (Number.isNaN(moment.getTime())) continue;
+      const sourceText = typeof row.ref_text === 'string' ? row.ref_text : '';
+      for (const [key, element] of scoredWords(storedResult(row.result))) {
+        if (!wanted.has(key)) continue;
+        const next = nextProgress(key, element, progress.get(key), sourceText, moment);
+        if (next !== null) progress.set(key, next);
+      }
+    }
+    await Promise.all(
+      [...progress.values()].map((values) =>
+        txn.insert('word_progress', values, { conflictAlgorithm: 'replace' }),
+      ),
+    );
+  }
+}
+
+/**
+ * The word_progress row after one more scored occurrence of the word, from its stored row
+ * (none while untracked); null when a well-pronounced word that was never weak stays untracked.
+ */
+function nextProgress(
+  key: string,
+  element: EvalWord,
+  row: Row | undefined,
+  sourceText: string,
+  moment: Date,
+): Row | null {
+  const accuracy = element.accuracy!;
+  // Well-pronounced words are only tracked once they have been weak.
+  if (row === undefined && accuracy >= WELL_SAID) return null;
+  const previousInterval = typeof row?.interval_days === 'number' ? row.interval_days : 0;
+  let interval = 0;
+  if (accuracy >= WELL_SAID) {
+    if (previousInterval === 0) interval = 1;
+    else if (previousInterval === 1) interval = 3;
+    else interval = Math.min(Math.max(previousInterval * 2, 1), MAX_INTERVAL_DAYS);
+  }
+  let due: number;
+  if (accuracy >= WELL_SAID) due = moment.getTime() + interval * DAY_MS;
+  else due = row === undefined ? moment.getTime() : moment.getTime() + RETRY_AFTER_MS;
+  const oldLow = typeof row?.low_count === 'number' ? row.low_count : 0;
+  return {
+    word_key: key,
+    word: element.word!,
+    latest_score: accuracy,
+    previous_score: row === undefined ? null : (row.latest_score ?? null),
+    low_count: oldLow + (accuracy < WELL_SAID ? 1 : 0),
+    source_text: sourceText,
+    phones: JSON.stringify(weakPhones(element)),
+    interval_days: interval,
+    due_at: utcTimestamp(new Date(due)),
+    updated_at: utcTimestamp(moment),
+  };
+}
+
+function withRange(sql: string, range: ListRange | undefined): [string, SqlValue[]] {
+  if (range === undefined) return [sql, []];
+  return [`${sql} LIMIT ? OFFSET ?`, [range.limit, range.offset ?? 0]];
 }
 
 /** A stored name that cannot reach outside the recordings directory. */

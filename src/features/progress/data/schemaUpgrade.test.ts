@@ -134,10 +134,9 @@ describe('opening a file made before the schema steps', () => {
     const attempts = after.practice_attempts!;
     expect(attempts.map((row) => row.eval_id).sort()).toEqual([...evalIds].sort());
     const listed = [];
-    for (const group of groups)
-      listed.push(...(await repo.attempts(String(group.text_key), String(group.mode))));
+    for (const group of groups) listed.push(...(await repo.attempts(group.textKey, group.mode)));
     expect(listed.map((row) => row.id).sort()).toEqual(attempts.map((row) => row.id).sort());
-    expect((await repo.weakWords()).map((row) => row.word_key)).toEqual(
+    expect((await repo.weakWords()).map((row) => row.word.toLowerCase())).toEqual(
       (before.word_progress ?? []).length ? ['the', 'think'] : [],
     );
     expect(await service.getFavorites()).toEqual(before.favorites);
@@ -150,7 +149,7 @@ describe('opening a file made before the schema steps', () => {
     const service = new DatabaseService({ open: async () => db });
     const repo = new PracticeRepository({ database: () => service.database(), files: new MemoryFileStore() });
     expect(
-      (await repo.attempts('by other code', 'legacy')).map((row) => [row.eval_id, row.score, row.created_at]),
+      (await repo.attempts('by other code', 'legacy')).map((row) => [row.evalId, row.score, row.createdAt]),
     ).toEqual([[3, 0, '2025-03-02T09:00:00.000']]);
     expect((await repo.attempts('good morning', 'sentence')).map((row) => row.score)).toEqual([70, 85]);
   });

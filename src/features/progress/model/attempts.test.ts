@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { attemptResult, modeLabel, wordChangeLine, wordChanges } from './attempts';
+import { storedResult } from './practiceRecords';
+import { modeLabel, wordChangeLine, wordChanges } from './attempts';
 
 const words = (...list: [string, number][]) =>
-  JSON.stringify({
-    result: { SuggestedScore: 70, Words: list.map(([Word, PronAccuracy]) => ({ Word, PronAccuracy })) },
-  });
+  storedResult(
+    JSON.stringify({
+      result: { SuggestedScore: 70, Words: list.map(([Word, PronAccuracy]) => ({ Word, PronAccuracy })) },
+    }),
+  );
 
 describe('modeLabel', () => {
   it.each([
@@ -19,42 +22,72 @@ describe('modeLabel', () => {
   });
 });
 
-describe('attemptResult', () => {
-  it.each([
-    ['missing', null, {}],
-    ['not JSON', '{"result":', {}],
-    ['an array', '[1,2]', {}],
-    ['a number', '42', {}],
-    ['null', 'null', {}],
-    ['the legacy "{}"', '{}', {}],
-    ['an object', '{"result":{"SuggestedScore":80}}', { result: { SuggestedScore: 80 } }],
-  ])('%s', (_, result, expected) => {
-    expect(attemptResult({ result })).toEqual(expected);
-  });
-});
-
 describe('wordChanges', () => {
-  it("lists the common words in A's order with B's spelling and signed whole differences", () => {
-    const a = { result: words(['I', 90], ['think', 45.4], ['so', 60], ['really', 50]) };
-    const b = { result: words(['SO', 71.5], ['Think', 57.8], ['i', 90.4], ['new', 20]) };
-    expect(wordChanges(a, b).map(wordChangeLine)).toEqual([
-      { word: 'i', detail: '90 → 90 · 0' },
-      { word: 'Think', detail: '45 → 58 · +12' },
-      { word: 'SO', detail: '60 → 72 · +12' },
-    ]);
-  });
-
-  it('uses the worst occurrence of a repeated word and reads a drop with its minus sign', () => {
-    const a = { result: words(['go', 80], ['go', 62.5]) };
-    const b = { result: words(['go', 40]) };
-    expect(wordChanges(a, b).map(wordChangeLine)).toEqual([{ word: 'go', detail: '63 → 40 · -23' }]);
+  it.each<[string, [string, number][], [string, number][], { word: string; detail: string; tone: string }[]]>(
+    [
+      [
+        "pairs words by their place, with B's spelling and signed whole differences",
+        [
+          ['I', 90],
+          ['think', 45.4],
+          ['so', 71.5],
+        ],
+        [
+          ['i', 90.4],
+          ['Think', 57.8],
+          ['SO', 60],
+        ],
+        [
+          { word: 'i', detail: '90 → 90 · 0', tone: 'same' },
+          { word: 'Think', detail: '45 → 58 · +12', tone: 'gain' },
+          { word: 'SO', detail: '72 → 60 · -12', tone: 'loss' },
+        ],
+      ],
+      [
+        // "A" at the start and "a" later are two words, each compared where it stands.
+        'keeps a repeated word apart, whatever its case',
+        [
+          ['A', 91],
+          ['cup', 70],
+          ['a', 0],
+          ['day', 80],
+        ],
+        [
+          ['A', 99],
+          ['cup', 72],
+          ['a', 44],
+          ['day', 80],
+        ],
+        [
+          { word: 'A', detail: '91 → 99 · +8', tone: 'gain' },
+          { word: 'cup', detail: '70 → 72 · +2', tone: 'gain' },
+          { word: 'a', detail: '0 → 44 · +44', tone: 'gain' },
+          { word: 'day', detail: '80 → 80 · 0', tone: 'same' },
+        ],
+      ],
+      [
+        'skips a place where the two results hold different words, and words past the shorter one',
+        [
+          ['go', 80],
+          ['home', 62.5],
+          ['now', 50],
+        ],
+        [
+          ['go', 40],
+          ['away', 90],
+        ],
+        [{ word: 'go', detail: '80 → 40 · -40', tone: 'loss' }],
+      ],
+    ],
+  )('%s', (_, a, b, lines) => {
+    expect(wordChanges({ result: words(...a) }, { result: words(...b) }).map(wordChangeLine)).toEqual(lines);
   });
 
   it.each([
-    ['a legacy attempt', { result: '{}' }],
-    ['an unreadable result', { result: 'oops' }],
+    ['a legacy attempt', storedResult('{}')],
+    ['an unreadable result', storedResult('oops')],
   ])('has nothing to compare with %s', (_, legacy) => {
-    expect(wordChanges(legacy, { result: words(['go', 40]) })).toEqual([]);
-    expect(wordChanges({ result: words(['go', 40]) }, legacy)).toEqual([]);
+    expect(wordChanges({ result: legacy }, { result: words(['go', 40]) })).toEqual([]);
+    expect(wordChanges({ result: words(['go', 40]) }, { result: legacy })).toEqual([]);
   });
 });

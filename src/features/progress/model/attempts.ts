@@ -1,11 +1,9 @@
-// Reading stored attempts for the history pages: the mode label, an attempt's result map,
-// and the per-word changes between two attempts.
-import { scoreValue, textValue } from '../../../core/models/evalReading';
-import type { Row } from '../../../core/services/database/SqlConnection';
+// Reading stored attempts for the history pages: the mode label and the per-word changes
+// between two attempts.
+import { readEvalResult } from '../../../core/models/evalReading';
 import { wholeNumber } from '../../../core/utils/numbers';
 import { PracticeRepository } from '../data/PracticeRepository';
-
-export type JsonMap = Record<string, unknown>;
+import type { Attempt } from './practiceRecords';
 
 export const LEGACY_MODE = 'legacy';
 
@@ -18,57 +16,46 @@ export function modeLabel(mode: unknown): string {
   );
 }
 
-/** The row's stored result as a map; empty when missing, not JSON or not an object. */
-export function attemptResult(row: Row): JsonMap {
-  const text = row.result;
-  if (typeof text !== 'string') return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonMap) : {};
-  } catch {
-    return {};
-  }
-}
-
 export interface WordChange {
-  key: string;
+  /** The word's place in both results, from 0. */
+  position: number;
   /** B's spelling. */
   word: string;
   before: number;
   after: number;
 }
 
-/** Words scored in both attempts, in A's order. */
-export function wordChanges(a: Row, b: Row): WordChange[] {
-  const before = PracticeRepository.words(attemptResult(a));
-  const after = PracticeRepository.words(attemptResult(b));
+/**
+ * The scored words at the same place in both attempts, in order, with B's spelling. Each
+ * occurrence stands alone: a repeated word is compared where it stands, and "A" at the start
+ * is not "a" later on. A place where the two results hold different words is skipped.
+ */
+export function wordChanges(a: Pick<Attempt, 'result'>, b: Pick<Attempt, 'result'>): WordChange[] {
+  const before = readEvalResult(a.result).words ?? [];
+  const after = readEvalResult(b.result).words ?? [];
   const changes: WordChange[] = [];
-  for (const [key, element] of before) {
-    const other = after.get(key);
-    if (other === undefined) continue;
-    // Both are scored words (a text and a 0–100 accuracy), so these readings hold.
-    changes.push({
-      key,
-      word: textValue(other.Word) ?? key,
-      before: scoreValue(element.PronAccuracy) ?? 0,
-      after: scoreValue(other.PronAccuracy) ?? 0,
-    });
+  for (let position = 0; position < Math.min(before.length, after.length); position++) {
+    const x = before[position]!;
+    const y = after[position]!;
+    if (x.word === null || y.word === null || x.accuracy === null || y.accuracy === null) continue;
+    if (x.word.trim() === '' || PracticeRepository.key(x.word) !== PracticeRepository.key(y.word)) continue;
+    changes.push({ position, word: y.word, before: x.accuracy, after: y.accuracy });
   }
   return changes;
 }
 
-/** "think  45 → 78 · +33": B's word, both accuracies and the signed difference, whole numbers. */
-export function wordChangeLine(change: WordChange): { word: string; detail: string } {
+export type WordChangeTone = 'gain' | 'loss' | 'same';
+
+/**
+ * "think  45 → 78 · +33": B's word, both accuracies and the signed difference, whole numbers;
+ * `tone` says whether the shown difference is a gain, a loss or none.
+ */
+export function wordChangeLine(change: WordChange): { word: string; detail: string; tone: WordChangeTone } {
   const delta = wholeNumber(change.after - change.before);
   const sign = delta > 0 ? '+' : '';
   return {
     word: change.word,
     detail: `${wholeNumber(change.before)} → ${wholeNumber(change.after)} · ${sign}${delta}`,
+    tone: delta > 0 ? 'gain' : delta < 0 ? 'loss' : 'same',
   };
-}
-
-/** Shown score of a row (0 when the column holds no number). */
-export function rowScore(row: Row): number {
-  const score = Number(row.score);
-  return Number.isFinite(score) ? score : 0;
 }

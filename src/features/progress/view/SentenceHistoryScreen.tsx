@@ -6,8 +6,8 @@ import { Navigate, useLocation } from 'react-router';
 import { Headphones, Mic, Play, Square } from 'lucide-react';
 import type { AudioPlayer } from '../../../core/platform/audioPlayer';
 import type { AppLifecycle } from '../../../core/platform/lifecycle';
-import type { Row } from '../../../core/services/database/SqlConnection';
 import { LoadState, PageHeading, SectionTitle, Surface } from '../../../design_system/components';
+import { LIST_LOADING, LoadFailed } from '../../../design_system/SearchList';
 import { Button } from '../../../design_system/Button';
 import { confirmDialog } from '../../../design_system/confirmDialog';
 import { DetailPage } from '../../../design_system/DetailPage';
@@ -17,8 +17,12 @@ import { openWordPractice } from '../../../shared/pages/pagePaths';
 import { sentenceHistoryInput } from '../../../shared/models/pageInputs';
 import { wholeNumber } from '../../../core/utils/numbers';
 import { useRetainedController } from '../../../shared/widgets/useRetainedController';
-import { SentenceHistoryController, type AttemptStore } from '../controller/SentenceHistoryController';
-import { modeLabel, rowScore, wordChangeLine } from '../model/attempts';
+import {
+  SentenceHistoryController,
+  type Attempt,
+  type AttemptStore,
+} from '../controller/SentenceHistoryController';
+import { modeLabel, wordChangeLine } from '../model/attempts';
 import { practiceTime } from '../model/practiceTime';
 import { useForegroundReport } from './useForegroundReport';
 import './history.css';
@@ -42,8 +46,6 @@ const askToDelete = () =>
     destructive: true,
   });
 
-const idOf = (row: Row) => Number(row.id);
-
 export function SentenceHistoryScreen({
   text,
   mode,
@@ -63,7 +65,7 @@ export function SentenceHistoryScreen({
   useForegroundReport(report, lifecycle);
 
   const select = (which: 'A' | 'B', id: number) => c.select(which, id);
-  const remove = (row: Row) => c.remove(row);
+  const remove = (row: Attempt) => c.remove(row);
 
   const practiseAgain = () => {
     const input = c.rePractice();
@@ -71,14 +73,10 @@ export function SentenceHistoryScreen({
   };
 
   let body;
-  if (c.status === 'failed') {
-    body = (
-      <div className="tm-history-center">
-        <Button onPressed={() => void c.reload()}>加载失败，点击重试</Button>
-      </div>
-    );
-  } else if (c.status === 'loading') {
-    body = <LoadState message="正在加载…" />;
+  if (c.list.state === 'failed') {
+    body = <LoadFailed text="加载失败，点击重试" onRetry={() => void c.reload()} />;
+  } else if (c.list.state === 'loading') {
+    body = <LoadState message={LIST_LOADING} />;
   } else if (c.rows.length === 0) {
     body = (
       <div className="tm-history-center">
@@ -90,8 +88,8 @@ export function SentenceHistoryScreen({
     const a = c.a!;
     const b = c.b!;
     const changes = c.changes;
-    const playLabel = (row: Row, name: string) =>
-      c.playingId === idOf(row) ? `停止 ${name}` : `回听 ${name}`;
+    const playLabel = (row: Attempt, name: string) =>
+      c.playingId === row.id ? `停止 ${name}` : `回听 ${name}`;
     body = (
       <PageList padding={insets(22, 12, 22, 32)}>
         <div lang="en" className="tm-history-heading">
@@ -126,12 +124,12 @@ export function SentenceHistoryScreen({
                     <select
                       id={selectId}
                       className="tm-select"
-                      value={idOf(chosen)}
+                      value={chosen.id}
                       onChange={(e) => select(which, Number(e.currentTarget.value))}
                     >
                       {rows.map((row, index) => (
-                        <option key={idOf(row)} value={idOf(row)}>
-                          第 {index + 1} 次 · {practiceTime(row.created_at)}
+                        <option key={row.id} value={row.id}>
+                          第 {index + 1} 次 · {practiceTime(row.createdAt)}
                         </option>
                       ))}
                     </select>
@@ -139,7 +137,7 @@ export function SentenceHistoryScreen({
                 );
               })}
               <p className="tm-history-compare">
-                综合评分 {wholeNumber(rowScore(a))} → {wholeNumber(rowScore(b))} 分
+                综合评分 {wholeNumber(a.score)} → {wholeNumber(b.score)} 分
               </p>
               <div className="tm-history-row">
                 {(
@@ -169,11 +167,13 @@ export function SentenceHistoryScreen({
                   {changes.map((change) => {
                     const line = wordChangeLine(change);
                     return (
-                      <li key={change.key}>
+                      <li key={change.position}>
                         <span lang="en" className="tm-history-words__word">
                           {line.word}
                         </span>
-                        <span className="tm-history-words__detail">{line.detail}</span>
+                        <span className={`tm-history-words__detail tm-history-words__detail--${line.tone}`}>
+                          {line.detail}
+                        </span>
                       </li>
                     );
                   })}
@@ -194,14 +194,14 @@ export function SentenceHistoryScreen({
         <SectionTitle title="历次练习" />
         <ul className="tm-history-attempts" aria-label="历次练习">
           {[...rows].reverse().map((row) => {
-            const score = rowScore(row);
-            const playing = c.playingId === idOf(row);
+            const score = row.score;
+            const playing = c.playingId === row.id;
             const fill = Math.min(1, Math.max(0, score / 100));
             return (
-              <li key={idOf(row)}>
+              <li key={row.id}>
                 <Surface padding={allInsets(16)} className="tm-history-attempt">
-                  <p className="tm-history-attempt__title" id={`${attemptId}-${idOf(row)}`}>
-                    {practiceTime(row.created_at)} · {wholeNumber(score)} 分
+                  <p className="tm-history-attempt__title" id={`${attemptId}-${row.id}`}>
+                    {practiceTime(row.createdAt)} · {wholeNumber(score)} 分
                   </p>
                   <div
                     className="tm-history-bar"
@@ -215,18 +215,15 @@ export function SentenceHistoryScreen({
                   </div>
                   <div className="tm-history-row tm-history-row--spread">
                     {c.hasRecording(row) ? (
-                      <Button
-                        aria-describedby={`${attemptId}-${idOf(row)}`}
-                        onPressed={() => void c.play(row)}
-                      >
+                      <Button aria-describedby={`${attemptId}-${row.id}`} onPressed={() => void c.play(row)}>
                         {playing ? <Square size={18} aria-hidden /> : <Play size={18} aria-hidden />}
                         <span>{playing ? '停止播放' : '回听录音'}</span>
                       </Button>
                     ) : (
-                      <Button aria-describedby={`${attemptId}-${idOf(row)}`}>旧记录未保存录音</Button>
+                      <Button aria-describedby={`${attemptId}-${row.id}`}>旧记录未保存录音</Button>
                     )}
                     <Button
-                      aria-describedby={`${attemptId}-${idOf(row)}`}
+                      aria-describedby={`${attemptId}-${row.id}`}
                       onPressed={c.deleting ? undefined : () => void remove(row)}
                     >
                       删除本次记录

@@ -129,6 +129,45 @@ describe('SentenceHistoryScreen', () => {
     expect(within(screen.getByRole('list', { name: '历次练习' })).getAllByRole('listitem')).toHaveLength(1);
   });
 
+  it('哪些词有变化 lists each word where it stands, repeats and case kept apart, gains and losses marked', async () => {
+    const f = await fixture();
+    const text = 'A cup a day.';
+    await f.save(text, 70, [
+      ['A', 91],
+      ['cup', 80],
+      ['a', 0],
+      ['day', 60],
+    ]);
+    await f.save(text, 75, [
+      ['A', 99],
+      ['cup', 70],
+      ['a', 44],
+      ['day', 60],
+    ]);
+    show(
+      <SentenceHistoryScreen
+        text={text}
+        mode="sentence"
+        repository={f.repository}
+        player={new FakePlayer()}
+      />,
+    );
+    await screen.findByText('句子 · 2 次练习');
+    const lines = [...document.querySelectorAll('.tm-history-words li')].map((li) => {
+      const detail = li.querySelector('.tm-history-words__detail')!;
+      const tone = ['gain', 'loss', 'same'].find((t) =>
+        detail.classList.contains(`tm-history-words__detail--${t}`),
+      );
+      return [li.querySelector('.tm-history-words__word')!.textContent, detail.textContent, tone];
+    });
+    expect(lines).toEqual([
+      ['A', '91 → 99 · +8', 'gain'],
+      ['cup', '80 → 70 · -10', 'loss'],
+      ['a', '0 → 44 · +44', 'gain'],
+      ['day', '60 → 60 · 0', 'same'],
+    ]);
+  });
+
   it('names the attempt each attempt button acts on, for a screen reader going through the buttons', async () => {
     const f = await fixture();
     await f.save('Think twice.', 64);

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { NoteFormatError } from '../../learning/data/LearningRepository';
+import { LearningNote, NoteFormatError, SECTION_BODY_MAX } from '../../learning/data/LearningRepository';
 import { FormatError } from './aiReply';
-import { ASSESSMENT_ERRORS, MissionAssessment, NO_EVIDENCE, OVERVIEW_TITLE } from './MissionAssessment';
+import {
+  ASSESSMENT_ERRORS,
+  MissionAssessment,
+  NO_EVIDENCE,
+  OVERVIEW_TITLE,
+  QUOTE_MAX,
+} from './MissionAssessment';
 import { NOTE_JSON, assessmentReply, mission } from './missionFixtures.testkit';
 
 const m = mission(['点一杯饮料', '询问价格']);
@@ -127,6 +133,31 @@ describe('MissionAssessment.parse', () => {
     ['an error text', '❌ 网络连接失败，请检查网络', 'syntax'],
   ])('%s fails', (_name, text, expected) => {
     expect(outcome(text)).toBe(expected);
+  });
+
+  it('quotes a 5,208-character line cut at a word, so the saved note always reads back', () => {
+    // Four goals with the longest titles a mission may have, each claimed with the whole line.
+    const titles = ['a', 'b', 'c', 'd'].map((c) => c.repeat(120));
+    const long = mission(titles);
+    const line = 'I would like to order '.repeat(237).slice(0, 5208);
+    const a = MissionAssessment.parse(
+      assessmentReply(titles.map(() => ({ achieved: true, evidence: line }))),
+      long,
+      [line],
+    );
+    expect(a.achieved).toEqual([true, true, true, true]);
+    const overview = a.note.sections[0]!.body;
+    expect(overview.length).toBeLessThanOrEqual(SECTION_BODY_MAX);
+    for (const block of overview.split('\n\n')) {
+      const quote = block.split('\n')[1]!;
+      expect(quote.length).toBeLessThanOrEqual(QUOTE_MAX);
+      const kept = quote.slice(0, -1);
+      expect(quote.endsWith('…')).toBe(true);
+      expect(line.startsWith(kept)).toBe(true);
+      // Cut where a word ends.
+      expect(line[kept.length]).toBe(' ');
+    }
+    expect(LearningNote.parse(JSON.stringify(a.note.toJson()))).toEqual(a.note);
   });
 
   it('keeps the overview and the first seven sections of a longer note', () => {

@@ -3,7 +3,13 @@
 // (a partner's sentence, a hint, invented text) leaves the goal open.
 import { isJsonMap } from '../../../core/utils/json';
 import { FormatError, stripFences } from './aiReply';
-import { LearningNote, LearningSection } from '../../learning/data/LearningRepository';
+import {
+  LearningNote,
+  LearningSection,
+  MISSION_OVERVIEW_TITLE,
+  SECTION_BODY_MAX,
+} from '../../learning/data/LearningRepository';
+import { clipText } from '../../../core/utils/text';
 import type { ScenarioMission } from './ScenarioMission';
 
 export const ASSESSMENT_ERRORS = {
@@ -13,8 +19,13 @@ export const ASSESSMENT_ERRORS = {
 } as const;
 
 export const NO_EVIDENCE = '还没有足够的用户表达作为依据';
-export const OVERVIEW_TITLE = '任务完成情况';
+export const OVERVIEW_TITLE = MISSION_OVERVIEW_TITLE;
 const MAX_NOTE_SECTIONS = 7;
+/**
+ * The longest quote shown for a goal. Four goals with the longest titles (120) and quotes
+ * this long stay under the note reader's SECTION_BODY_MAX, so a saved summary reads back.
+ */
+export const QUOTE_MAX = 800;
 
 export class MissionAssessment {
   readonly achieved: readonly boolean[];
@@ -56,8 +67,13 @@ export class MissionAssessment {
     });
     const parsed = LearningNote.parse(JSON.stringify(json.note ?? null));
     const overview = mission.goals
-      .map((g, i) => `${achieved[i] ? '已达成' : '继续练习'} · ${g.title}\n${evidence[i]}`)
+      .map(
+        (g, i) => `${achieved[i] ? '已达成' : '继续练习'} · ${g.title}\n${clipText(evidence[i], QUOTE_MAX)}`,
+      )
       .join('\n\n');
+    // Missions hold at most four goals of at most 120 characters; a bound that moved would
+    // show here first, not as a stored note that no longer reads back.
+    if (overview.length > SECTION_BODY_MAX) throw new FormatError(ASSESSMENT_ERRORS.assessment);
     const note = new LearningNote(
       parsed.summary,
       [new LearningSection(OVERVIEW_TITLE, overview), ...parsed.sections.slice(0, MAX_NOTE_SECTIONS)],

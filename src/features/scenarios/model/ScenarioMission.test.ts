@@ -124,6 +124,21 @@ describe('ScenarioMission.parse', () => {
   });
 });
 
+describe('bidirectional controls', () => {
+  it('are dropped from every field of a mission', () => {
+    const json = missionJson();
+    const marked = {
+      ...json,
+      title: `\u202E${json.title}\u202C`,
+      opening: `\u2067${json.opening}\u2069`,
+      goals: json.goals.map((g) => ({ ...g, title: `\u202D${g.title}`, example: `${g.example}\u202A` })),
+    };
+    expect(ScenarioMission.parse(JSON.stringify(marked)).toJson()).toEqual(
+      ScenarioMission.parse(valid).toJson(),
+    );
+  });
+});
+
 describe('fences', () => {
   it.each([
     ['```json  {"a":1}  ```', '{"a":1}'],

@@ -1,6 +1,8 @@
 // Reading the AI's JSON replies strictly: the fence rule shared by missions and
 // assessments, and the one format error their parsers raise. Format messages are
 // internal; callers show their own Chinese text.
+import { withoutBidiControls } from '../../../core/utils/text';
+
 export class FormatError extends Error {
   constructor(message: string) {
     super(message);
@@ -8,14 +10,16 @@ export class FormatError extends Error {
   }
 }
 
+// Anchored at the start, so it is tried once.
 const OPENING_FENCE = /^```(?:json)?\s*/;
-const CLOSING_FENCE = /\s*```$/;
+const FENCE = '```';
 
 /** Trims, then drops one opening and, independently, one closing code fence. */
 export function stripFences(text: string): string {
   let body = text.trim();
   body = body.replace(OPENING_FENCE, '');
-  body = body.replace(CLOSING_FENCE, '');
+  // By hand, not /\s*```$/: that expression is tried at every blank and is quadratic.
+  if (body.endsWith(FENCE)) body = body.slice(0, -FENCE.length).trimEnd();
   return body;
 }
 
@@ -24,10 +28,13 @@ export function isErrorReply(reply: string): boolean {
   return reply.startsWith('❌') || reply.startsWith('\u26A0\uFE0F');
 }
 
-/** A string field, non-blank, whose raw length (UTF-16 code units) is within max; trimmed. */
+/**
+ * A string field, non-blank, whose raw length (UTF-16 code units) is within max; trimmed and
+ * without bidirectional controls.
+ */
 export function boundedText(value: unknown, max: number, error: string): string {
   if (typeof value !== 'string' || value.length > max) throw new FormatError(error);
-  const trimmed = value.trim();
+  const trimmed = withoutBidiControls(value).trim();
   if (trimmed === '') throw new FormatError(error);
   return trimmed;
 }

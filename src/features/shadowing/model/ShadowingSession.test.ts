@@ -58,6 +58,12 @@ describe('ShadowSentence.fromJson', () => {
     const sentence = ShadowSentence.fromJson({ translation: ' 你好 ', text: ' Hello ', extra: 1 })!;
     expect(JSON.stringify(sentence.toJson())).toBe('{"text":"Hello","translation":"你好"}');
   });
+
+  it('drops bidirectional controls, and refuses a text made of nothing else', () => {
+    const sentence = ShadowSentence.fromJson({ text: '\u202Eevil\u202C', translation: '\u2067坏\u2069' })!;
+    expect(sentence.toJson()).toEqual({ text: 'evil', translation: '坏' });
+    expect(ShadowSentence.fromJson({ text: '\u202E\u202C', translation: '坏' })).toBeNull();
+  });
 });
 
 describe('ShadowingSession restore', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { baselineLine, headline, previousTryLine } from './wordPracticeTexts';
+import { PronunciationFocus } from './PronunciationFocus';
+import { baselineLine, guidanceLine, headline, previousTryLine } from './wordPracticeTexts';
 
 const word = { isWord: true, comparisonLabel: '原句中', showBaseline: true, baseline: 44.5 };
 const sentence = { isWord: false, comparisonLabel: '最近记录', showBaseline: false, baseline: 70 };
@@ -17,6 +18,20 @@ describe('word practice texts', () => {
     ],
   ])('headline: %s', (_, variant, score, expected) => {
     expect(headline(variant, score)).toBe(expected);
+  });
+
+  it.each([
+    ['a word', true, [], '先听完整单词，再模仿重音和词尾。录完回听，比较示范与自己的发音。'],
+    [
+      'a word with weak phones',
+      true,
+      ['θ', 'ɪ'],
+      '重点对比 /θ/、/ɪ/：先听示范，再读完整单词，最后回听检查。',
+    ],
+    ['a sentence', false, [], '先听完整原句，再模仿节奏、连读和停顿。录完回听，比较示范与自己的朗读。'],
+    ['a sentence with weak phones', false, ['θ'], '重点对比 /θ/：先听示范，再完整读一遍原句，最后回听检查。'],
+  ])('guidance for %s', (_, isWord, phones, expected) => {
+    expect(guidanceLine(isWord, new PronunciationFocus('Think twice.', 60, phones))).toBe(expected);
   });
 
   it('baseline line rounds halves away from zero', () => {

@@ -1,6 +1,7 @@
 // The word practice page's texts, which depend on its variant (a word, or a sentence or
 // paragraph) and on the scores of the baseline and the last two tries.
 import { wholeNumber } from '../../../core/utils/numbers';
+import type { PronunciationFocus } from './PronunciationFocus';
 
 export interface WordPracticeVariant {
   isWord: boolean;
@@ -13,6 +14,20 @@ export const metricOf = (isWord: boolean) => (isWord ? '准确度' : '综合评�
 
 export function pageTitle(isWord: boolean): string {
   return isWord ? '单词重练' : '原句重练';
+}
+
+/**
+ * The heading's practice hint: the focus's own for a word; for a sentence or paragraph the
+ * same steps said of the whole text (its phones, if any, still named first).
+ */
+export function guidanceLine(
+  isWord: boolean,
+  focus: Pick<PronunciationFocus, 'guidance' | 'phones'>,
+): string {
+  if (isWord) return focus.guidance;
+  if (focus.phones.length === 0)
+    return '先听完整原句，再模仿节奏、连读和停顿。录完回听，比较示范与自己的朗读。';
+  return `重点对比 ${focus.phones.map((p) => `/${p}/`).join('、')}：先听示范，再完整读一遍原句，最后回听检查。`;
 }
 
 export function listenLabel(isWord: boolean): string {

@@ -12,8 +12,8 @@ import { openPage } from '../../../design_system/pageStack';
 import { openWordPractice as openPractice } from '../../../shared/pages/pagePaths';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
 import { suggestedScoreOf } from '../../../shared/widgets/evalResultView';
-import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { FavoriteButton, type FavoriteStore } from '../../../shared/widgets/FavoriteButton';
+import { favoritesStore } from '../../learning/view/favoritesStore';
 import { wholeNumber } from '../../../core/utils/numbers';
 import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
 import { useController } from '../../../shared/widgets/useController';
@@ -83,7 +83,7 @@ export interface ShadowingScreenProps {
   onOpenScenarios?: () => void;
   /** Tests hand in a controller built on stand-ins. */
   createController?: () => ShadowingScreenModel;
-  /** The favourites store of the favourite button; the shared database by default. */
+  /** The favourites store of the favourite button; the learning feature's by default. */
   favorites?: FavoriteStore;
   /** The daily plan card's controller; on the shared database by default. */
   createPlanController?: () => DailyPlanCardController;
@@ -151,6 +151,7 @@ export function ShadowingScreen({
   const focus = lastResult ? PronunciationFocus.fromResult(lastResult) : [];
 
   const [showPlan, setShowPlan] = useState(true);
+  const [defaultFavorites] = useState(favoritesStore);
   const list = useRef<HTMLDivElement>(null);
   const sentenceCard = useRef<HTMLDivElement>(null);
   const actions = useRef<HTMLDivElement>(null);
@@ -255,7 +256,7 @@ export function ShadowingScreen({
             <FavoriteButton
               text={sentence.text}
               translation={sentence.translation}
-              store={favorites ?? ServiceLocator.databaseService}
+              store={favorites ?? defaultFavorites}
             />
           )}
           <Button onPressed={c.canGoNext ? () => c.nextSentence() : undefined}>

@@ -87,6 +87,10 @@ describe('WordPracticeScreen', () => {
   it('the sentence variant: its texts, a scored try, and back refused while scoring', async () => {
     const { router, release, db } = await mount(sentence, [71]);
     expect(screen.getByRole('heading', { level: 1, name: '原句重练' })).toBeTruthy();
+    expect(
+      screen.getByText('先听完整原句，再模仿节奏、连读和停顿。录完回听，比较示范与自己的朗读。'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/单词/)).toBeNull();
     expect(screen.getByText('最近记录综合评分 67 分')).toBeTruthy();
     expect(screen.getByRole('button', { name: '听原句示范' })).toBeTruthy();
 

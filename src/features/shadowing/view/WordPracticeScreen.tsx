@@ -22,6 +22,7 @@ import { PronunciationFocus } from '../model/PronunciationFocus';
 import {
   baselineLine,
   closingLine,
+  guidanceLine,
   headline,
   listenLabel,
   pageTitle,
@@ -90,7 +91,7 @@ export function WordPracticeScreen({
       <WithSimulatedMark>
         <PageList padding={insets(22, 12, 22, 32)}>
           <div className="tm-word-heading" lang={c.isWord ? 'en' : undefined}>
-            <PageHeading title={c.focus.word} subtitle={c.focus.guidance} />
+            <PageHeading title={c.focus.word} subtitle={guidanceLine(c.isWord, c.focus)} />
           </div>
 
           <Surface padding={allInsets(18)} className="tm-word-card">

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { deferred } from '../../../../testing/deferred';
 import { setPageOpener } from '../../../design_system/pageStack';
 import { learningDatabase } from '../../learning/data/learningTestKit.testkit';
+import { FavoritesRepository } from '../../learning/data/FavoritesRepository';
 import { LearningRepository } from '../../learning/data/LearningRepository';
 import { noticeText, renderPage } from '../../learning/view/screenTestKit.testkit';
 import { FavoritesController, type FavoritesStore } from '../controller/FavoritesController';
@@ -27,7 +28,7 @@ async function open(store?: (t: Awaited<ReturnType<typeof learningDatabase>>) =>
     await t.databaseService.insertFavorite({ sentence: sentence!, translation });
     t.advance(1000);
   }
-  const chosen = store ? store(t) : t.databaseService;
+  const chosen = store ? store(t) : new FavoritesRepository({ database: t.databaseService });
   const r = renderPage(
     <FavoritesScreen createController={() => new FavoritesController({ store: chosen })} />,
   );
@@ -44,7 +45,11 @@ describe('FavoritesScreen', () => {
     const t = await learningDatabase();
     closers.push(t.close);
     renderPage(
-      <FavoritesScreen createController={() => new FavoritesController({ store: t.databaseService })} />,
+      <FavoritesScreen
+        createController={() =>
+          new FavoritesController({ store: new FavoritesRepository({ database: t.databaseService }) })
+        }
+      />,
     );
     await screen.findByText('收藏值得再读的句子');
     expect(screen.getByText('还没有收藏，去跟读页保存喜欢的句子吧。')).toBeTruthy();
@@ -90,7 +95,7 @@ describe('FavoritesScreen', () => {
   it('while a removal is stored every remove button is unavailable but 句子精讲 still opens', async () => {
     const pending = deferred<number>();
     const t = await open((d) => ({
-      getFavorites: () => d.databaseService.getFavorites(),
+      list: () => new FavoritesRepository({ database: d.databaseService }).list(),
       removeFavorite: () => pending.promise,
     }));
     const removes = () => screen.getAllByRole('button', { name: /^取消收藏/ });
@@ -103,7 +108,7 @@ describe('FavoritesScreen', () => {
 
   it('a failed removal shows a notice and keeps the card', async () => {
     await open((d) => ({
-      getFavorites: () => d.databaseService.getFavorites(),
+      list: () => new FavoritesRepository({ database: d.databaseService }).list(),
       removeFavorite: () => Promise.reject(new Error('locked')),
     }));
     fireEvent.click(screen.getAllByRole('button', { name: /^取消收藏/ })[0]!);
@@ -117,16 +122,18 @@ describe('FavoritesScreen', () => {
     closers.push(t.close);
     let fail = true;
     const store: FavoritesStore = {
-      getFavorites: () => (fail ? Promise.reject(new Error('busy')) : t.databaseService.getFavorites()),
+      list: () =>
+        fail
+          ? Promise.reject(new Error('busy'))
+          : new FavoritesRepository({ database: t.databaseService }).list(),
       removeFavorite: (id) => t.databaseService.removeFavorite(id),
     };
     await t.databaseService.insertFavorite({ sentence: 'Hi.', translation: '嗨。' });
     const { router } = renderPage(
       <FavoritesScreen createController={() => new FavoritesController({ store })} />,
     );
-    await screen.findByText('收藏暂时无法读取，请重试。');
     fail = false;
-    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    fireEvent.click(await screen.findByRole('button', { name: '收藏暂时无法读取，请重试。' }));
     fireEvent.click(await screen.findByRole('button', { name: '开始收藏复习' }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/review'));
   });
