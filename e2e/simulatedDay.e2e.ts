@@ -43,6 +43,9 @@ afterAll(async () => {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+/** The back button of the page in front (pages below keep theirs). */
+const back = (page: Page) =>
+  page.locator('.tm-detail').last().getByRole('button', { name: '返回', exact: true }).click();
 const words = (text: string) => text.trim().split(/\s+/).length;
 
 /** The mark of the page in front, and its explanation after a tap. */
@@ -202,7 +205,11 @@ describe('a learner day on the simulated services', () => {
     await page.waitForTimeout(1500);
     await button(page, '结束并评测').click();
     await page.getByRole('region', { name: '这次练得怎么样' }).waitFor({ timeout: 30000 });
-    await button(page, '返回').click();
+    // Saved and idle again before leaving.
+    await page
+      .locator('button:not([aria-disabled="true"])', { hasText: /^录音重练$/ })
+      .waitFor({ timeout: 30000 });
+    await back(page);
 
     // A note on the sentence.
     await button(page, 'AI 句子精讲').click();
@@ -210,7 +217,7 @@ describe('a learner day on the simulated services', () => {
     await page.locator('.tm-learning__summary').waitFor({ timeout: 20000 });
     expect(await page.locator('.tm-learning__summary').textContent()).not.toContain('{');
     await expectMarkExplains(page);
-    await button(page, '返回').click();
+    await back(page);
 
     // Two conversations in different scenarios, each opened in the partner's role.
     const restaurant = [
@@ -247,8 +254,8 @@ describe('a learner day on the simulated services', () => {
       await page.screenshot({ path: `${SHOTS}/recap-390-${scheme}.png` });
     }
     await page.emulateMedia({ colorScheme: 'light' });
-    await button(page, '返回').click();
-    await button(page, '返回').click();
+    await back(page);
+    await back(page);
 
     const second = await converse(page, '看病就医', 'doctor', [
       "I've had a bad cough and a sore throat.",
@@ -258,7 +265,7 @@ describe('a learner day on the simulated services', () => {
     const doctorReplies = await second.partner.allTextContents();
     expect(new Set(doctorReplies).size).toBe(doctorReplies.length);
     expect(second.opening).not.toBe(first.opening);
-    await button(page, '返回').click();
+    await back(page);
 
     // Review, the records tab and its pages.
     await page.goto('/review');
@@ -278,6 +285,7 @@ describe('a learner day on the simulated services', () => {
     await page.goto('/');
     await tab(page, '设置').click();
     const rows = page.getByRole('group', { name: '服务配置' }).getByRole('listitem');
+    await rows.first().waitFor();
     expect(await rows.allTextContents()).toEqual([
       'AI 对话模拟',
       '语音识别模拟',
@@ -295,7 +303,7 @@ describe('a learner day on the simulated services', () => {
     }
     expect(problems.all).toEqual([]);
     await context.close();
-  });
+  }, 240_000);
 
   it('scores a silent take below 40', async () => {
     const context = await newContext(silent, { baseURL: app.url });

@@ -382,10 +382,13 @@ function recapNote(payloadText: string) {
     summary:
       lines.length === 0
         ? `「${scenario}」里还没有你说的英文句子，下次先开口说一句吧。`
-        : `在「${scenario}」里你说了 ${lines.length} 句英文，${first ? `从「${quote(first)}」开始` : ''}，交流顺畅。`,
+        : `在「${scenario}」里你说了 ${lines.length} 句英文，${first && first !== best ? `从「${quote(first)}」开始，` : ''}交流顺畅。`,
     sections: [
       { title: '表达亮点', body: best ? `「${quote(best)}」把意思说清楚了。` : '这次还没有可以点评的句子。' },
-      { title: '更自然的说法', body: best ? naturalerBody(best) : '没有明显错误。' },
+      {
+        title: '更自然的说法',
+        body: best ? naturalerBody(lines.find((l) => l !== best) ?? best) : '没有明显错误。',
+      },
       {
         title: '下次练习',
         body: unreached
