@@ -233,6 +233,9 @@ export async function aiProxy(app: FastifyInstance, options: AiProxyOptions): Pr
         if (decoder) pipeline(res, decoder, limit, broken);
         else pipeline(res, limit, broken);
         settled = true;
+        // Mid-answer the app sees each byte later than this socket does (it passes the
+        // decoder and the limit first): a wider bound keeps the app's own time-out first.
+        upstream.setTimeout(2 * timeouts.idleMs);
         reply
           .code(res.statusCode ?? 502)
           .headers(out)
