@@ -2,18 +2,26 @@
 // AI stand-in: a sentence's note from the practice tab, stored and reopened without a
 // second request, an example saved to the favourites, reviewed, and found again in the
 // archive and the favourites page. axe-core checks each page in light and dark.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chooseOledTheme, launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+import {
+  chooseOledTheme,
+  launchBrowser,
+  newContext,
+  screenshotDir,
+  startApp,
+  watchPage,
+  type RunningApp,
+} from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
 // The stand-in's note names these examples (server/simulated/aiStandIn/replies.ts).
 const SUMMARY = `「${FIRST}」是一句陈述句，日常口语里很常用。`;
 const EXAMPLE = 'I usually take the bus when it rains.';
 const EXAMPLE_TRANSLATION = '下雨时我通常坐公交。';
-const SHOTS = '/tmp/learning-shots';
+const SHOTS = screenshotDir('learning');
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** Serious and critical axe findings (WCAG 2.2 A/AA and best practices), once animations have ended. */
@@ -51,7 +59,6 @@ describe('learning notes and review', () => {
   beforeAll(async () => {
     app = await startApp({ standIns: true });
     browser = await launchBrowser();
-    mkdirSync(SHOTS, { recursive: true });
   });
 
   afterAll(async () => {

@@ -6,16 +6,16 @@
 // different, a silent take scored low. Every page with simulated output carries the mark,
 // and tapping it explains it.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Response } from 'playwright-core';
 import { SIMULATED_MARK_EXPLANATION } from '../src/shared/widgets/SimulatedServicesMark';
 import { AudioUtils } from '../src/core/utils/AudioUtils';
-import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+import { launchBrowser, newContext, screenshotDir, startApp, watchPage, type RunningApp } from './harness';
 
-const SHOTS = 'e2e/screenshots/simulated-day';
+const SHOTS = screenshotDir('simulated-day');
 const FIXTURE = 'testing/fixtures/shadow-sentence-1.wav';
 
 let app: RunningApp;
@@ -31,7 +31,6 @@ beforeAll(async () => {
   writeFileSync(silence, AudioUtils.pcmToWav(new Uint8Array(16000 * 2 * 6)));
   speaking = await launchBrowser({ fakeAudioWav: FIXTURE });
   silent = await launchBrowser({ fakeAudioWav: silence });
-  mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {

@@ -480,8 +480,8 @@ describe('evaluation relay limits on a session', () => {
     const frame = Buffer.alloc(512 * 1024);
     // Loopback buffers take some megabytes before the relay's own queue grows; bounded.
     for (let i = 0; i < 200 && app.ws.readyState === WebSocket.OPEN; i++) {
-      app.ws.send(frame);
-      await new Promise((r) => setTimeout(r, 5));
+      // Paced by the socket: the next frame once this one is handed on (or the socket ended).
+      await new Promise((sent) => app.ws.send(frame, sent));
     }
     expect(await app.closed).toBe(CLOSE_OVERLOADED);
     // A paused socket notices its end only once it reads again.
@@ -497,8 +497,7 @@ describe('evaluation relay limits on a session', () => {
     const upstream = await svc.latest();
     const frame = Buffer.alloc(1024 * 1024);
     for (let i = 0; i < 200 && upstream.readyState === WebSocket.OPEN; i++) {
-      upstream.send(frame);
-      await new Promise((r) => setTimeout(r, 5));
+      await new Promise((sent) => upstream.send(frame, sent));
     }
     await svc.closed[0];
     app.ws.resume();
