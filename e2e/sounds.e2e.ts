@@ -37,7 +37,8 @@ class Pages {
   async drillSound(): Promise<string> {
     await this.page.getByRole('heading', { name: '练句子' }).waitFor();
     await this.page.getByText('正在生成例句…').waitFor({ state: 'detached' });
-    return (await this.page.getByRole('heading', { level: 1 }).last().textContent()) ?? '';
+    // The page's heading names the sound between slashes.
+    return (await this.page.getByRole('heading', { name: /^\/.+\/$/ }).textContent()) ?? '';
   }
   async drillSentences(): Promise<string[]> {
     return this.page.getByRole('list', { name: '练句子' }).locator('[lang="en"]').allTextContents();
