@@ -13,10 +13,12 @@ import { defaultFileStore } from '../core/services/database/storage';
 import type { SqlConnection } from '../core/services/database/SqlConnection';
 import { removeOrphanRecordings } from '../features/progress/data/recordingCleanup';
 import { SettingsController } from '../features/settings/controller/SettingsController';
+import { announceImport } from '../features/settings/view/importNotice';
 import { readSessionAtStart } from '../features/shadowing/controller/ShadowingController';
 import { readThemeMirror } from '../theme/themeMirror';
 import { MyApp } from './MyApp';
-import { startupErrorText } from './startupError';
+import { offerRecovery } from './databaseRecovery';
+import { startupErrorText, startupFailureOf } from './startupError';
 import { TABS } from './tabs';
 import { PRACTICE_TAB } from './tabSlots';
 
@@ -67,8 +69,10 @@ export async function startApp({ root, database, config, showStartupError }: Sta
     // Storage cannot open (another tab has it, say): the short page instead of the shell.
     app.unmount();
     showStartupError(root, startupErrorText(error));
+    offerRecovery(root, startupFailureOf(error));
     return;
   }
+  announceImport();
   // After React has taken what storage holds (not a frame: a hidden tab draws none).
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
