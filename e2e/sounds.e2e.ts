@@ -3,7 +3,7 @@
 // 记录. The fake microphone reads the first built-in sentence.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { pseudoPhones } from '../server/simulated/soeStandIn/scoring';
+import { phonesOfText } from '../server/simulated/soeStandIn/scoring';
 import { seriousViolations } from './axe';
 import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
 
@@ -47,9 +47,10 @@ class Pages {
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
-/** Whether the stand-in's reading of text holds the service code somewhere. */
-const holds = (text: string, code: string) =>
-  text.split(/\s+/).some((word) => pseudoPhones(word).includes(code));
+/** Whether the evaluation stand-in's reading of text (its pronunciation dictionary) holds the code. */
+async function holds(text: string, code: string): Promise<boolean> {
+  return [...(await phonesOfText(text)).values()].some((phones) => phones.includes(code));
+}
 
 describe('weak sounds and their drills', () => {
   let app: RunningApp;
@@ -100,7 +101,7 @@ describe('weak sounds and their drills', () => {
     expect(await p.drillSound()).toBe('/ɪ/');
     const sentences = await p.drillSentences();
     expect(sentences.length).toBeGreaterThanOrEqual(3);
-    for (const s of sentences) expect(holds(s, 'ih'), s).toBe(true);
+    for (const s of sentences) expect(await holds(s, 'ih'), s).toBe(true);
     await p.button('返回').click();
 
     // Every weak sound on 记录 is in IPA and opens its own drill.
