@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { clientConfig, type ClientConfig } from '../core/di/clientConfig';
 import { ServiceLocator } from '../core/di/ServiceLocator';
 import { NetworkClient } from '../core/network/NetworkClient';
-import { defaultFileStore } from '../core/services/database/storage';
+import { defaultFileStore, StorageLockedError, whenStorageFree } from '../core/services/database/storage';
 import type { SqlConnection } from '../core/services/database/SqlConnection';
 import { removeOrphanRecordings } from '../features/progress/data/recordingCleanup';
 import { SettingsController } from '../features/settings/controller/SettingsController';
@@ -43,6 +43,8 @@ export async function startApp({ root, database, config, showStartupError }: Sta
     await settings.init();
   } catch (error) {
     showStartupError(root, startupErrorText(error));
+    // Open in another tab: start by itself once that tab has closed.
+    if (error instanceof StorageLockedError) void whenStorageFree().then(() => window.location.reload());
     return;
   }
   applySystemUi(resolveVariant(settings, systemBrightness()));
