@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import packageJson from './package.json' with { type: 'json' };
 import { precompressAssets } from './scripts/precompress';
+import { themeColorTags } from './src/theme/AppTheme';
 
 // Parts of the SQLite glue the storage worker never uses (it runs only the opfs-sahpool
 // VFS through oo1), each found by a text inside its initializer. A quarter of the glue
@@ -58,6 +59,25 @@ function trimSqliteGlue(): Plugin {
         at = end;
       }
       return { code: out + code.slice(at), map: null };
+    },
+  };
+}
+
+// The page's theme-color tags come from the theme's colour tables, in development too.
+const THEME_COLOR_MARKER = '<!-- theme-color: the tags made from src/theme/AppTheme.ts (vite.config.ts) -->';
+
+function themeColorMeta(): Plugin {
+  return {
+    name: 'tellumo:theme-color-meta',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, { filename }) {
+        if (!html.includes(THEME_COLOR_MARKER)) {
+          if (filename === APP_HTML) throw new Error('no theme-color marker in index.html');
+          return html;
+        }
+        return html.replace(THEME_COLOR_MARKER, themeColorTags());
+      },
     },
   };
 }
@@ -195,7 +215,14 @@ const offlineShell = () =>
   });
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), dropUnusedRouterComponents(), preloadFirstScreen(), offlineShell(), precompressAssets()],
+  plugins: [
+    react(),
+    themeColorMeta(),
+    dropUnusedRouterComponents(),
+    preloadFirstScreen(),
+    offlineShell(),
+    precompressAssets(),
+  ],
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   resolve: {
     // React Router's package points every bundler at its development build; the production

@@ -28,7 +28,8 @@ interface Start {
 }
 type Series = Record<'cold' | 'warm', Start[]>;
 
-async function buildReactOnly(): Promise<{ dist: string; cleanup: () => void }> {
+/** The React-only yardstick page, built and precompressed into a temporary folder. */
+export async function buildReactOnly(): Promise<{ dist: string; cleanup: () => void }> {
   const dist = mkdtempSync(join(tmpdir(), 'tellumo-react-only-'));
   await build({
     root: join(PROJECT_ROOT, 'bench/reactOnly'),

@@ -69,6 +69,11 @@ describe('learning notes and review', () => {
     const problems = await watchPage(page);
     await page.goto('/');
     await page.getByText(FIRST, { exact: true }).waitFor({ timeout: 20000 });
+    // The first start's refill has had its reply, so a scripted one goes to the test's request.
+    await page
+      .getByLabel('句子位置')
+      .filter({ hasText: / \/ 10$/ })
+      .waitFor({ timeout: 20000 });
     if (scheme === 'oled') await chooseOledTheme(page);
     return { context, page, problems };
   }

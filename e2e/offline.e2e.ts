@@ -57,6 +57,11 @@ class AppPage {
   }
   async waitForFirstScreen() {
     await this.counter.filter({ hasText: /^[1-9]\d* \/ \d+$/ }).waitFor({ timeout: 20000 });
+    // The screen draws before storage opens; the favourite button is live once it has.
+    await this.page
+      .getByRole('button', { name: /^(收藏|已收藏)$/ })
+      .and(this.page.locator(':not([aria-disabled="true"])'))
+      .waitFor({ timeout: 20000 });
   }
   async open() {
     await this.page.goto('/');

@@ -59,8 +59,8 @@ describe('a slow microphone', () => {
     await app?.close();
   });
 
-  async function fresh() {
-    const context = await newContext(browser, { baseURL: app.url });
+  async function fresh(viewport?: { width: number; height: number }) {
+    const context = await newContext(browser, { baseURL: app.url, ...(viewport ? { viewport } : {}) });
     await context.addInitScript(slowMicrophone, OPEN_DELAY_MS);
     const page = await context.newPage();
     const problems = await watchPage(page);
@@ -129,6 +129,31 @@ describe('a slow microphone', () => {
     await expect.poll(() => opened(page), { timeout: 10000 }).toBeGreaterThan(0);
     await expect.poll(() => liveTracks(page), { timeout: 10000 }).toBe(0);
     await record.filter({ hasText: '开始跟读' }).waitFor();
+    expect(problems.all).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the level and the time while recording, in view above the tab bar of a 360 px phone', async () => {
+    const { context, page, problems } = await fresh({ width: 360, height: 740 });
+    await page.goto('/');
+    const record = page.locator('.tm-glass-action--primary');
+    await record.filter({ hasText: '开始跟读' }).click();
+    const level = page.getByRole('meter', { name: '输入音量' });
+    const timer = page.getByRole('timer');
+    await level.waitFor();
+    // The fake microphone plays speech: the level moves, the time runs up to the limit shown.
+    await expect
+      .poll(async () => Number(await level.getAttribute('aria-valuenow')), { timeout: 10000 })
+      .toBeGreaterThan(20);
+    await expect.poll(() => timer.textContent(), { timeout: 10000 }).toMatch(/^0:0[2-9] \/ 0:30$/);
+    const box = (await page.locator('.tm-rec-meter').boundingBox())!;
+    const bar = (await page.getByRole('tablist').boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await record.filter({ hasText: '结束并评测' }).click();
+    await level.waitFor({ state: 'detached' });
     expect(problems.all).toEqual([]);
     await context.close();
   });

@@ -93,6 +93,8 @@ describe('start-up skeleton', () => {
 
       const page = await context.newPage();
       await page.goto('/');
+      // The app's own counter: the skeleton's has no name.
+      await page.getByLabel('句子位置').waitFor();
       await page.getByText(FIRST_SENTENCE).waitFor();
       expect(await page.locator('.tm-boot').count()).toBe(0);
       expect(skeleton.nav).not.toBeNull();

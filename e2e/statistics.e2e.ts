@@ -219,7 +219,8 @@ describe('daily plan and learning record', () => {
     await page.goto('/');
     const p = new Pages(page);
     await p.tab('记录').click();
-    await expect.poll(() => p.tile('评测次数').textContent()).toBe('0');
+    // Asked for as soon as the tab is there, before storage may have opened.
+    await expect.poll(() => p.tile('评测次数').textContent(), { timeout: 20000 }).toBe('0');
     const boxes = await page
       .locator('.tm-stats-tile')
       .evaluateAll((tiles) =>

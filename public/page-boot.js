@@ -1,11 +1,12 @@
 // Runs while the page is parsed, before it is painted and before the app's code arrives:
 // 1. puts the learner's theme, mirrored by the app in localStorage (src/theme/themeMirror.ts),
 //    on <html>, so the start-up skeleton has it;
-// 2. starts the storage worker (its address is in the meta element a build fills in), so the
+// 2. makes the skeleton's rail-or-bar choice as the shell does, and draws the mirrored
+//    current sentence into it;
+// 3. starts the storage worker (its address is in the meta element a build fills in), so the
 //    database opens while the app's code loads (src/core/platform/storage.ts adopts it).
 // Plain script, no module: it has to run before the first paint.
 (function () {
-  var BACKGROUNDS = { light: '#F5F6FA', dark: '#191A1E', oled: '#000000' };
   try {
     var stored = JSON.parse(window.localStorage.getItem('tellumo.theme') || 'null');
     if (
@@ -17,14 +18,27 @@
         (stored.themeMode === 'system' && window.matchMedia('(prefers-color-scheme: dark)').matches);
       var variant = dark ? (stored.oled === true ? 'oled' : 'dark') : 'light';
       document.documentElement.setAttribute('data-theme', variant);
+      // Each variant's page background, put on the page from src/theme/AppTheme.ts.
+      var backgrounds = JSON.parse(
+        document.querySelector('meta[name="tellumo-backgrounds"]').getAttribute('content'),
+      );
       var metas = document.querySelectorAll('meta[name="theme-color"]');
       for (var i = 0; i < metas.length; i++) {
         metas[i].removeAttribute('media');
-        metas[i].setAttribute('content', BACKGROUNDS[variant]);
+        metas[i].setAttribute('content', backgrounds[variant]);
       }
     }
   } catch {
     // No storage, or a broken copy: the page follows the platform until the app starts.
+  }
+  try {
+    // The shell's rail-or-bar choice (isWideLayout in AdaptiveNavigation.tsx): the rail from
+    // 900 px on, while a 14-point text at the user's text size stays under 24 points.
+    var rootPx = parseFloat(window.getComputedStyle(document.documentElement).fontSize) || 16;
+    var wide = window.innerWidth >= 900 && (14 * rootPx) / 16 < 24;
+    document.documentElement.setAttribute('data-boot-nav', wide ? 'rail' : 'bar');
+  } catch {
+    // The skeleton shows the bar; the app then picks.
   }
   try {
     // The app last ran on the simulated services: the skeleton keeps room for their mark.
@@ -33,6 +47,60 @@
     }
   } catch {
     // Without storage the page may move down by the mark once the app starts.
+  }
+  try {
+    // The practice screen's sentence the app mirrored (src/core/platform/sentenceMirror.ts):
+    // written into the skeleton as the parser adds its elements, so the first paint already
+    // has it. Without a copy the skeleton keeps the first built-in sentence of index.html.
+    var mirrored = JSON.parse(window.localStorage.getItem('tellumo.sentence') || 'null');
+    if (
+      mirrored &&
+      typeof mirrored.text === 'string' &&
+      mirrored.text.trim() !== '' &&
+      typeof mirrored.translation === 'string' &&
+      mirrored.index >= 0 &&
+      mirrored.index < mirrored.count &&
+      mirrored.index % 1 === 0 &&
+      mirrored.count % 1 === 0
+    ) {
+      var filled = {};
+      var fill = function () {
+        var parts = {
+          counter: mirrored.index + 1 + ' / ' + mirrored.count,
+          text: mirrored.text,
+          translation: mirrored.translation,
+        };
+        for (var part in parts) {
+          if (filled[part]) continue;
+          var element = document.querySelector('.tm-boot [data-boot="' + part + '"]');
+          if (!element) continue;
+          element.textContent = parts[part];
+          filled[part] = true;
+        }
+        if (filled.translation) {
+          fitSentence(document.querySelector('.tm-boot [data-boot="text"]'));
+          observer.disconnect();
+        }
+      };
+      var observer = new MutationObserver(fill);
+      observer.observe(document.documentElement, { childList: true, subtree: true });
+    }
+  } catch {
+    // The skeleton keeps the built-in sentence; the app draws the stored one.
+  }
+  // The size the practice screen fits the English to (fitSentenceSize.ts): from 29 down to 20
+  // in steps of 0.5 until English, the 16 px gap and the translation fit the box.
+  function fitSentence(english) {
+    var box = english.parentElement;
+    var translation = english.nextElementSibling;
+    var size = 29;
+    for (;;) {
+      english.style.fontSize = size / 16 + 'rem';
+      var needed = english.getBoundingClientRect().height + 16 + translation.getBoundingClientRect().height;
+      if (size <= 20 || box.clientHeight >= needed) break;
+      size -= 0.5;
+    }
+    box.setAttribute('data-size', String(size));
   }
   try {
     var meta = document.querySelector('meta[name="tellumo-storage-worker"]');

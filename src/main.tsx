@@ -26,16 +26,21 @@ function main(): void {
   const database = DatabaseService.instance.database();
   database.catch(() => undefined);
   const config = loadClientConfig();
+  let firstScreenDrawn!: () => void;
+  const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
   // The dev server has no service worker; the build emits one at the root.
-  if (import.meta.env.PROD) startServiceWorker({ entry: import.meta.url });
+  if (import.meta.env.PROD) startServiceWorker({ entry: import.meta.url, after: firstScreen });
   connectivity.watchBrowser();
   import('./app/startApp').then(
     ({ startApp }) =>
-      startApp({ root, database, config, showStartupError }).catch((error: unknown) =>
-        showStartupError(root, startupErrorText(error)),
-      ),
+      startApp({ root, database, config, showStartupError })
+        .catch((error: unknown) => showStartupError(root, startupErrorText(error)))
+        .finally(firstScreenDrawn),
     // The rest of the app did not arrive (offline, or a newer build replaced it).
-    () => showStartupError(root, APP_LOAD_FAILED),
+    () => {
+      showStartupError(root, APP_LOAD_FAILED);
+      firstScreenDrawn();
+    },
   );
 }
 

@@ -1,6 +1,9 @@
 // The second step of start-up, loaded by the small entry (main.tsx) while the storage
-// worker opens the database: load the settings, then show the shell, so the first
-// frame has the stored theme.
+// worker opens the database. The first frame does not wait for storage: the shell and the
+// practice screen draw from the configuration and what the page mirrored at the last start
+// (the theme, the current sentence), in the place the skeleton drew them. The settings and
+// the stored session are read meanwhile, in one request to the storage worker, and win
+// where they differ from the mirror.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { clientConfig, type ClientConfig } from '../core/di/clientConfig';
@@ -10,7 +13,8 @@ import { defaultFileStore, StorageLockedError, whenStorageFree } from '../core/s
 import type { SqlConnection } from '../core/services/database/SqlConnection';
 import { removeOrphanRecordings } from '../features/progress/data/recordingCleanup';
 import { SettingsController } from '../features/settings/controller/SettingsController';
-import { applySystemUi, resolveVariant, systemBrightness } from '../theme/systemUi';
+import { readSessionAtStart } from '../features/shadowing/controller/ShadowingController';
+import { readThemeMirror } from '../theme/themeMirror';
 import { MyApp } from './MyApp';
 import { startupErrorText } from './startupError';
 import { TABS } from './tabs';
@@ -25,11 +29,24 @@ export interface StartAppOptions {
   showStartupError: (root: HTMLElement, text: string) => void;
 }
 
+/** Settles once the first screen shows what storage holds (or the start-up error page). */
 export async function startApp({ root, database, config, showStartupError }: StartAppOptions): Promise<void> {
-  // The first tab's screen is fetched while the settings load.
-  void TABS[PRACTICE_TAB]!.screen.preload().catch(() => undefined);
+  const settings = SettingsController.instance;
+  const mirrored = readThemeMirror();
+  if (mirrored) settings.preview(mirrored);
 
-  await config;
+  // Asked together, so the six reads reach the storage worker as one request.
+  const stored = Promise.all([database, settings.init(), readSessionAtStart()]);
+  stored.catch(() => undefined);
+
+  // The folder is listed now, before anything can record, so a recording saved later in
+  // this session is never among the candidates.
+  void removeOrphanRecordings(() => ServiceLocator.databaseService.database(), defaultFileStore()).catch(
+    () => undefined,
+  );
+
+  // The first tab's screen in the first frame, not a loading placeholder over the skeleton.
+  await Promise.all([config, TABS[PRACTICE_TAB]!.screen.preload().catch(() => undefined)]);
 
   // The shared HTTP client with its interceptors exists before any screen is built.
   void NetworkClient.instance;
@@ -37,25 +54,23 @@ export async function startApp({ root, database, config, showStartupError }: Sta
   // The evaluation client is usable only when the server holds the evaluation credentials.
   if (clientConfig().services.evaluation) ServiceLocator.soeClient.init();
 
-  const settings = SettingsController.instance;
+  const app = createRoot(root);
+  app.render(
+    <StrictMode>
+      <MyApp settings={settings} />
+    </StrictMode>,
+  );
+
   try {
-    await database;
-    await settings.init();
+    await stored;
   } catch (error) {
+    // Storage cannot open (another tab has it, say): the short page instead of the shell.
+    app.unmount();
     showStartupError(root, startupErrorText(error));
     // Open in another tab: start by itself once that tab has closed.
     if (error instanceof StorageLockedError) void whenStorageFree().then(() => window.location.reload());
     return;
   }
-  applySystemUi(resolveVariant(settings, systemBrightness()));
-  // Before the shell exists, so nothing can be recording yet when the folder is listed.
-  void removeOrphanRecordings(() => ServiceLocator.databaseService.database(), defaultFileStore()).catch(
-    () => undefined,
-  );
-
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp settings={settings} />
-    </StrictMode>,
-  );
+  // After React has taken what storage holds (not a frame: a hidden tab draws none).
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }

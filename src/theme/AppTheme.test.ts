@@ -1,21 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { THEME_COLORS, type ThemeColors, type ThemeVariant } from './AppTheme';
+import { CSS_NAMES, THEME_COLORS, themeStylesheet, type ThemeColors, type ThemeVariant } from './AppTheme';
 
-const CSS_NAMES: Record<keyof ThemeColors, string> = {
-  background: '--tm-bg',
-  surface: '--tm-surface',
-  primary: '--tm-primary',
-  onPrimary: '--tm-on-primary',
-  onSurface: '--tm-on-surface',
-  onSurfaceVariant: '--tm-on-surface-variant',
-  secondary: '--tm-secondary',
-  error: '--tm-error',
-};
+const STYLESHEET = readFileSync(new URL('./themeColors.css', import.meta.url), 'utf8');
 
 /** The custom properties each variant ends up with, read from the stylesheet's rule blocks. */
 function stylesheetColors(): Record<ThemeVariant, Record<string, string>> {
-  const css = readFileSync(new URL('./theme.css', import.meta.url), 'utf8');
+  const css = STYLESHEET;
   const result: Record<ThemeVariant, Record<string, string>> = { light: {}, dark: {}, oled: {} };
   for (const [, selectors, body] of css.matchAll(/([^{}]+)\{([^}]*)\}/g)) {
     const props = Object.fromEntries(
@@ -38,6 +29,10 @@ describe('theme colours', () => {
     ['oled', '#000000', '#25262C', '#5CA7FF'],
   ] as const)('%s: page %s, surface %s, primary %s', (variant, background, surface, primary) => {
     expect(THEME_COLORS[variant]).toMatchObject({ background, surface, primary });
+  });
+
+  it('the stylesheet is the one made from these tables (npm run theme writes it)', () => {
+    expect(STYLESHEET).toBe(themeStylesheet());
   });
 
   it.each(['light', 'dark', 'oled'] as const)('the stylesheet carries the same %s colours', (variant) => {

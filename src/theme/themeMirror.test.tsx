@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { THEME_COLORS } from './AppTheme';
+import { isWideLayout } from '../design_system/AdaptiveNavigation';
+import { THEME_COLORS, themeColorTags } from './AppTheme';
 import type { ThemeChoice } from './systemUi';
 import { mirrorThemeChoice, readThemeMirror, THEME_MIRROR_KEY } from './themeMirror';
 
@@ -11,9 +12,8 @@ const BOOT_SCRIPT = readFileSync(join(process.cwd(), 'public', 'page-boot.js'), 
 function runBootScript(systemDark: boolean): void {
   const matchMedia = (query: string) => ({ matches: systemDark && query.includes('dark') });
   Object.defineProperty(window, 'matchMedia', { value: matchMedia, configurable: true });
-  document.head.innerHTML =
-    '<meta name="theme-color" media="(prefers-color-scheme: light)" content="#F5F6FA">' +
-    '<meta name="theme-color" media="(prefers-color-scheme: dark)" content="#191A1E">';
+  // The page's tags as the build makes them.
+  document.head.innerHTML = themeColorTags();
   new Function(BOOT_SCRIPT)();
 }
 
@@ -53,4 +53,26 @@ describe('theme mirror', () => {
       expect(document.documentElement.dataset.theme).toBeUndefined();
     },
   );
+});
+
+describe("the boot script's rail-or-bar choice", () => {
+  it.each([
+    { width: 1200, rootPx: 16 },
+    { width: 900, rootPx: 16 },
+    { width: 899, rootPx: 16 },
+    { width: 1200, rootPx: 27 },
+    { width: 1200, rootPx: 28 },
+    { width: 390, rootPx: 16 },
+  ])('at $width px with a $rootPx px root font follows the shell', ({ width, rootPx }) => {
+    Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+    document.documentElement.style.fontSize = `${rootPx}px`;
+    try {
+      runBootScript(false);
+      const wide = isWideLayout(width, rootPx / 16);
+      expect(document.documentElement.getAttribute('data-boot-nav')).toBe(wide ? 'rail' : 'bar');
+    } finally {
+      document.documentElement.style.removeProperty('font-size');
+      document.documentElement.removeAttribute('data-boot-nav');
+    }
+  });
 });

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { takeWaitingVersion } from './serviceWorker';
+import { describe, expect, it, vi } from 'vitest';
+import { startServiceWorker, takeWaitingVersion } from './serviceWorker';
 
 /** The parts of a ServiceWorkerContainer the update step uses, driven by the test. */
 function container(options: { controlled: boolean; waiting: boolean }) {
@@ -69,4 +69,28 @@ describe('takeWaitingVersion', () => {
       expect(reloads).toBe(times);
     },
   );
+});
+
+describe('startServiceWorker', () => {
+  it('registers only after the first screen is drawn, and then once the page is idle', async () => {
+    const registered: string[] = [];
+    const fake = {
+      controller: null,
+      register: async (url: string) => {
+        registered.push(url);
+        return {};
+      },
+    } as unknown as ServiceWorkerContainer;
+    let drawn!: () => void;
+    const after = new Promise<void>((resolve) => (drawn = resolve));
+    const idle: (() => void)[] = [];
+    startServiceWorker({ container: fake, after, whenIdle: (work) => idle.push(work) });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([idle.length, registered]).toEqual([0, []]);
+    drawn();
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    expect(registered).toEqual([]);
+    idle[0]!();
+    expect(registered).toEqual(['/sw.js']);
+  });
 });

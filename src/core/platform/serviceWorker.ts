@@ -1,5 +1,6 @@
-// The service worker's life on the page. Registration waits until the first screen is up,
-// so it never competes with the first sentence. A version found during a session waits;
+// The service worker's life on the page. Registration waits until the first screen shows
+// what storage holds and the page has gone idle, so its precache never competes with the
+// first sentence. A version found during a session waits;
 // the next start takes it (one reload before anything began), never a running recording
 // or conversation.
 import { isBusy as defaultIsBusy } from './busyActivity';
@@ -12,6 +13,8 @@ export interface ServiceWorkerOptions {
   reload?: () => void;
   /** Runs the registration once the page has loaded and gone idle. */
   whenIdle?: (work: () => void) => void;
+  /** Settles once the first screen is drawn; registration waits for it, then for idle. */
+  after?: Promise<unknown>;
   /** This build's entry script, and a look-up of it in the worker's cache. */
   entry?: string;
   hasCached?: (url: string) => Promise<boolean>;
@@ -106,10 +109,13 @@ export function startServiceWorker(options: ServiceWorkerOptions = {}): void {
     ...options,
     container,
   }).catch(() => false);
-  (options.whenIdle ?? afterLoad)(() => {
+  const register = () => {
     // updateViaCache 'none': the worker script itself is always checked with the server.
     container
       .register(options.url ?? '/sw.js', { scope: '/', updateViaCache: 'none' })
       .catch(() => undefined);
-  });
+  };
+  const whenIdle = options.whenIdle ?? afterLoad;
+  // A start that failed still gets its worker, so the next one can open offline.
+  void (options.after ?? Promise.resolve()).catch(() => undefined).then(() => whenIdle(register));
 }

@@ -7,6 +7,7 @@ import {
   AudioRecorderService,
   MAX_RECORDING_MS,
   MICROPHONE_PERMISSION_MESSAGE,
+  inputLevel,
 } from './AudioRecorderService';
 import { ManualTimers } from './soe.testkit';
 
@@ -277,5 +278,46 @@ describe('AudioRecorderService', () => {
     await service.dispose();
     expect(platform.calls.slice(-3)).toEqual(['stop', 'cancel', 'dispose']);
     expect(service.recording).toBe(false);
+  });
+});
+
+/** n samples of a sine at `peak` (0…1 of full scale), as 16-bit LE bytes. */
+function sine(n: number, peak: number): number[] {
+  const bytes: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const s = Math.round(peak * 32767 * Math.sin((2 * Math.PI * i) / 40));
+    bytes.push(s & 0xff, (s >> 8) & 0xff);
+  }
+  return bytes;
+}
+
+describe('input level', () => {
+  it.each<[string, number[], number, number]>([
+    ['silence', sine(400, 0), 0, 0],
+    ['hiss below -60 dBFS', sine(400, 0.0005), 0, 0],
+    ['a sine at -20 dBFS peak (-23 dBFS RMS)', sine(400, 0.1), 0.6, 0.63],
+    ['a sine at full scale', sine(400, 1), 0.94, 0.96],
+    ['negative samples only', Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? 0x00 : 0x80)), 1, 1],
+    ['a lone byte', [0x7f], 0, 0],
+  ])('%s', (_name, bytes, low, high) => {
+    const level = inputLevel(new Uint8Array(bytes));
+    expect(level).toBeGreaterThanOrEqual(low);
+    expect(level).toBeLessThanOrEqual(high);
+  });
+
+  it('is heard for each chunk while recording, and not after unsubscribing', async () => {
+    const platform = new FakeRecorder();
+    const service = new AudioRecorderService({ recorder: platform, timers: new ManualTimers() });
+    const levels: number[] = [];
+    const stop = service.onLevel((level) => levels.push(level));
+    await service.startRecording(() => undefined);
+    platform.chunk(...sine(160, 1));
+    platform.chunk(0, 0, 0, 0);
+    stop();
+    platform.chunk(...sine(160, 1));
+    await service.stopRecording();
+    expect(levels).toHaveLength(2);
+    expect(levels[0]).toBeGreaterThan(0.9);
+    expect(levels[1]).toBe(0);
   });
 });

@@ -12,7 +12,10 @@ import { errorText } from '../../core/network/networkJson';
 import { EvaluationException } from '../../core/services/EvaluationService';
 import { ChangeNotifier } from '../../core/utils/ChangeNotifier';
 import { systemClock, type Clock } from '../../core/utils/time';
-import type { PracticeTime } from './PracticeTime';
+import { ServiceLocator } from '../../core/di/ServiceLocator';
+import { HtmlAudioPlayer } from '../../core/platform/audioPlayer';
+import { defaultFileStore } from '../../core/services/database/storage';
+import { PracticeTime, type PracticeLog, type PracticeTimeOptions } from './PracticeTime';
 
 /** The part of the recorder service the engine uses, so tests can hand in their own. */
 export interface Recorder {
@@ -62,9 +65,11 @@ export interface RecordingRules {
 }
 
 export interface SpeechPracticeOptions {
-  recorder: Recorder;
-  player: AudioPlayer;
-  files: FileStore;
+  /** The screen's own recorder; a new one from the registry by default. */
+  recorder?: Recorder;
+  /** The screen's own player; a new one on `files` by default. */
+  player?: AudioPlayer;
+  files?: FileStore;
   rules: RecordingRules;
   /** Runs in the evaluating phase with an accepted recording: the caller's scoring and saving. */
   onTake: (take: SpeechTake) => Promise<void>;
@@ -75,8 +80,8 @@ export interface SpeechPracticeOptions {
   clock?: Clock;
   /** The most a recording may last; the recorder calls back then. */
   maxMs?: number;
-  /** Counts every phase but idle as practice time. */
-  practice?: Pick<PracticeTime, 'hold'>;
+  /** Where the screen's practice time goes: every phase but idle counts. */
+  practice?: { module: string; log: PracticeLog; tag?: string } & Pick<PracticeTimeOptions, 'lifecycle'>;
 }
 
 export type PlayOutcome = 'started' | 'overtaken' | 'refused' | 'empty' | 'failed';
@@ -122,7 +127,8 @@ export class SpeechPracticeEngine {
   private readonly onFailure: (text: string) => void;
   private readonly onChange: () => void;
   private readonly clock: Clock;
-  private readonly practice: Pick<PracticeTime, 'hold'> | undefined;
+  /** The screen's practice time; null when it keeps none. */
+  readonly practiceTime: PracticeTime | null;
   private releasePractice: (() => void) | null = null;
 
   private _phase: SpeechPhase = IDLE;
@@ -144,15 +150,22 @@ export class SpeechPracticeEngine {
   private disposed = false;
 
   constructor(options: SpeechPracticeOptions) {
-    this.recorder = options.recorder;
-    this.player = options.player;
-    this.files = options.files;
+    this.recorder = options.recorder ?? ServiceLocator.createAudioRecorder();
+    this.files = options.files ?? defaultFileStore();
+    this.player = options.player ?? new HtmlAudioPlayer({ files: this.files });
     this.rules = options.rules;
     this.onTake = options.onTake;
     this.onFailure = options.onFailure;
     this.onChange = options.onChange;
     this.clock = options.clock ?? systemClock;
-    this.practice = options.practice;
+    const practice = options.practice;
+    this.practiceTime = practice
+      ? new PracticeTime(practice.module, practice.log, {
+          clock: this.clock,
+          lifecycle: practice.lifecycle,
+          tag: practice.tag,
+        })
+      : null;
     this.meter = new RecordingMeter(options.maxMs ?? MAX_RECORDING_MS);
     this.unsubscribePlayer = this.player.onComplete(this.onPlaybackComplete);
   }
@@ -175,7 +188,8 @@ export class SpeechPracticeEngine {
   }
   /** What is playing, or null. */
   playing(): { source: PlaybackSource; sounding: boolean } | null {
-    return this._phase.kind === 'playing' ? this._phase : null;
+    const phase = this._phase;
+    return phase.kind === 'playing' ? { source: phase.source, sounding: phase.sounding } : null;
   }
 
   // ---- playback
@@ -380,6 +394,7 @@ export class SpeechPracticeEngine {
     this.player.dispose();
     this.removePlayedFile();
     this.meter.dispose();
+    this.practiceTime?.close();
     // The recorder service closes a microphone that is still opening once it has opened.
     try {
       void Promise.resolve(this.recorder.dispose()).catch(() => undefined);
@@ -401,7 +416,7 @@ export class SpeechPracticeEngine {
       this.releasePractice?.();
       this.releasePractice = null;
     } else {
-      this.releasePractice ??= this.practice?.hold() ?? null;
+      this.releasePractice ??= this.practiceTime?.hold() ?? null;
     }
     if (notify && !this.disposed) this.onChange();
   }

@@ -1,6 +1,7 @@
 // A conversation end to end without a screen: real SQLite, the real services on the AI and
 // evaluation stand-ins, a microphone and a clock the test drives.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePage } from '../../../core/platform/lifecycle.testkit';
 import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
 import { gateWith } from '../../../core/di/serviceGate.testkit';
 import { isBusy } from '../../../core/platform/busyActivity';
@@ -289,6 +290,20 @@ describe('voice turn', () => {
     expect(ai.requestsTo('transcriptions')).toHaveLength(0);
   });
 
+  it('the meter follows the input level and the time while recording', async () => {
+    const r = await ready();
+    const meter = r.controller.recordingMeter;
+    await r.controller.onVoiceStart();
+    r.advance(1200);
+    r.microphone.speak(200);
+    expect(meter.level).toBeGreaterThan(0.5);
+    expect([meter.elapsedMs, meter.maxMs]).toEqual([1200, 30_000]);
+    await r.controller.onVoiceCancel();
+    r.advance(1000);
+    r.microphone.speak(200); // nobody listens once the recording is dropped
+    expect(meter.elapsedMs).toBe(1200);
+  });
+
   it('the recorder’s time limit ends the turn like a tap', async () => {
     const r = await ready();
     await r.controller.onVoiceStart();
@@ -540,6 +555,78 @@ describe('finishing', () => {
     expect(r.controller.canFinish).toBe(false);
     await r.controller.finishMission();
     expect(r.controller.missionController!.assessment).toBeNull();
+  });
+});
+
+describe('temporary recordings', () => {
+  const turnFiles = async (r: ChatRig) => (await r.files.list('tmp')).filter((n) => n.startsWith('tellumo_'));
+
+  it('a turn’s WAV stays until it is scored and saved, and not after', async () => {
+    const r = await ready();
+    ai.script({ endpoint: 'transcriptions', transcript: 'I would like some tea' });
+    await speak(r, 3500);
+    await idle(r.controller);
+    const path = r.controller.messages[1]!.audioPath!;
+    expect(await turnFiles(r)).toEqual([path.slice('tmp/'.length)]);
+    r.relay.standIn.script({ kind: 'fail', code: 4105 });
+    await r.controller.evaluateVoice(1);
+    // A failed scoring keeps it for another try.
+    expect(await r.files.exists(path)).toBe(true);
+    r.relay.standIn.script({ kind: 'score' });
+    await r.controller.evaluateVoice(1);
+    expect(r.controller.messages[1]!.evalResult).toHaveProperty('result');
+    await vi.waitFor(async () => expect(await turnFiles(r)).toEqual([]));
+    expect(await r.count('practice_attempts', "source = 'conversation'")).toBe(1);
+  });
+
+  it.each([
+    ['a failed transcription', { endpoint: 'transcriptions' as const, transcript: '' }, false],
+    ['a turn left unscored when the conversation closes', null, true],
+  ])('%s leaves no WAV behind', async (_n, scripted, dispose) => {
+    const r = await ready();
+    if (scripted) ai.script(scripted);
+    await speak(r, 3500);
+    await idle(r.controller);
+    if (dispose) {
+      expect(await turnFiles(r)).toHaveLength(1);
+      r.controller.dispose();
+    }
+    await vi.waitFor(async () => expect(await turnFiles(r)).toEqual([]));
+  });
+
+  it('the read-aloud file goes once its reading has played, and with the conversation', async () => {
+    const r = await ready();
+    const c = r.controller;
+    c.sendMessage('Hello.');
+    await idle(c);
+    await until(() => r.player.played.length === 1, 'reading');
+    expect(await r.files.exists(SCENARIO_TTS_FILE)).toBe(true);
+    r.player.finish();
+    await vi.waitFor(async () => expect(await r.files.exists(SCENARIO_TTS_FILE)).toBe(false));
+    // A second reading, cut off by closing the conversation.
+    await c.playTts(c.messages.at(-1)!);
+    expect(await r.files.exists(SCENARIO_TTS_FILE)).toBe(true);
+    c.dispose();
+    await vi.waitFor(async () => expect(await r.files.exists(SCENARIO_TTS_FILE)).toBe(false));
+  });
+});
+
+describe('practice time of a conversation', () => {
+  it('is logged when the page is hidden or left, without waiting for the screen to close', async () => {
+    const page = fakePage();
+    const r = await ready(() => ({ lifecycle: page.lifecycle }));
+    r.advance(60_000); // the page merely open counts for nothing
+    r.controller.sendMessage('Hi.');
+    r.advance(4000);
+    await idle(r.controller);
+    page.leave();
+    await until(async () => (await r.count('practice_log', "module = 'scenario'")) === 1, 'log row');
+    expect(await r.db.rawQuery('SELECT duration_seconds FROM practice_log')).toEqual([
+      { duration_seconds: 4 },
+    ]);
+    r.controller.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await r.count('practice_log')).toBe(1);
   });
 });
 

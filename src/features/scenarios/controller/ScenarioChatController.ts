@@ -7,14 +7,14 @@ import { holdBusy } from '../../../core/platform/busyActivity';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { ChatMessage } from '../../../core/models/ChatMessage';
 import type { Scenario } from '../../../core/models/Scenario';
-import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
+import type { AudioPlayer } from '../../../core/platform/audioPlayer';
 import type { FileStore } from '../../../core/platform/files';
 import type { AppLifecycle } from '../../../core/platform/lifecycle';
 import { devLog } from '../../../core/platform/log';
 import { defaultFileStore } from '../../../core/services/database/storage';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { systemClock, type Clock } from '../../../core/utils/time';
-import { PracticeTime } from '../../../shared/practice/PracticeTime';
+import type { PracticeTime } from '../../../shared/practice/PracticeTime';
 import { SpeechPracticeEngine, type RecordingMeter } from '../../../shared/practice/SpeechPracticeEngine';
 import { DailyPlanRepository } from '../../daily/data/DailyPlanRepository';
 import { PracticeRepository } from '../../progress/data/PracticeRepository';
@@ -95,11 +95,23 @@ export class ScenarioChatController extends ChangeNotifier {
     const recorder = options.recorder ?? ServiceLocator.createAudioRecorder();
     this.clock = options.clock ?? systemClock;
     const gate = options.gate ?? serviceGate;
-    this.practiceTime = new PracticeTime('scenario', options.database ?? ServiceLocator.databaseService, {
+    this.engine = new SpeechPracticeEngine({
+      recorder,
+      player: options.player,
+      files,
       clock: this.clock,
-      lifecycle: options.lifecycle,
-      tag: '[情景对话]',
+      rules: SPOKEN_TURN_RECORDING,
+      practice: {
+        module: 'scenario',
+        log: options.database ?? ServiceLocator.databaseService,
+        lifecycle: options.lifecycle,
+        tag: '[情景对话]',
+      },
+      onTake: (take) => this.spoken.take(take),
+      onFailure: (text) => (this.c.notice = text),
+      onChange: () => this.notifyListeners(),
     });
+    this.practiceTime = this.engine.practiceTime!;
     const c = (this.c = new Conversation(() => this.notifyListeners(), this.practiceTime));
     // A refusal still on screen clears once the server is back, whatever the page shows.
     this.refusals = new HeldRefusals(gate, (change) => {
@@ -117,17 +129,6 @@ export class ScenarioChatController extends ChangeNotifier {
     this.spoken = new SpokenTurn(c, recorder, options.stt ?? ServiceLocator.createSttService(), files, () =>
       this.replies.start(),
     );
-    this.engine = new SpeechPracticeEngine({
-      recorder,
-      player: options.player ?? new HtmlAudioPlayer({ files }),
-      files,
-      clock: this.clock,
-      rules: SPOKEN_TURN_RECORDING,
-      practice: this.practiceTime,
-      onTake: (take) => this.spoken.take(take),
-      onFailure: (text) => (c.notice = text),
-      onChange: () => this.notifyListeners(),
-    });
     this.reading = new ReadAloud(this.engine, options.tts ?? ServiceLocator.createTtsService());
     this.scoring = new TurnScoring(
       c,
@@ -388,7 +389,6 @@ export class ScenarioChatController extends ChangeNotifier {
     this.c.isReplying = false;
     this.engine.dispose();
     this.spoken.release();
-    this.practiceTime.close();
     this._releaseBusy?.();
     super.dispose();
   }

@@ -31,19 +31,24 @@ import { MissionController } from './MissionController';
 import { MissionSetupController } from './MissionSetupController';
 import { ScenarioChatController, type ScenarioChatOptions } from './ScenarioChatController';
 
-/** A player that records what it was asked to play. */
+/** A player that records what it was asked to play, and finishes when the test says. */
 export class FakePlayer implements AudioPlayer {
   played: string[] = [];
   stops = 0;
   disposed = false;
+  private readonly listeners = new Set<() => void>();
   async play(path: string) {
     this.played.push(path);
   }
   stop() {
     this.stops++;
   }
-  onComplete() {
-    return () => {};
+  onComplete(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  finish() {
+    for (const listener of [...this.listeners]) listener();
   }
   dispose() {
     this.disposed = true;

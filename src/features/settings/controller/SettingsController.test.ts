@@ -185,4 +185,29 @@ describe('SettingsController', () => {
   it('is one instance for the process', () => {
     expect(SettingsController.instance).toBe(SettingsController.instance);
   });
+
+  it('shows the mirrored theme until the stored settings arrive, which win, except a choice made meanwhile', async () => {
+    await db.setSetting('theme_mode', 'light');
+    await db.setSetting('oled', 'false');
+    await db.setSetting('shadowing_difficulty', 'easy');
+    const settings = new SettingsController(db);
+    settings.preview({ themeMode: 'dark', oled: true });
+    expect([settings.themeMode, settings.oled, settings.loaded]).toEqual(['dark', true, false]);
+
+    const loading = settings.init();
+    // Chosen while storage was still opening: stands, and is stored.
+    settings.setShadowingDifficulty('hard');
+    await loading;
+    expect([settings.themeMode, settings.oled, settings.shadowingDifficulty]).toEqual([
+      'light',
+      false,
+      'hard',
+    ]);
+    await vi.waitFor(async () =>
+      expect(await storedRows()).toContainEqual({ key: 'shadowing_difficulty', value: 'hard' }),
+    );
+    // Once loaded, a mirror has nothing more to say.
+    settings.preview({ themeMode: 'dark', oled: true });
+    expect(settings.themeMode).toBe('light');
+  });
 });

@@ -49,6 +49,8 @@ export class SettingsController extends ChangeNotifier implements PreferenceRead
   private _ttsVoice = DEFAULT_TTS_VOICE;
   private _oled = false;
   private _loaded = false;
+  // Set before the stored values arrived; the learner's choice stands over them.
+  private readonly _changedEarly = new Set<string>();
 
   constructor(database: SettingsStore = ServiceLocator.databaseService) {
     super();
@@ -74,6 +76,17 @@ export class SettingsController extends ChangeNotifier implements PreferenceRead
     return this._loaded;
   }
 
+  /**
+   * Shows the theme mirrored at the last start until the stored settings are read (the
+   * first frame does not wait for storage); `init` then puts the stored values in force.
+   */
+  preview({ themeMode, oled }: { themeMode: ThemeMode; oled: boolean }): void {
+    if (this._loaded) return;
+    this._themeMode = themeMode;
+    this._oled = oled;
+    this.notifyListeners();
+  }
+
   /** Loads the five settings once; a read failure propagates and leaves `loaded` false. */
   async init(): Promise<void> {
     if (this._loaded) return;
@@ -89,11 +102,13 @@ export class SettingsController extends ChangeNotifier implements PreferenceRead
     // Another init may have finished while this one waited; keep the first result.
     if (this._loaded) return;
 
-    this._shadowingDifficulty = member(SHADOWING_DIFFICULTIES, difficulty, 'medium');
-    this._defaultVoiceInput = voiceInput !== 'false';
-    this._themeMode = member(THEME_MODES, themeMode, 'system');
-    this._oled = oled === 'true';
-    this._ttsVoice = voice ?? DEFAULT_TTS_VOICE;
+    const early = this._changedEarly;
+    if (!early.has(SETTING_KEYS.shadowingDifficulty))
+      this._shadowingDifficulty = member(SHADOWING_DIFFICULTIES, difficulty, 'medium');
+    if (!early.has(SETTING_KEYS.defaultVoiceInput)) this._defaultVoiceInput = voiceInput !== 'false';
+    if (!early.has(SETTING_KEYS.themeMode)) this._themeMode = member(THEME_MODES, themeMode, 'system');
+    if (!early.has(SETTING_KEYS.oled)) this._oled = oled === 'true';
+    if (!early.has(SETTING_KEYS.ttsVoice)) this._ttsVoice = voice ?? DEFAULT_TTS_VOICE;
     this._loaded = true;
     this.notifyListeners();
   }
@@ -131,6 +146,7 @@ export class SettingsController extends ChangeNotifier implements PreferenceRead
   // Started in call order and not awaited; a failed write keeps the in-memory value
   // and is not shown to the learner.
   private _write(key: string, value: string): void {
+    if (!this._loaded) this._changedEarly.add(key);
     try {
       void this._database.setSetting(key, value).catch(() => undefined);
     } catch {

@@ -1,7 +1,7 @@
 // The shadowing loop end to end in Node: real SQLite, the real repositories, the real
 // chat and speech services against the AI stand-in, and a clock the test moves by hand.
 import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAiStandIn, type AiStandIn } from '../../../../server/simulated/aiStandIn';
 import type { AudioPlayer } from '../../../core/platform/audioPlayer';
 import { NOT_CONFIGURED, type ServiceAvailability } from '../../../core/di/clientConfig';
@@ -28,6 +28,8 @@ import {
   type Recorder,
   type ShadowingControllerOptions,
 } from './ShadowingController';
+import type { MirroredSentence, SentenceMirror } from '../../../core/platform/sentenceMirror';
+import { deferred } from '../../../../testing/deferred';
 import {
   makeEvaluation,
   makeRecorder,
@@ -513,6 +515,23 @@ describe('playback', () => {
     expect(r.controller.isPlaying).toBe(false);
   });
 
+  it('says loading until the sound starts, names what plays, and removes its file once played', async () => {
+    const r = await rig();
+    await r.ready();
+    let start!: () => void;
+    r.player.hold = new Promise((resolve) => (start = resolve));
+    const playing = r.controller.playTts();
+    await until(() => r.player.requests === 1, 'play asked');
+    expect(r.controller.playing).toEqual({ source: 'model', sounding: false });
+    expect(await r.files.exists(TTS_FILE)).toBe(true);
+    start();
+    await playing;
+    expect(r.controller.playing).toEqual({ source: 'model', sounding: true });
+    r.player.finish();
+    expect(r.controller.playing).toBeNull();
+    await vi.waitFor(async () => expect(await r.files.exists(TTS_FILE)).toBe(false));
+  });
+
   it('a late synthesis after stopPlayback plays nothing and shows nothing', async () => {
     const r = await rig();
     await r.ready();
@@ -946,5 +965,134 @@ describe('a service the server has no settings for', () => {
     const r = await rig();
     await r.ready();
     expect(r.controller.refillNotice).toBeNull();
+  });
+});
+
+/** A mirror in memory, with every write kept. */
+function memoryMirror(start?: MirroredSentence): SentenceMirror & { writes: MirroredSentence[] } {
+  let current = start;
+  const writes: MirroredSentence[] = [];
+  return {
+    writes,
+    read: () => current,
+    write: (m) => {
+      current = m;
+      writes.push(m);
+    },
+  };
+}
+
+describe('the mirrored first sentence', () => {
+  const QUEUE = Array.from({ length: 10 }, (_, i) => sentence(`Stored sentence number ${i + 1}.`));
+  const SEVENTH = { ...QUEUE[6]!, index: 6, count: 10 };
+  const FIRST_BUILT_IN = { ...BUILT_IN_SENTENCES[0]!.toJson(), index: 0, count: 5 };
+
+  // The stored session is held until the test lets it through.
+  function heldStore(service: () => DatabaseService) {
+    const gate = deferred<void>();
+    const store = {
+      getSetting: async (key: string) => {
+        await gate.promise;
+        return service().getSetting(key);
+      },
+      setSetting: (key: string, value: string) => service().setSetting(key, value),
+      upsertWeakPhonemes: (p: readonly string[]) => service().upsertWeakPhonemes(p),
+      logPractice: (m: string, s: number) => service().logPractice(m, s),
+    };
+    return { store, release: () => gate.resolve() };
+  }
+
+  async function heldRig(queue: typeof QUEUE | undefined, mirrored: MirroredSentence | undefined) {
+    const mirror = memoryMirror(mirrored);
+    let release = () => {};
+    const box: { service?: DatabaseService } = {};
+    const r = await rig({
+      queue,
+      index: 6,
+      overrides: () => {
+        const held = heldStore(() => box.service!);
+        release = held.release;
+        return { database: held.store, mirror, services: () => ({ ...ALL_SERVICES, chat: false }) };
+      },
+    });
+    box.service = r.service;
+    return { r, mirror, release: () => release() };
+  }
+
+  const shown = (c: ShadowingController) => ({
+    text: c.currentSentence?.text,
+    index: c.currentIndex,
+    count: c.sentenceCount,
+  });
+
+  it.each([
+    { name: 'a new profile', queue: undefined, mirrored: undefined, stored: FIRST_BUILT_IN },
+    { name: 'a store without a mirror', queue: QUEUE, mirrored: undefined, stored: SEVENTH },
+    {
+      name: 'a new profile with the built-in mirrored',
+      queue: undefined,
+      mirrored: FIRST_BUILT_IN,
+      stored: FIRST_BUILT_IN,
+    },
+    { name: 'a returning learner', queue: QUEUE, mirrored: SEVENTH, stored: SEVENTH },
+    {
+      name: 'a database changed elsewhere (an import)',
+      queue: QUEUE,
+      mirrored: FIRST_BUILT_IN,
+      stored: SEVENTH,
+    },
+  ])(
+    '$name: the mirror shows first, storage wins, and the mirror follows storage',
+    async ({ queue, mirrored, stored }) => {
+      const { r, mirror, release } = await heldRig(queue, mirrored);
+      const c = r.controller;
+      c.init();
+      // Without a mirror (a new profile), the first built-in sentence.
+      const first = mirrored ?? FIRST_BUILT_IN;
+      expect(shown(c)).toEqual({ text: first.text, index: first.index, count: first.count });
+      // Controls that need no storage are live on the mirrored sentence.
+      expect(c.canRecord).toBe(true);
+
+      const seen: (string | undefined)[] = [];
+      c.addListener(() => seen.push(c.currentSentence?.text));
+      release();
+      await until(() => c.sentences.length > 0, 'stored session');
+      expect(shown(c)).toEqual({ text: stored.text, index: stored.index, count: stored.count });
+      // Straight from the one to the other: never an empty box in between.
+      expect(seen.every((text) => text !== undefined)).toBe(true);
+      await until(() => mirror.writes.length > 0, 'mirror write');
+      expect(mirror.read()).toEqual(stored);
+    },
+  );
+
+  it('a tap on record before storage answers starts recording once it has, and a second tap adds nothing', async () => {
+    const { r, release } = await heldRig(QUEUE, FIRST_BUILT_IN);
+    const c = r.controller;
+    c.init();
+    const taps = [c.startRecord(), c.startRecord()];
+    // Held at storage: neither a recording nor a failure yet.
+    expect([c.isRecording, c.message]).toEqual([false, null]);
+    release();
+    await Promise.all(taps);
+    expect(c.isRecording).toBe(true);
+    expect(c.currentSentence?.text).toBe(SEVENTH.text);
+    await r.recorder.speak(3500);
+    r.advance(3500);
+    await c.stopRecord();
+    expect(c.message).toBeNull();
+    expect(await r.count('practice_attempts', `ref_text = '${SEVENTH.text}'`)).toBe(1);
+  });
+
+  it('next tapped twice before storage answers moves on twice from the stored position', async () => {
+    const { r, release } = await heldRig(QUEUE, FIRST_BUILT_IN);
+    const c = r.controller;
+    c.init();
+    const moving = [c.nextSentence(), c.nextSentence()];
+    release();
+    await Promise.all(moving);
+    expect(shown(c)).toEqual({ text: QUEUE[8]!.text, index: 8, count: 10 });
+    await until(
+      async () => (await r.service.getSetting(SESSION_SETTING_KEY))?.includes('"index":8') === true,
+    );
   });
 });

@@ -1,11 +1,14 @@
 // The shadowing loop behind the shadowing screen: the sentence queue, the model reading,
-// recording, scoring, storing the attempt with its side effects, and the practice time
-// of each visible stretch. One controller per screen; it owns its services and player.
+// recording, scoring, storing the attempt with its side effects. Playing and recording run
+// on the speech engine, which owns the recorder, the player and the practice time.
 //
 // State the screen reads (all read-only):
 //   sentences, currentSentence, currentIndex, canNext  — the queue and the position
+//   sentenceCount     the queue's length (the mirrored one until storage answers)
 //   isPrefetching, loadError                            — refill running / queue error text
 //   isPlaying, isRecording, isEvaluating                — at most one is true at a time
+//   playing           what plays (model reading or own recording) and whether it sounds yet
+//   recordingMeter    input level and time of the running recording
 //   lastResult        raw result map of the last successful evaluation, or null
 //   currentScore, previousScore  suggested scores of the last two evaluations of this sentence
 //   lastRecording     PCM of the last recording that reached evaluation (enables replay)
@@ -14,18 +17,26 @@
 //   isBusy, canListen, canRecord, canReplay, canGoPrevious, canGoNext, canRetry, canExplain
 //                     which actions are available now (the screen's enable rules)
 // Every change is announced through notifyListeners (subscribe/getSnapshot for React).
+//
+// Until the stored session is read, the screen shows the sentence mirrored at the last start
+// (core/platform/sentenceMirror.ts); storage then wins where the two differ. Record, next and
+// previous tapped before then wait for it.
 import type { ServiceAvailability } from '../../../core/di/clientConfig';
 import { ServiceGate, serviceGate } from '../../../core/di/serviceGate';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { Connectivity } from '../../../core/di/connectivity';
-import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
+import type { AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
+import {
+  localSentenceMirror,
+  type MirroredSentence,
+  type SentenceMirror,
+} from '../../../core/platform/sentenceMirror';
 import { devLog } from '../../../core/platform/log';
 import { SENTENCE_MODE_MAX_WORDS } from '../../../core/services/EvaluationService';
 import { errorText } from '../../../core/network/networkJson';
 import type { AppLifecycle } from '../../../core/platform/lifecycle';
 import { readEvalResult, type JsonMap } from '../../../core/models/evalReading';
-import { defaultFileStore } from '../../../core/services/database/storage';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { systemClock, type Clock } from '../../../core/utils/time';
@@ -36,7 +47,6 @@ import {
   type ScoredResult,
 } from '../../progress/data/PracticeRepository';
 import { generateSentenceBatch } from '../../../shared/prompts/sentenceGeneration';
-import { PracticeTime } from '../../../shared/practice/PracticeTime';
 import {
   scoreTake,
   SpeechPracticeEngine,
@@ -46,8 +56,8 @@ import {
   type SpeechTake,
 } from '../../../shared/practice/SpeechPracticeEngine';
 import type { ShadowingDifficulty } from '../../../core/models/preferences';
-import type { ShadowSentence } from '../../../core/models/ShadowSentence';
-import { ShadowingSession } from '../model/ShadowingSession';
+import { ShadowSentence } from '../../../core/models/ShadowSentence';
+import { BUILT_IN_SENTENCES, decodeState, ShadowingSession } from '../model/ShadowingSession';
 import { isBusy, shadowingControls, type ShadowingControls } from '../model/shadowingControls';
 
 export const SESSION_SETTING_KEY = 'shadowing_session_v1';
@@ -119,6 +129,21 @@ export interface ShadowingControllerOptions {
   gate?: ServiceGate;
   /** The page's life cycle; hidden or left logs the practice time. */
   lifecycle?: Pick<AppLifecycle, 'subscribe'> | null;
+  /** The copy of the current sentence the next start draws first (localStorage by default). */
+  mirror?: SentenceMirror;
+}
+
+// The stored session, asked for by start-up beside the settings so both reach the storage
+// worker in one request; the first controller on the shared database takes it.
+let startupSessionRead: { store: unknown; read: Promise<string | null | undefined> } | undefined;
+
+/** Starts reading the stored session now, for the practice screen's controller to take. */
+export function readSessionAtStart(
+  store: Pick<ShadowingStore, 'getSetting'> = ServiceLocator.databaseService,
+): void {
+  const read = store.getSetting(SESSION_SETTING_KEY);
+  read.catch(() => undefined);
+  startupSessionRead = { store, read };
 }
 
 export const SHADOWING_RECORDING = {
@@ -141,8 +166,13 @@ export class ShadowingController extends ChangeNotifier {
   private readonly difficulty: () => ShadowingDifficulty;
   private readonly gate: ServiceGate;
   private readonly engine: SpeechPracticeEngine;
-  private readonly practiceTime: PracticeTime;
+  private readonly mirror: SentenceMirror;
 
+  // Shown until the stored session is read.
+  private _mirrored: MirroredSentence | undefined;
+  private _mirroredSentence: ShadowSentence | undefined;
+  private _loaded!: Promise<void>;
+  private _markLoaded!: () => void;
   private _sessionInstance: ShadowingSession | undefined;
   private _lastResult: JsonMap | null = null;
   private _message: string | null = null;
@@ -156,7 +186,6 @@ export class ShadowingController extends ChangeNotifier {
   constructor(options: ShadowingControllerOptions = {}) {
     super();
     this.tts = options.tts ?? ServiceLocator.createTtsService();
-    const files = options.files ?? defaultFileStore();
     this.chat = options.chat ?? ServiceLocator.createChatService();
     this.database = options.database ?? ServiceLocator.databaseService;
     this.evaluation = options.evaluation ?? ServiceLocator.createEvaluationService();
@@ -169,22 +198,25 @@ export class ShadowingController extends ChangeNotifier {
       (options.services || options.network
         ? new ServiceGate({ services: options.services, network: options.network })
         : serviceGate);
-    this.practiceTime = new PracticeTime('shadowing', this.database, {
-      clock,
-      lifecycle: options.lifecycle,
-      tag: '[跟读]',
-    });
     this.engine = new SpeechPracticeEngine({
-      recorder: options.recorder ?? ServiceLocator.createAudioRecorder(),
-      player: options.player ?? new HtmlAudioPlayer({ files }),
-      files,
+      recorder: options.recorder,
+      player: options.player,
+      files: options.files,
       clock,
       rules: SHADOWING_RECORDING,
-      practice: this.practiceTime,
+      practice: { module: 'shadowing', log: this.database, lifecycle: options.lifecycle, tag: '[跟读]' },
       onTake: (take) => this._evaluate(take),
       onFailure: (text) => (this._message = text),
       onChange: () => this.notifyListeners(),
     });
+    this.mirror = options.mirror ?? localSentenceMirror();
+    // A new profile has no mirror yet: it starts on the first built-in sentence.
+    const first = BUILT_IN_SENTENCES[0]!;
+    const mirrored = this.mirror.read() ?? { ...first.toJson(), index: 0, count: BUILT_IN_SENTENCES.length };
+    // Read like any stored sentence; a copy that would not be accepted is not shown.
+    this._mirroredSentence = ShadowSentence.fromJson(mirrored) ?? undefined;
+    this._mirrored = this._mirroredSentence ? mirrored : undefined;
+    this._loaded = new Promise((resolve) => (this._markLoaded = resolve));
   }
 
   // ---- read-only state
@@ -192,14 +224,18 @@ export class ShadowingController extends ChangeNotifier {
   get sentences(): readonly ShadowSentence[] {
     return this._session.sentences;
   }
+  get sentenceCount(): number {
+    return this._preview?.count ?? this._session.sentences.length;
+  }
   get currentSentence(): ShadowSentence | undefined {
-    return this._session.sentences[this._session.index];
+    if (this._preview === undefined) return this._session.sentences[this._session.index];
+    return this._mirroredSentence;
   }
   get currentIndex(): number {
-    return this._session.index;
+    return this._preview?.index ?? this._session.index;
   }
   get canNext(): boolean {
-    return this._session.index + 1 < this._session.sentences.length;
+    return this.currentIndex + 1 < this.sentenceCount;
   }
   get isPrefetching(): boolean {
     return this._session.isPrefetching;
@@ -270,13 +306,55 @@ export class ShadowingController extends ChangeNotifier {
     return this._controllerDisposed || super.isDisposed;
   }
 
+  /** The mirrored sentence while the stored session is still being read. */
+  private get _preview(): MirroredSentence | undefined {
+    return this._sessionInstance === undefined || this._sessionInstance.isLoading
+      ? this._mirrored
+      : undefined;
+  }
+
   private get _session(): ShadowingSession {
     return (this._sessionInstance ??= new ShadowingSession({
       // Without the AI service the queue keeps what it has rather than failing a refill.
       generate: this.gate.blockOf('chat') === null ? (queue) => this._generateBatch(queue) : undefined,
-      readState: () => this.database.getSetting(SESSION_SETTING_KEY),
-      writeState: (text) => this.database.setSetting(SESSION_SETTING_KEY, text),
+      readState: () => this._readState(),
+      writeState: async (text) => {
+        await this.database.setSetting(SESSION_SETTING_KEY, text);
+        // What storage now holds is what the next start draws first.
+        const written = decodeState(text);
+        if (written) this._mirror(written.sentences, written.index);
+      },
     }));
+  }
+
+  private _readState(): Promise<string | null | undefined> {
+    const early = startupSessionRead;
+    if (early !== undefined && early.store === this.database) {
+      startupSessionRead = undefined;
+      return early.read;
+    }
+    return this.database.getSetting(SESSION_SETTING_KEY);
+  }
+
+  private _mirror(sentences: readonly ShadowSentence[], index: number): void {
+    const sentence = sentences[index];
+    if (sentence === undefined) return;
+    this.mirror.write({
+      text: sentence.text,
+      translation: sentence.translation,
+      index,
+      count: sentences.length,
+    });
+  }
+
+  /**
+   * Waits for the stored session to be read: true when the caller may go on (false once the
+   * screen went away). Callers ask only while it is loading, so a tap after that runs on
+   * without a wait (the microphone starts inside the tap).
+   */
+  private async _afterStorage(): Promise<boolean> {
+    await this._loaded;
+    return this._isActive && !this._controllerDisposed;
   }
 
   private get _controls(): ShadowingControls {
@@ -292,7 +370,16 @@ export class ShadowingController extends ChangeNotifier {
     });
   }
 
-  private readonly _onSessionChange = (): void => this.notifyListeners();
+  private readonly _onSessionChange = (): void => {
+    const session = this._session;
+    if (!session.isLoading && this._mirrored !== undefined) {
+      // Storage has answered: from now on it is the truth, and the mirror follows it.
+      this._mirrored = undefined;
+      this._mirror(session.sentences, session.index);
+    }
+    if (!session.isLoading) this._markLoaded();
+    this.notifyListeners();
+  };
 
   protected override notifyListeners(): void {
     if (this._controllerDisposed) return;
@@ -354,6 +441,8 @@ export class ShadowingController extends ChangeNotifier {
 
   async startRecord(): Promise<void> {
     if (this.isBusy || !this._isActive) return;
+    // A tap before storage answered starts once it has (a second one then finds it busy).
+    if (this._session.isLoading && (!(await this._afterStorage()) || this.isBusy)) return;
     const blocked = this.gate.refusal('发音评测', 'evaluation');
     if (blocked !== null) {
       // No recording that could never be scored.
@@ -375,14 +464,16 @@ export class ShadowingController extends ChangeNotifier {
     return this.engine.cancel();
   }
 
-  nextSentence(): void {
+  async nextSentence(): Promise<void> {
     if (this.isBusy) return;
+    if (this._session.isLoading && (!(await this._afterStorage()) || this.isBusy)) return;
     this._session.next();
     this.resetAttempt();
   }
 
-  prevSentence(): void {
+  async prevSentence(): Promise<void> {
     if (this.isBusy) return;
+    if (this._session.isLoading && (!(await this._afterStorage()) || this.isBusy)) return;
     this._session.previous();
     this.resetAttempt();
   }
@@ -407,7 +498,6 @@ export class ShadowingController extends ChangeNotifier {
       this._sessionInstance.dispose();
     }
     this.engine.dispose();
-    this.practiceTime.close();
     super.dispose();
   }
 
@@ -465,7 +555,7 @@ export class ShadowingController extends ChangeNotifier {
 
   /** Logs the open stretch of practice time, if any. */
   _logSessionDuration(): void {
-    this.practiceTime.flush();
+    this.engine.practiceTime?.flush();
   }
 
   private resetAttempt(): void {

@@ -2,21 +2,20 @@
 // reading, recording, scoring against the item, and storing each scored try. It has its
 // own recorder, player and evaluation service and shares nothing with the shadowing loop.
 //
-// At most one of isRecording, isEvaluating, isPlaying is true. `playGeneration` moves on
-// every playback start or stop, so a late playback step of an older request gives up.
+// Playing and recording run on the speech engine, so at most one of isRecording,
+// isEvaluating, isPlaying is true; `playGeneration` counts playback starts and stops.
 import { serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
-import { HtmlAudioPlayer, type AudioPlayer } from '../../../core/platform/audioPlayer';
+import type { AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
 import { devLog } from '../../../core/platform/log';
-import { defaultFileStore } from '../../../core/services/database/storage';
 import type { SOEEvalMode } from '../../../core/services/TencentSOEClient';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
-import { systemClock, type Clock } from '../../../core/utils/time';
+import type { Clock } from '../../../core/utils/time';
 import { errorText } from '../../../core/network/networkJson';
 import type { AppLifecycle } from '../../../core/platform/lifecycle';
-import { PracticeTime, type PracticeLog } from '../../../shared/practice/PracticeTime';
+import type { PracticeLog } from '../../../shared/practice/PracticeTime';
 import {
   scoreTake,
   SpeechPracticeEngine,
@@ -116,7 +115,6 @@ export class WordPracticeController extends ChangeNotifier {
   private readonly dailyPlan: SentenceActivity;
   private readonly gate: ServiceGate;
   private readonly engine: SpeechPracticeEngine;
-  private readonly practiceTime: PracticeTime;
 
   private _isForeground = true;
   private _lastRecording: Uint8Array | null = null;
@@ -133,26 +131,23 @@ export class WordPracticeController extends ChangeNotifier {
     this.comparisonLabel = options.comparisonLabel;
     this.mode = options.mode;
     this.showBaseline = options.showBaseline;
-    const files = options.files ?? defaultFileStore();
     this.evaluation = options.evaluation ?? ServiceLocator.createEvaluationService();
     this.ttsFactory = options.tts ?? (() => ServiceLocator.createTtsService());
     this.practice = options.practice ?? new PracticeRepository();
     this.dailyPlan = options.dailyPlan ?? new DailyPlanRepository();
     this.gate = options.gate ?? serviceGate;
-    const database: PracticeLog = options.database ?? ServiceLocator.databaseService;
-    const clock = options.clock ?? systemClock;
-    this.practiceTime = new PracticeTime('word_practice', database, {
-      clock,
-      lifecycle: options.lifecycle,
-      tag: '[跟读]',
-    });
     this.engine = new SpeechPracticeEngine({
-      recorder: options.recorder ?? ServiceLocator.createAudioRecorder(),
-      player: options.player ?? new HtmlAudioPlayer({ files }),
-      files,
-      clock,
+      recorder: options.recorder,
+      player: options.player,
+      files: options.files,
+      clock: options.clock,
       rules: WORD_PRACTICE_RECORDING,
-      practice: this.practiceTime,
+      practice: {
+        module: 'word_practice',
+        log: options.database ?? ServiceLocator.databaseService,
+        lifecycle: options.lifecycle,
+        tag: '[跟读]',
+      },
       onTake: (take) => this.scoreTry(take),
       onFailure: (text) => (this._message = text),
       onChange: () => this.notifyListeners(),
@@ -289,7 +284,7 @@ export class WordPracticeController extends ChangeNotifier {
     if (!foreground) {
       this._playGeneration++;
       this.engine.halt();
-      this.practiceTime.flush();
+      this.engine.practiceTime?.flush();
     }
     this.notifyListeners();
   }
@@ -299,7 +294,6 @@ export class WordPracticeController extends ChangeNotifier {
     this._gone = true;
     this._playGeneration++;
     this.engine.dispose();
-    this.practiceTime.close();
     super.dispose();
   }
 

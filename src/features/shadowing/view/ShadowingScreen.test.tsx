@@ -40,6 +40,7 @@ type State = {
   refillNotice: string | null;
   lastRecording: Uint8Array | null;
   previousScore: number | null;
+  playback?: { source: PlaybackSource; sounding: boolean };
 };
 
 /** Stands in for the controller: the screen only reads its fields and calls it. */
@@ -61,8 +62,6 @@ class FakeShadowing extends ChangeNotifier implements ShadowingScreenModel {
   calls: string[] = [];
   active: boolean[] = [];
   readonly recordingMeter = new RecordingMeter(30_000);
-  /** What plays while isPlaying: the model reading, sounding, unless a case says otherwise. */
-  playback: { source: PlaybackSource; sounding: boolean } = { source: 'model', sounding: true };
 
   set(patch: Partial<State>) {
     this.state = { ...this.state, ...patch };
@@ -70,6 +69,9 @@ class FakeShadowing extends ChangeNotifier implements ShadowingScreenModel {
   }
   get sentences() {
     return this.state.sentences;
+  }
+  get sentenceCount() {
+    return this.state.sentences.length;
   }
   get currentSentence() {
     return this.state.sentences[this.state.currentIndex];
@@ -89,8 +91,11 @@ class FakeShadowing extends ChangeNotifier implements ShadowingScreenModel {
   get isPlaying() {
     return this.state.isPlaying;
   }
+  /** While isPlaying: the model reading, sounding, unless the state says otherwise. */
   get playing() {
-    return this.state.isPlaying ? this.playback : null;
+    return this.state.isPlaying
+      ? (this.state.playback ?? { source: 'model' as const, sounding: true })
+      : null;
   }
   get isRecording() {
     return this.state.isRecording;
@@ -250,6 +255,18 @@ describe('ShadowingScreen', () => {
       next: enabled('下一句'),
       explain: enabled('AI 句子精讲'),
     }).toEqual(want);
+  });
+
+  it.each<[string, { source: PlaybackSource; sounding: boolean }, string, string]>([
+    ['the model reading still loading', { source: 'model', sounding: false }, '加载中', '回听本次录音'],
+    ['the model reading sounding', { source: 'model', sounding: true }, '播放中', '回听本次录音'],
+    ['the own recording loading', { source: 'own', sounding: false }, '听示范', '加载中'],
+    ['the own recording sounding', { source: 'own', sounding: true }, '听示范', '播放中'],
+  ])('with %s, only its own control says so', (_name, playback, listen, replay) => {
+    mount({ isPlaying: true, playback, lastRecording: new Uint8Array(3200) });
+    const labels = [...document.querySelectorAll('.tm-glass-action__label')].map((l) => l.textContent);
+    expect(labels[0]).toBe(listen);
+    expect(screen.getByRole('button', { name: replay })).toBeTruthy();
   });
 
   it('AI 句子精讲 opens the note of the current sentence, its text as title and payload', async () => {

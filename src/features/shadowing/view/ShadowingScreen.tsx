@@ -40,6 +40,8 @@ export interface ShadowingScreenModel {
   readonly subscribe: (listener: () => void) => () => void;
   readonly getSnapshot: () => number;
   readonly sentences: readonly ShadowSentence[];
+  /** The queue's length; the sentences may still be on their way from storage. */
+  readonly sentenceCount: number;
   readonly currentSentence: ShadowSentence | undefined;
   readonly currentIndex: number;
   readonly canNext: boolean;
@@ -71,8 +73,8 @@ export interface ShadowingScreenModel {
   replayRecording(): Promise<void> | void;
   startRecord(): Promise<void> | void;
   stopRecord(): Promise<void> | void;
-  nextSentence(): void;
-  prevSentence(): void;
+  nextSentence(): Promise<void> | void;
+  prevSentence(): Promise<void> | void;
   retrySentences(): Promise<void> | void;
   dispose(): void;
 }
@@ -142,7 +144,7 @@ export function ShadowingScreen({
   }, [controller, visible]);
 
   const c = controller;
-  const count = c.sentences.length;
+  const count = c.sentenceCount;
   const empty = count === 0;
   const sentence = empty ? undefined : c.currentSentence;
   const preparing = !c.canNext && c.isPrefetching;
@@ -251,7 +253,7 @@ export function ShadowingScreen({
         )}
 
         <nav className="tm-shadow-nav" aria-label="切换句子">
-          <Button onPressed={c.canGoPrevious ? () => c.prevSentence() : undefined}>上一句</Button>
+          <Button onPressed={c.canGoPrevious ? () => void c.prevSentence() : undefined}>上一句</Button>
           {sentence && (
             <FavoriteButton
               text={sentence.text}
@@ -259,7 +261,7 @@ export function ShadowingScreen({
               store={favorites ?? defaultFavorites}
             />
           )}
-          <Button onPressed={c.canGoNext ? () => c.nextSentence() : undefined}>
+          <Button onPressed={c.canGoNext ? () => void c.nextSentence() : undefined}>
             {preparing ? '准备中…' : '下一句'}
           </Button>
         </nav>

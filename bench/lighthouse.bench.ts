@@ -1,0 +1,140 @@
+// Lighthouse (mobile defaults: simulated slow 4G, CPU ×4) on the app and on the React-only
+// page served the same way, for a new learner (empty profile) and a returning one (the same
+// profile a second time, on the 7th sentence, storage and caches kept), interleaved runs in
+// Debian's Chromium. Targets: LCP ≤ 1.5× the React-only page's, performance ≥ 98 (medians).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import lighthouse from 'lighthouse';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { chromiumPath, startApp } from '../e2e/harness';
+import { builtApp, median } from './coldStart.bench';
+import { buildReactOnly } from './startup.bench';
+
+export const LCP_RATIO_TARGET = 1.5;
+export const PERFORMANCE_TARGET = 98;
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
+
+type Learner = 'new' | 'returning';
+interface Figures {
+  lcpMs: number;
+  performance: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A Chromium profile of its own that Lighthouse can reach on a debugging port. */
+async function profile(): Promise<{ context: BrowserContext; port: number; close: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tellumo-lighthouse-'));
+  const port = await freePort();
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run'],
+  });
+  return {
+    context,
+    port,
+    close: async () => {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The app as a learner leaves it: opened, moved on to the 7th sentence, closed. */
+async function practiseToSeventh(context: BrowserContext, url: string, isApp: boolean): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  if (isApp) {
+    const counter = page.getByLabel('句子位置');
+    await counter.filter({ hasText: / \/ 10$/ }).waitFor({ timeout: 30000 });
+    for (let i = 2; i <= 7; i++) {
+      await page.getByRole('button', { name: '下一句', exact: true }).click();
+      await counter.filter({ hasText: `${i} / 10` }).waitFor();
+    }
+    await page.waitForFunction(
+      () => JSON.parse(localStorage.getItem('tellumo.sentence') ?? 'null')?.index === 6,
+    );
+    // The service worker has what it precaches, as after a learner's first visit.
+    await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+  }
+  await page.close();
+}
+
+async function measure(url: string, learner: Learner, isApp: boolean): Promise<Figures> {
+  const chrome = await profile();
+  try {
+    if (learner === 'returning') await practiseToSeventh(chrome.context, url, isApp);
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      // A returning learner keeps storage and caches; a new one starts empty.
+      disableStorageReset: learner === 'returning',
+    });
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error('no Lighthouse result');
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    return {
+      lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+      performance: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
+    };
+  } finally {
+    await chrome.close();
+  }
+}
+
+export async function main(): Promise<void> {
+  const built = await builtApp();
+  const reactBuilt = await buildReactOnly();
+  const app = await startApp({ dist: built.dist, standIns: true });
+  const react = await startApp({ dist: reactBuilt.dist });
+  const figures: Record<Learner, Record<'app' | 'react', Figures[]>> = {
+    new: { app: [], react: [] },
+    returning: { app: [], react: [] },
+  };
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      for (const learner of ['new', 'returning'] as const) {
+        figures[learner].app.push(await measure(app.url, learner, true));
+        figures[learner].react.push(await measure(react.url, learner, false));
+      }
+    }
+  } finally {
+    await react.close();
+    await app.close();
+    reactBuilt.cleanup();
+    built.cleanup();
+  }
+  const ok = (pass: boolean) => (pass ? '✓' : '✗');
+  const list = (values: number[]) => `[${values.map((v) => v.toFixed(0)).join(', ')}]`;
+  let failed = false;
+  console.log(`Lighthouse ${'12.2.3'} mobile defaults, ${RUNS} interleaved runs each, medians:`);
+  for (const learner of ['new', 'returning'] as const) {
+    const { app: a, react: r } = figures[learner];
+    const lcp = median(a.map((f) => f.lcpMs));
+    const floor = median(r.map((f) => f.lcpMs));
+    const score = median(a.map((f) => f.performance));
+    const ratio = lcp / floor;
+    failed ||= ratio > LCP_RATIO_TARGET || score < PERFORMANCE_TARGET;
+    console.log(
+      `  ${learner} learner: LCP ${lcp.toFixed(0)} ms ${list(a.map((f) => f.lcpMs))} vs React-only ${floor.toFixed(0)} ms ` +
+        `${list(r.map((f) => f.lcpMs))}: ×${ratio.toFixed(2)} — target ≤ ×${LCP_RATIO_TARGET} ${ok(ratio <= LCP_RATIO_TARGET)}; ` +
+        `performance ${score} ${list(a.map((f) => f.performance))} (React-only ${median(r.map((f) => f.performance))}) — ` +
+        `target ≥ ${PERFORMANCE_TARGET} ${ok(score >= PERFORMANCE_TARGET)}`,
+    );
+  }
+  if (failed) process.exitCode = 1;
+}

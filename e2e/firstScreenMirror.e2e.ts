@@ -1,0 +1,250 @@
+// The first screen before storage: the page draws the sentence mirrored at the last start
+// (or the first built-in one) into its skeleton, the app draws the same in the same place,
+// and the stored session wins, silently, where it differs (a database replaced by an
+// import). A tap on 开始跟读 before storage has opened starts recording once it has.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { queryDatabase, readStoredData } from './appData';
+import { launchBrowser, newContext, startApp, type RunningApp } from './harness';
+
+const FIRST = 'A little progress every day goes a long way.';
+const APP_CODE = /\/assets\/index-[^/]+\.js$/;
+const SQLITE_WASM = /\/assets\/sqlite3-[^/]+\.wasm$/;
+
+interface Drawn {
+  counter: string;
+  text: string;
+  translation: string;
+}
+
+/**
+ * Every distinct state of the sentence card as painted (read before each frame), from the
+ * first frame on, and whether a loading spinner was ever painted.
+ */
+function watchSentenceCard(): void {
+  const w = window as any;
+  w.__cards = [] as string[];
+  w.__spinner = false;
+  const read = () => {
+    const text = document.querySelector('.tm-sentence__text')?.textContent?.trim() ?? '';
+    const counter = document.querySelector('.tm-shadow-counter')?.textContent?.trim() ?? '';
+    if (document.querySelector('.tm-sentence--loading')) w.__spinner = true;
+    const card = `${counter} | ${text}`;
+    if (counter !== '' && w.__cards.at(-1) !== card) w.__cards.push(card);
+    requestAnimationFrame(read);
+  };
+  requestAnimationFrame(read);
+}
+
+function drawn(page: Page): Promise<Drawn> {
+  return page.evaluate(() => {
+    const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? '';
+    return {
+      counter: text('.tm-shadow-counter'),
+      text: text('.tm-sentence__text'),
+      translation: text('.tm-sentence__translation'),
+    };
+  });
+}
+
+/** What the page draws with none of the app's code: the skeleton alone. */
+async function skeleton(context: BrowserContext): Promise<Drawn> {
+  const bare = await context.newPage();
+  try {
+    await bare.route(APP_CODE, (route) => route.abort());
+    await bare.goto('/', { waitUntil: 'load' });
+    expect(await bare.locator('.tm-boot').count()).toBe(1);
+    return await drawn(bare);
+  } finally {
+    await bare.close();
+  }
+}
+
+/** The current sentence of the session stored in the database, drawn as the screen draws it. */
+async function storedSession(context: BrowserContext, url: string): Promise<Drawn> {
+  const rows = await queryDatabase(
+    (await readStoredData(context, url)).database,
+    "SELECT value FROM settings WHERE key = 'shadowing_session_v1'",
+  );
+  const state = JSON.parse(String(rows[0]?.value ?? 'null'));
+  if (state === null) return { counter: '', text: '', translation: '' };
+  const current = state.sentences[state.index];
+  return {
+    counter: `${state.index + 1} / ${state.sentences.length}`,
+    text: current.text,
+    translation: current.translation,
+  };
+}
+
+/** What the app draws once it shows what storage holds. */
+async function storedScreen(page: Page, url: string): Promise<Drawn> {
+  await page.getByLabel('句子位置').waitFor({ timeout: 20000 });
+  let shown: Drawn | undefined;
+  await expect
+    .poll(
+      async () => {
+        const stored = await storedSession(page.context(), url);
+        shown = await drawn(page);
+        return JSON.stringify(shown) === JSON.stringify(stored);
+      },
+      { timeout: 20000 },
+    )
+    .toBe(true);
+  return shown!;
+}
+
+async function toSeventh(page: Page): Promise<void> {
+  // Five built-in sentences and the first generated batch.
+  await page
+    .getByLabel('句子位置')
+    .filter({ hasText: / \/ 10$/ })
+    .waitFor({ timeout: 20000 });
+  for (let i = 2; i <= 7; i++) {
+    await page.getByRole('button', { name: '下一句', exact: true }).click();
+    await page
+      .getByLabel('句子位置')
+      .filter({ hasText: `${i} / 10` })
+      .waitFor();
+  }
+  await page.waitForFunction(
+    () => JSON.parse(localStorage.getItem('tellumo.sentence') ?? 'null')?.index === 6,
+  );
+}
+
+describe('the first screen before storage', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let dir: string;
+
+  beforeAll(async () => {
+    app = await startApp({ standIns: true });
+    browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
+    dir = mkdtempSync(join(tmpdir(), 'tellumo-mirror-'));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  // No service worker: it would serve the app's code past the route that withholds it.
+  const context = () => newContext(browser, { baseURL: app.url, serviceWorkers: 'block' });
+
+  it('a new profile: the skeleton draws the first built-in sentence, and the app and storage the same', async () => {
+    const ctx = await context();
+    try {
+      const before = await skeleton(ctx);
+      expect(before.text).toBe(FIRST);
+      expect(before.counter).toBe('1 / 5');
+      const page = await ctx.newPage();
+      await page.addInitScript(watchSentenceCard);
+      await page.goto('/');
+      const after = await storedScreen(page, app.url);
+      expect({ ...after, counter: after.counter.split(' / ')[0] }).toEqual({ ...before, counter: '1' });
+      expect(await page.evaluate(() => (window as any).__spinner)).toBe(false);
+      // The one sentence all along; only the queue's length grows with the first batch.
+      const cards: string[] = await page.evaluate(() => (window as any).__cards);
+      expect(cards.every((card) => card.endsWith(`| ${FIRST}`))).toBe(true);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('a returning learner on the 7th sentence: the skeleton draws it before storage, and storage shows it', async () => {
+    const ctx = await context();
+    try {
+      const first = await ctx.newPage();
+      await first.goto('/');
+      await toSeventh(first);
+      const practised = await drawn(first);
+      await first.close();
+
+      const before = await skeleton(ctx);
+      expect(before).toEqual(practised);
+      expect(before.counter).toBe('7 / 10');
+      const page = await ctx.newPage();
+      await page.addInitScript(watchSentenceCard);
+      await page.goto('/');
+      expect(await storedScreen(page, app.url)).toEqual(before);
+      // Never another sentence, never an empty box on the way.
+      expect(await page.evaluate(() => (window as any).__cards)).toEqual([`7 / 10 | ${before.text}`]);
+      expect(await page.evaluate(() => (window as any).__spinner)).toBe(false);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('after an import the stored sentence wins over the mirror, without an empty box, and is mirrored', async () => {
+    const source = await context();
+    const target = await context();
+    try {
+      const page = await source.newPage();
+      await page.goto('/');
+      await toSeventh(page);
+      const practised = await drawn(page);
+      await page.getByRole('tab', { name: '设置', exact: true }).click();
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: '导出学习数据', exact: true }).click();
+      const backup = join(dir, 'backup.zip');
+      copyFileSync(await (await download).path(), backup);
+
+      const other = await target.newPage();
+      await other.goto('/');
+      await storedScreen(other, app.url);
+      expect((await drawn(other)).text).toBe(FIRST);
+      await other.addInitScript(watchSentenceCard);
+      await other.getByRole('tab', { name: '设置', exact: true }).click();
+      await other.getByTestId('import-file').setInputFiles(backup);
+      const reloaded = other.waitForEvent('load');
+      await other.getByRole('button', { name: '确认导入', exact: true }).click();
+      await reloaded;
+
+      expect(await storedScreen(other, app.url)).toEqual(practised);
+      // The mirror of this profile drew its first sentence; storage then put its own in place.
+      const cards: string[] = await other.evaluate(() => (window as any).__cards);
+      expect(cards.at(-1)).toBe(`7 / 10 | ${practised.text}`);
+      expect(cards.every((card) => card.endsWith(`| ${FIRST}`) || card.endsWith(`| ${practised.text}`))).toBe(
+        true,
+      );
+      expect(await other.evaluate(() => (window as any).__spinner)).toBe(false);
+      await other.close();
+      // The next start draws the stored sentence first.
+      expect(await skeleton(target)).toEqual(practised);
+    } finally {
+      await source.close();
+      await target.close();
+    }
+  });
+
+  it('a tap on 开始跟读 before storage has opened starts recording once it has', async () => {
+    const ctx = await context();
+    try {
+      // SQLite's wasm is held back until the tap: the database cannot open before it.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let asked = false;
+      await ctx.route(SQLITE_WASM, async (route) => {
+        asked = true;
+        await held;
+        await route.continue();
+      });
+      const page = await ctx.newPage();
+      await page.goto('/');
+      const record = page.locator('button:not([aria-disabled="true"])', { hasText: /^开始跟读$/ }).first();
+      await record.click();
+      expect(asked).toBe(true);
+      // Storage is still closed: the tap waits, it neither fails nor records yet.
+      expect(await page.getByRole('button', { name: '结束并评测' }).count()).toBe(0);
+      expect(await page.locator('.tm-inline-notice, [role="alert"]').count()).toBe(0);
+      release();
+      await page.getByRole('button', { name: '结束并评测' }).waitFor({ timeout: 20000 });
+      await page.getByText('正在录音，读完后点击「结束并评测」。').waitFor();
+    } finally {
+      await ctx.close();
+    }
+  });
+});
