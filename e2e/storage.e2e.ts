@@ -188,9 +188,14 @@ describe('the app in a second tab', () => {
     await second.goto(app.url + '/');
     await second.getByText(STORAGE_LOCKED_MESSAGE).waitFor();
 
-    // A reload of the first tab lets the lock go for a moment: the first tab gets it back.
+    // A reload of the first tab lets the lock go for a moment: the first tab gets it back
+    // (it can store a favourite), and the second goes on waiting.
     await first.reload();
-    await first.getByText('设置', { exact: true }).first().waitFor();
+    await first
+      .getByRole('button', { name: /^收藏$/ })
+      .and(first.locator(':not([aria-disabled="true"])'))
+      .click();
+    await first.getByRole('button', { name: '已收藏' }).waitFor();
     await second.getByText(STORAGE_LOCKED_MESSAGE).waitFor();
 
     await first.close();
