@@ -113,6 +113,14 @@ export async function schemaVersion(db: SqlConnection): Promise<number> {
   return versionOf(rows[0]?.user_version);
 }
 
+/** A file whose version no build of the app writes (below 0): not ours, never upgraded. */
+export class ForeignSchemaError extends Error {
+  override readonly name = 'ForeignSchemaError';
+  constructor(version: number) {
+    super(`schema version ${version} is not one of this app's`);
+  }
+}
+
 /** The steps' statements as one script that ends by setting the version they reach. */
 export function schemaScript(steps: readonly SchemaStep[], from = 0): string {
   const statements = steps.slice(from).flatMap((step) => step.statements);
@@ -145,9 +153,21 @@ export async function applySchema(
   steps: readonly SchemaStep[] = SCHEMA_STEPS,
 ): Promise<void> {
   const from = await schemaVersion(db);
+  if (from < 0) throw new ForeignSchemaError(from);
   // Version 0 is a new file: the first step's plain CREATE TABLEs fail on anything else.
   if (from === 0 && steps.length > 0) return makeAppSchema(db, steps);
   for (let done = from; done < steps.length; done++) {
     await runInTransaction(db, schemaScript(steps.slice(0, done + 1), done));
   }
+}
+
+/**
+ * The app's schema at `version` (the newest unless told) on an empty database: what a restore
+ * copies a backup's rows into before the usual upgrade brings it to the newest.
+ */
+export async function createSchema(db: SqlConnection, version: number = SCHEMA_VERSION): Promise<void> {
+  if (!Number.isInteger(version) || version < 1 || version > SCHEMA_VERSION) {
+    throw new ForeignSchemaError(version);
+  }
+  await makeAppSchema(db, SCHEMA_STEPS.slice(0, version));
 }

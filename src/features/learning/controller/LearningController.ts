@@ -6,6 +6,7 @@ import { FavoritesRepository } from '../data/FavoritesRepository';
 import type { SqlValue } from '../../../core/services/database/SqlConnection';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { LearningFailure, LearningService } from '../data/LearningService';
+import { saveFailureText } from '../../../core/services/database/storageFull';
 import {
   keepingAssessment,
   type LearningExample,
@@ -134,8 +135,8 @@ export class LearningController extends ChangeNotifier {
       this.note = note;
       try {
         await this.service.repository.save(id, this.kind, note, this.payload, this.title);
-      } catch {
-        if (!this.disposed) this.error = SAVE_FAILED;
+      } catch (error) {
+        if (!this.disposed) this.error = saveFailureText(error, SAVE_FAILED, '未能保存', '内容已生成');
       }
     } finally {
       this.loading = false;

@@ -59,6 +59,7 @@ import type { ShadowingDifficulty } from '../../../core/models/preferences';
 import { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { BUILT_IN_SENTENCES, decodeState, ShadowingSession } from '../model/ShadowingSession';
 import { isBusy, shadowingControls, type ShadowingControls } from '../model/shadowingControls';
+import { saveFailureText } from '../../../core/services/database/storageFull';
 
 export const SESSION_SETTING_KEY = 'shadowing_session_v1';
 export const TTS_FILE = `${TEMPORARY_DIRECTORY}/shadowing_tts.mp3`;
@@ -528,7 +529,9 @@ export class ShadowingController extends ChangeNotifier {
       isLeft: () => this._controllerDisposed,
     });
     if (outcome.kind === 'unscored') this._message = outcome.message;
-    else if (outcome.kind === 'scored' && !outcome.saved) this._message = MESSAGES.saveFailed;
+    else if (outcome.kind === 'scored' && !outcome.saved) {
+      this._message = saveFailureText(outcome.saveError, MESSAGES.saveFailed, '学习进度未保存', '评测已完成');
+    }
   }
 
   // ---- internals

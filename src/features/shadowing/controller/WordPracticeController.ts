@@ -33,6 +33,7 @@ import {
 import { PronunciationFocus } from '../model/PronunciationFocus';
 import type { JsonMap } from '../../../core/models/evalReading';
 import type { Recorder, SpeechSynthesizer } from './ShadowingController';
+import { saveFailureText } from '../../../core/services/database/storageFull';
 
 export const DEMO_FILE = `${TEMPORARY_DIRECTORY}/word_practice_demo.mp3`;
 export const OWN_FILE = `${TEMPORARY_DIRECTORY}/word_practice_own.wav`;
@@ -328,6 +329,13 @@ export class WordPracticeController extends ChangeNotifier {
       isLeft: () => this._gone,
     });
     if (outcome.kind === 'unscored') this._message = outcome.message;
-    else if (outcome.kind === 'scored' && !outcome.saved) this._message = WORD_PRACTICE_MESSAGES.saveFailed;
+    else if (outcome.kind === 'scored' && !outcome.saved) {
+      this._message = saveFailureText(
+        outcome.saveError,
+        WORD_PRACTICE_MESSAGES.saveFailed,
+        '练习记录未保存',
+        '评测已完成',
+      );
+    }
   }
 }
