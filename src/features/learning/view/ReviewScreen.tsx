@@ -17,6 +17,7 @@ import { LOAD_RETRY, LOADING } from './loadTexts';
 import { SegmentedControl } from './SegmentedControl';
 import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import './learning.css';
+import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
 
 export const NO_TRANSLATION = '这条收藏没有翻译，试着回忆你保存它时的情景。';
 export const END_NOTE =
@@ -50,22 +51,24 @@ export function ReviewScreen({ createController, WordList = WeakWordsPlaceholder
   const c = useRetainedController(createController ?? (() => new ReviewController()));
   return (
     <DetailPage title="复习">
-      <div className="tm-review">
-        <SegmentedControl
-          label="复习内容"
-          idPrefix={ID_PREFIX}
-          options={SEGMENTS}
-          selected={c.words ? 1 : 0}
-          onSelect={(i) => c.showWords(i === 1)}
-        />
-        <div className="tm-review__pages">
-          <RetainedTabs
+      <WithSimulatedMark>
+        <div className="tm-review">
+          <SegmentedControl
+            label="复习内容"
             idPrefix={ID_PREFIX}
-            selectedIndex={c.words ? 1 : 0}
-            builders={[() => <SentenceReview controller={c} />, () => <WordList />]}
+            options={SEGMENTS}
+            selected={c.words ? 1 : 0}
+            onSelect={(i) => c.showWords(i === 1)}
           />
+          <div className="tm-review__pages">
+            <RetainedTabs
+              idPrefix={ID_PREFIX}
+              selectedIndex={c.words ? 1 : 0}
+              builders={[() => <SentenceReview controller={c} />, () => <WordList />]}
+            />
+          </div>
         </div>
-      </div>
+      </WithSimulatedMark>
     </DetailPage>
   );
 }

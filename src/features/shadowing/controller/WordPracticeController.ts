@@ -124,7 +124,6 @@ export class WordPracticeController extends ChangeNotifier {
   private _previousAttemptScore: number | null = null;
   private _message: string | null = null;
   private _playGeneration = 0;
-  private _gone = false;
 
   constructor(options: WordPracticeOptions) {
     super();
@@ -215,11 +214,6 @@ export class WordPracticeController extends ChangeNotifier {
     return null;
   }
 
-  protected override notifyListeners(): void {
-    if (this._gone) return;
-    super.notifyListeners();
-  }
-
   // ---- operations
 
   init(): void {
@@ -280,7 +274,7 @@ export class WordPracticeController extends ChangeNotifier {
 
   /** The application entered (true) or left (false) the foreground. */
   setForeground(foreground: boolean): void {
-    if (this._gone) return;
+    if (this.isDisposed) return;
     this._isForeground = foreground;
     if (!foreground) {
       this._playGeneration++;
@@ -291,11 +285,11 @@ export class WordPracticeController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (this._gone) return;
-    this._gone = true;
+    if (this.isDisposed) return;
     this._playGeneration++;
-    this.engine.dispose();
+    // Silent first: what the engine's release sets off reaches nobody.
     super.dispose();
+    this.engine.dispose();
   }
 
   // ---- internals
@@ -326,7 +320,7 @@ export class WordPracticeController extends ChangeNotifier {
       },
       texts: { noResult: WORD_PRACTICE_MESSAGES.noResult, failed: WORD_PRACTICE_MESSAGES.evaluationFailed },
       log: { failed: '[跟读] 单词重练评测失败: ', unsaved: '[跟读] 单词重练记录未保存: ' },
-      isLeft: () => this._gone,
+      isLeft: () => this.isDisposed,
     });
     if (outcome.kind === 'unscored') this._message = outcome.message;
     else if (outcome.kind === 'scored' && !outcome.saved) {
