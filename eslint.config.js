@@ -36,7 +36,8 @@ const VIEW_EDGES = {
   scenarios: ['learning/view', 'settings/controller'],
   // The practice screen shows today's plan card and links into the learning pages.
   shadowing: ['learning/view', 'daily/view', 'daily/controller'],
-  statistics: ['learning/view'],
+  // The weakest sounds' trends on the record, each a way into its drill.
+  statistics: ['learning/view', 'sounds/view'],
 };
 
 const REACT_PACKAGES = /^(react|react-dom|react-router|lucide-react)(\/|$)/;

@@ -98,6 +98,18 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       'CREATE INDEX IF NOT EXISTS practice_groups ON practice_attempts(text_key, mode, id, score, ref_text, created_at)',
     ],
   },
+  {
+    // One row per scored phone of an evaluation record, copied from its word list after the
+    // fact (the trend per sound), so no attempt's save has to know about it.
+    name: 'phone results',
+    statements: [
+      'CREATE TABLE IF NOT EXISTS phone_results (eval_id INTEGER NOT NULL, phone TEXT NOT NULL, score REAL NOT NULL, created_at TEXT NOT NULL)',
+      // The trend reads one sound over a range of days from the index alone.
+      'CREATE INDEX IF NOT EXISTS phone_results_trend ON phone_results(phone, created_at, score, eval_id)',
+      // The copy continues after the newest record it has.
+      'CREATE INDEX IF NOT EXISTS phone_results_eval ON phone_results(eval_id)',
+    ],
+  },
 ];
 
 /** The version a file has once every step ran. */

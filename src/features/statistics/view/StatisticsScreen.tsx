@@ -34,6 +34,7 @@ import { openSoundDrill } from '../../../shared/pages/pagePaths';
 import { useController } from '../../../shared/widgets/useController';
 import { useMeasure } from '../../../shared/widgets/useMeasure';
 import { FAVORITES_PATH, NOTES_PATH, REVIEW_PATH } from '../../learning/view/learningPaths';
+import { WeakSoundTrends } from '../../sounds/view/WeakSoundTrends';
 import { StatisticsController } from '../controller/StatisticsController';
 import './statistics.css';
 
@@ -220,6 +221,11 @@ export function StatisticsScreen({ isCurrentTab, createController }: StatisticsS
               ))}
             </ul>
           )}
+          <WeakSoundTrends
+            phones={c.weakPhonemes.map((row) => String(row.phoneme))}
+            reloadKey={c.weakPhonemes}
+            onOpen={() => (openedPage.current = true)}
+          />
         </Surface>
       </div>
     </PageList>
