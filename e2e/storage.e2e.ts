@@ -160,6 +160,45 @@ describe('storage worker', () => {
     await context.close();
   });
 
+  it('writes again after a first start cut off while the pool was still being made', async () => {
+    const context = await newContext(browser);
+    const first = await openProbe(context);
+    expect(await first.evaluate(() => probe.attempt(() => probe.service.setSetting('oled', 'true')))).toEqual(
+      {},
+    );
+    await first.close();
+    // What a reload during the very first start leaves: the pool's empty slots not made yet,
+    // the database file alone. An empty slot is its header only, with no name in it.
+    const page = await context.newPage();
+    await page.goto(app.url + '/icon.svg');
+    const left = async () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+        let kept = 0;
+        for await (const entry of (dir as any).values()) {
+          const file: File = await entry.getFile();
+          const named = new Uint8Array(await file.slice(0, 1).arrayBuffer())[0] !== 0;
+          if (named) kept++;
+          // Still held while the closed page's worker winds down: the poll tries again.
+          else await dir.removeEntry(entry.name).catch(() => kept++);
+        }
+        return kept;
+      });
+    await expect.poll(left, { timeout: 20000 }).toBe(1);
+    await page.close();
+
+    const next = await openProbe(context);
+    const wrote = await next.evaluate(() =>
+      probe.attempt(async () => {
+        await probe.service.setSetting('theme_mode', 'dark');
+        return [await probe.service.getSetting('oled'), await probe.service.getSetting('theme_mode')];
+      }),
+    );
+    expect(wrote).toEqual({ value: ['true', 'dark'] });
+    await context.close();
+  });
+
   it('refuses a second tab with the notice and leaves the first one working', async () => {
     const context = await newContext(browser);
     const first = await openProbe(context);

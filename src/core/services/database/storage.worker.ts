@@ -35,6 +35,10 @@ const LOCK_ATTEMPTS = STORAGE_LOCK_ATTEMPTS;
 const LOCK_RETRY_MS = STORAGE_LOCK_RETRY_MS;
 const INSTALL_ATTEMPTS = 4;
 const INSTALL_RETRY_MS = 250;
+// The pool's slots: the database and its journal, an import's copy and its journal, and room
+// for SQLite's temporary files. The library adds its first slots one by one, and only to an
+// empty pool: a first start cut off by a reload leaves fewer, and the next journal is refused.
+const POOL_CAPACITY = 6;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -113,6 +117,7 @@ function open(): Promise<void> {
       lockHeld = true;
     }
     pool = await installPool();
+    await pool.reserveMinimumCapacity(POOL_CAPACITY);
     const sqlite3 = await loadSqlite();
     const path = `/${DATABASE_NAME}`;
     // A new file starts as the prepared image of the whole schema (schemaImage.ts); the app's
