@@ -4,7 +4,10 @@
 // 2. makes the skeleton's rail-or-bar choice as the shell does, and draws the mirrored
 //    current sentence into it;
 // 3. starts the storage worker (its address is in the meta element a build fills in), so the
-//    database opens while the app's code loads (src/core/platform/storage.ts adopts it).
+//    database opens while the app's code loads (src/core/platform/storage.ts adopts it);
+// 4. before that, asks a new version of the app waiting since the last session to take over
+//    (src/core/platform/serviceWorker.ts): the switch has to come before the app's own
+//    requests, which keep the old version's worker running and the new one waiting.
 // Plain script, no module: it has to run before the first paint.
 (function () {
   try {
@@ -102,21 +105,51 @@
     }
     box.setAttribute('data-size', String(size));
   }
+  function startStorage() {
+    try {
+      var meta = document.querySelector('meta[name="tellumo-storage-worker"]');
+      var script = meta && meta.getAttribute('content');
+      if (script && typeof Worker === 'function') {
+        var started = {
+          worker: new Worker(script, { type: 'module', name: 'tellumo-storage' }),
+          failed: false,
+        };
+        // An error before the app takes the worker over would otherwise go unheard.
+        started.worker.addEventListener('error', function () {
+          started.failed = true;
+        });
+        window.__tellumoStorageWorker = started;
+      }
+    } catch {
+      // The app starts its own worker.
+    }
+  }
+  var update = null;
   try {
-    var meta = document.querySelector('meta[name="tellumo-storage-worker"]');
-    var script = meta && meta.getAttribute('content');
-    if (script && typeof Worker === 'function') {
-      var started = {
-        worker: new Worker(script, { type: 'module', name: 'tellumo-storage' }),
-        failed: false,
-      };
-      // An error before the app takes the worker over would otherwise go unheard.
-      started.worker.addEventListener('error', function () {
-        started.failed = true;
+    // Only a page some version serves can have a newer one waiting; a first visit starts at once.
+    var container = navigator.serviceWorker;
+    if (container && container.controller) {
+      update = container.getRegistration().then(function (registration) {
+        var waiting = registration && registration.waiting;
+        if (!waiting) return false;
+        waiting.postMessage({ type: 'SKIP_WAITING' });
+        return true;
       });
-      window.__tellumoStorageWorker = started;
     }
   } catch {
-    // The app starts its own worker.
+    update = null;
   }
+  if (update) {
+    // True when a new version takes over: the app waits for the switch (main.tsx).
+    window.__tellumoUpdate = update.then(
+      function (taking) {
+        if (!taking) startStorage();
+        return taking;
+      },
+      function () {
+        startStorage();
+        return false;
+      },
+    );
+  } else startStorage();
 })();

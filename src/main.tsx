@@ -3,7 +3,7 @@
 // rest (React, the shell, the settings); startApp then shows the shell.
 import { connectivity, loadClientConfig } from './core/di/clientConfig';
 import { DatabaseService } from './core/services/database/DatabaseService';
-import { startServiceWorker } from './core/platform/serviceWorker';
+import { startAfterUpdate, startServiceWorker } from './core/platform/serviceWorker';
 import { APP_LOAD_FAILED, startupErrorText } from './app/startupError';
 import { applySystemUi, resolveVariant, systemBrightness } from './theme/systemUi';
 import { readThemeMirror } from './theme/themeMirror';
@@ -60,4 +60,6 @@ function showStartupError(root: HTMLElement, text: string): void {
   root.replaceChildren(page);
 }
 
-main();
+// public/page-boot.js may have asked a new version to take over; the app then waits for it.
+const taking = (globalThis as { __tellumoUpdate?: Promise<boolean> }).__tellumoUpdate;
+startAfterUpdate(import.meta.env.PROD ? taking : undefined, main);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startServiceWorker, takeWaitingVersion } from './serviceWorker';
+import { SWITCH_WAIT_MS, startAfterUpdate, startServiceWorker, takeWaitingVersion } from './serviceWorker';
 
 /** The parts of a ServiceWorkerContainer the update step uses, driven by the test. */
 function container(options: { controlled: boolean; waiting: boolean }) {
@@ -66,6 +66,60 @@ describe('takeWaitingVersion', () => {
         hasCached: async () => cached,
         reloadOnce: () => first,
       });
+      expect(reloads).toBe(times);
+    },
+  );
+});
+
+describe('startAfterUpdate', () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ['no worker in charge at start', () => undefined, true],
+    ['no new version waiting', () => Promise.resolve(false), true],
+    ['a failed look-up', () => Promise.reject(new Error('gone')), true],
+    ['a new version taking over', () => Promise.resolve(true), false],
+  ])('with %s, starts the app at once: %s', async (_case, taking, atOnce) => {
+    const c = container({ controlled: true, waiting: false });
+    let starts = 0;
+    let reloads = 0;
+    startAfterUpdate(taking(), () => starts++, {
+      container: c.container,
+      reload: () => reloads++,
+      later: () => undefined,
+    });
+    await flush();
+    expect(starts).toBe(atOnce ? 1 : 0);
+    // The switch reloads only a page that waited for it.
+    c.switchOver();
+    expect(reloads).toBe(atOnce ? 0 : 1);
+  });
+
+  it.each([
+    ['nothing is under way', false, 1],
+    ['a recording is under way', true, 0],
+  ])(
+    'starts the app when the switch is late, and reloads at the switch when %s',
+    async (_case, busy, times) => {
+      const c = container({ controlled: true, waiting: true });
+      let starts = 0;
+      let reloads = 0;
+      const waits: number[] = [];
+      let fallBack!: () => void;
+      startAfterUpdate(Promise.resolve(true), () => starts++, {
+        container: c.container,
+        isBusy: () => busy,
+        reload: () => reloads++,
+        later: (work, ms) => {
+          waits.push(ms);
+          fallBack = work;
+        },
+      });
+      await flush();
+      expect([starts, waits]).toEqual([0, [SWITCH_WAIT_MS]]);
+      fallBack();
+      expect(starts).toBe(1);
+      c.switchOver();
       expect(reloads).toBe(times);
     },
   );

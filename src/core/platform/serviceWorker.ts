@@ -99,6 +99,58 @@ export async function takeWaitingVersion(options: ServiceWorkerOptions = {}): Pr
   return true;
 }
 
+/** How long the app waits for a new version to take over before it starts on the old one. */
+export const SWITCH_WAIT_MS = 10_000;
+
+export interface StartAfterUpdateOptions {
+  container?: ServiceWorkerContainer | undefined;
+  isBusy?: () => boolean;
+  reload?: () => void;
+  later?: (work: () => void, ms: number) => void;
+}
+
+/**
+ * Starts the app at once, or, when public/page-boot.js asked a waiting version to take over
+ * (`taking` true), only after it did: one reload, with no request of the app's in between.
+ */
+export function startAfterUpdate(
+  taking: Promise<boolean> | undefined,
+  start: () => void,
+  options: StartAfterUpdateOptions = {},
+): void {
+  if (!taking) {
+    start();
+    return;
+  }
+  void taking
+    .catch(() => false)
+    .then((switching) => {
+      const container =
+        options.container ?? (typeof navigator === 'undefined' ? undefined : navigator.serviceWorker);
+      if (!switching || !container) {
+        start();
+        return;
+      }
+      const isBusy = options.isBusy ?? defaultIsBusy;
+      const reload = options.reload ?? (() => window.location.reload());
+      const later = options.later ?? ((work, ms) => setTimeout(work, ms));
+      let started = false;
+      container.addEventListener(
+        'controllerchange',
+        () => {
+          // Late, after the app began anyway: then only while nothing is under way.
+          if (!started || !isBusy()) reload();
+        },
+        { once: true },
+      );
+      // A switch that never comes must not keep the learner on the skeleton.
+      later(() => {
+        started = true;
+        start();
+      }, SWITCH_WAIT_MS);
+    });
+}
+
 export function startServiceWorker(options: ServiceWorkerOptions = {}): void {
   const container =
     options.container ?? (typeof navigator === 'undefined' ? undefined : navigator.serviceWorker);
