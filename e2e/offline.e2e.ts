@@ -172,6 +172,47 @@ describe('offline and the learner data', () => {
   let exported: string;
   let before: Awaited<ReturnType<typeof learnerData>>;
 
+  it('clears the offline notices once the network is back, and the note page asks again by itself', async () => {
+    const context = await newContext(browser, { baseURL: app.url });
+    try {
+      const page = await context.newPage();
+      const problems = await watchPage(page);
+      const s = new AppPage(page);
+      await s.open();
+      // Every page's code is in the precache, so the note page opens offline.
+      await s.serviceWorkerReady();
+
+      // A conversation whose mission is ready, then offline: its voice turn says so.
+      await s.tab('情景').click();
+      await page.locator('.tm-scenario-card', { hasText: '餐厅点餐' }).click();
+      const record = page.locator('button:not([aria-disabled="true"])', { hasText: /^点击开始录音$/ });
+      await record.waitFor({ timeout: 20000 });
+      await context.setOffline(true);
+      await record.click();
+      const voiceOffline = page.getByText(offlineNotice('语音输入'));
+      await voiceOffline.waitFor();
+      await context.setOffline(false);
+      await voiceOffline.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '返回', exact: true }).click();
+
+      // A note opened offline keeps its retry, which says offline; back online it comes.
+      await s.tab('练习').click();
+      await s.waitForFirstScreen();
+      await context.setOffline(true);
+      await s.button('AI 句子精讲').click();
+      const noteOffline = page.getByText(offlineNotice('AI 精讲'));
+      await noteOffline.waitFor();
+      await s.button('重新尝试').click();
+      await noteOffline.waitFor();
+      await context.setOffline(false);
+      await page.getByText('换个情景也能用').waitFor({ timeout: 20000 });
+      expect(await noteOffline.count()).toBe(0);
+      expect(problems.all.filter((p) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(p))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('exports, and after the site is cleared imports everything back', async () => {
     context = await newContext(browser, { baseURL: app.url });
     page = await context.newPage();

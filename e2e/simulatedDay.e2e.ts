@@ -226,6 +226,19 @@ describe('a learner day on the simulated services', () => {
       'Could we have the bill, please?',
     ];
     const first = await converse(page, '餐厅点餐', 'waiter', restaurant);
+    // A spoken turn: the simulated transcription cannot hear, so it offers a line of the
+    // mission and says it made it up.
+    await button(page, '切换到语音输入').click();
+    await button(page, '点击开始录音').click();
+    await page.getByRole('timer', { name: /^录音时长 0:0[4-9]/ }).waitFor({ timeout: 15000 });
+    await button(page, '结束并发送').click();
+    const spoken = page.locator('.tm-bubble--user').last();
+    await spoken.getByText('你 · 模拟转写', { exact: true }).waitFor({ timeout: 20000 });
+    await expect.poll(() => first.partner.count(), { timeout: 20000 }).toBe(restaurant.length + 2);
+    const transcript = (await spoken.locator('.tm-bubble__content').textContent()) ?? '';
+    expect(transcript).toMatch(/^[A-Z][^\u4e00-\u9fff]+[.?!]$/);
+    expect(restaurant).not.toContain(transcript);
+    await page.locator('.tm-bubble__content', { hasText: /^正在思考…$/ }).waitFor({ state: 'detached' });
     const replies = await first.partner.allTextContents();
     expect(new Set(replies).size).toBe(replies.length);
     expect(replies.join(' ')).toContain('peanuts');

@@ -185,6 +185,31 @@ describe('storage worker', () => {
 });
 
 describe('the app in a second tab', () => {
+  it('opens by itself once the first tab has closed, and leaves a reloading first tab its data', async () => {
+    const context = await newContext(browser);
+    const first = await context.newPage();
+    await first.goto(app.url + '/');
+    await first.getByText('设置', { exact: true }).first().waitFor();
+    const second = await context.newPage();
+    await second.goto(app.url + '/');
+    await second.getByText(STORAGE_LOCKED_MESSAGE).waitFor();
+
+    // A reload of the first tab lets the lock go for a moment: the first tab gets it back
+    // (it can store a favourite), and the second goes on waiting.
+    await first.reload();
+    await first
+      .getByRole('button', { name: /^收藏$/ })
+      .and(first.locator(':not([aria-disabled="true"])'))
+      .click();
+    await first.getByRole('button', { name: '已收藏' }).waitFor();
+    await second.getByText(STORAGE_LOCKED_MESSAGE).waitFor();
+
+    await first.close();
+    await second.getByText('设置', { exact: true }).first().waitFor({ timeout: 20000 });
+    expect(await second.getByText(STORAGE_LOCKED_MESSAGE).count()).toBe(0);
+    await context.close();
+  });
+
   it('shows the Chinese notice there, and the first tab keeps its data', async () => {
     const context = await newContext(browser);
     const seed = await openProbe(context);

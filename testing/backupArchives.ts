@@ -59,23 +59,6 @@ export function corruptLastPage(database: Uint8Array): Uint8Array {
   return out;
 }
 
-/** Sets the unpacked size the central directory declares for `name`. */
-export function declareSize(archive: Uint8Array, name: string, size: number): Uint8Array {
-  const out = archive.slice();
-  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
-  const wanted = strToU8(name);
-  for (let i = 0; i + 46 < out.length; i++) {
-    if (view.getUint32(i, true) !== 0x02014b50) continue;
-    const length = view.getUint16(i + 28, true);
-    const found = out.subarray(i + 46, i + 46 + length);
-    if (length === wanted.length && found.every((b, k) => b === wanted[k])) {
-      view.setUint32(i + 24, size, true);
-      return out;
-    }
-  }
-  throw new Error(`no entry ${name}`);
-}
-
 function centralEntryAt(archive: Uint8Array, name: string): number {
   const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
   const wanted = strToU8(name);
@@ -86,6 +69,13 @@ function centralEntryAt(archive: Uint8Array, name: string): number {
     if (length === wanted.length && found.every((b, k) => b === wanted[k])) return i;
   }
   throw new Error(`no entry ${name}`);
+}
+
+/** Sets the unpacked size the central directory declares for `name`. */
+export function declareSize(archive: Uint8Array, name: string, size: number): Uint8Array {
+  const out = archive.slice();
+  new DataView(out.buffer).setUint32(centralEntryAt(out, name) + 24, size, true);
+  return out;
 }
 
 /** Sets the packed size the central directory declares for `name`. */

@@ -9,7 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { clientConfig, type ClientConfig } from '../core/di/clientConfig';
 import { ServiceLocator } from '../core/di/ServiceLocator';
 import { NetworkClient } from '../core/network/NetworkClient';
-import { defaultFileStore } from '../core/services/database/storage';
+import { defaultFileStore, whenStorageFree } from '../core/services/database/storage';
 import type { SqlConnection } from '../core/services/database/SqlConnection';
 import { removeOrphanRecordings } from '../features/progress/data/recordingCleanup';
 import { SettingsController } from '../features/settings/controller/SettingsController';
@@ -69,7 +69,10 @@ export async function startApp({ root, database, config, showStartupError }: Sta
     // Storage cannot open (another tab has it, say): the short page instead of the shell.
     app.unmount();
     showStartupError(root, startupErrorText(error));
-    offerRecovery(root, startupFailureOf(error));
+    const failure = startupFailureOf(error);
+    offerRecovery(root, failure);
+    // Open in another tab: start by itself once that tab has closed.
+    if (failure === 'locked') void whenStorageFree().then(() => window.location.reload());
     return;
   }
   announceImport();

@@ -9,6 +9,8 @@ import './simulatedMark.css';
 
 export const SIMULATED_MARK = '模拟服务';
 export const SIMULATED_MARK_DETAIL = '回复与评分均为模拟结果';
+/** Beside a spoken line that the simulated transcription made up rather than heard. */
+export const SIMULATED_TRANSCRIPT = '模拟转写';
 export const SIMULATED_MARK_EXPLANATION =
   '这里的 AI 回复、笔记、语音转写和评分都由本机的模拟服务生成，并非真实的 AI 与发音评测；要连接真实服务，请按「设置 › 服务配置」和 README 的说明配置 TELLUMO_* 设置后重新启动。';
 

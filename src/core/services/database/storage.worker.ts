@@ -12,7 +12,14 @@ import { SqliteDriver } from './sqliteDriver';
 import { STORAGE_FULL_ERROR_NAME } from './storageFull';
 import { loadSqlite } from './sqliteModule';
 import type { BackupContext } from './backupStore';
-import { LOCKED_ERROR_NAME, type StorageRequest, type StorageResponse } from './storageProtocol';
+import {
+  LOCKED_ERROR_NAME,
+  STORAGE_LOCK_ATTEMPTS,
+  STORAGE_LOCK_NAME,
+  STORAGE_LOCK_RETRY_MS,
+  type StorageRequest,
+  type StorageResponse,
+} from './storageProtocol';
 import type { ListableDirectory, SyncFileHandle } from './opfsHandles';
 
 interface WorkerScope {
@@ -21,11 +28,11 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-const LOCK_NAME = 'tellumo-storage';
+const LOCK_NAME = STORAGE_LOCK_NAME;
 // A reload can keep the old page's handles for a moment; wait that long before
 // concluding that another tab has the database.
-const LOCK_ATTEMPTS = 12;
-const LOCK_RETRY_MS = 250;
+const LOCK_ATTEMPTS = STORAGE_LOCK_ATTEMPTS;
+const LOCK_RETRY_MS = STORAGE_LOCK_RETRY_MS;
 const INSTALL_ATTEMPTS = 4;
 const INSTALL_RETRY_MS = 250;
 

@@ -68,3 +68,9 @@ export type StorageResponse =
 
 /** The name of the error the worker answers when another tab holds the pool. */
 export const LOCKED_ERROR_NAME = 'StorageLockedError';
+
+/** The Web Lock the worker holding the database keeps for its whole life. */
+export const STORAGE_LOCK_NAME = 'tellumo-storage';
+/** How long a reloading tab may take to get the lock back (its worker retries that long). */
+export const STORAGE_LOCK_RETRY_MS = 250;
+export const STORAGE_LOCK_ATTEMPTS = 12;

@@ -97,7 +97,7 @@ export function LearningScreen({ kind, title, payload, createController }: Learn
             </>
           )}
 
-          {c.unavailable === null && (
+          {c.canAskAgain && (
             <div className="tm-learning__actions">
               <Button
                 className="tm-button tm-button--filled"

@@ -11,7 +11,7 @@ import { PageList } from '../../../design_system/PageList';
 import { RetainedTabs } from '../../../design_system/RetainedTabs';
 import { showNotice } from '../../../design_system/showNotice';
 import { LoadFailed } from '../../../design_system/SearchList';
-import { GRADE_FAILED, ReviewController } from '../controller/ReviewController';
+import { ReviewController } from '../controller/ReviewController';
 import { openLearningNote } from './learningPaths';
 import { LOAD_RETRY, LOADING } from './loadTexts';
 import { SegmentedControl } from './SegmentedControl';
@@ -108,7 +108,7 @@ function SentenceReview({ controller: c }: { controller: ReviewController }) {
   const grade = async (remembered: boolean) => {
     if (!card) return;
     const stored = await c.grade(card.id, remembered);
-    if (!stored && !c.isDisposed) showNotice(GRADE_FAILED);
+    if (!stored && !c.isDisposed) showNotice(c.gradeFailure);
   };
 
   if (!card) {
