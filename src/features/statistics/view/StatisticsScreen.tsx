@@ -202,19 +202,19 @@ export function StatisticsScreen({ isCurrentTab, createController }: StatisticsS
           ) : (
             <ul className="tm-stats-rows">
               {c.weakPhonemes.map((row) => (
-                <li key={String(row.phoneme)}>
+                <li key={row.phoneme}>
                   {/* Each weak sound opens its drill. */}
                   <button
                     type="button"
                     className="tm-stats-row tm-stats-row--action"
                     onClick={() => {
                       openedPage.current = true;
-                      void openSoundDrill({ phone: String(row.phoneme) });
+                      void openSoundDrill({ phone: row.phoneme });
                     }}
                   >
                     <AudioLines size={18} aria-hidden className="tm-stats-row__icon" />
-                    <span className="tm-stats-row__phone">{phoneLabel(String(row.phoneme))}</span>
-                    <span className="tm-stats-row__value">{String(row.error_count ?? 0)} 次</span>
+                    <span className="tm-stats-row__phone">{phoneLabel(row.phoneme)}</span>
+                    <span className="tm-stats-row__value">{row.error_count} 次</span>
                     <ChevronRight size={18} aria-hidden className="tm-stats-chevron" />
                   </button>
                 </li>
@@ -222,7 +222,7 @@ export function StatisticsScreen({ isCurrentTab, createController }: StatisticsS
             </ul>
           )}
           <WeakSoundTrends
-            phones={c.weakPhonemes.map((row) => String(row.phoneme))}
+            phones={c.weakPhonemes.map((row) => row.phoneme)}
             reloadKey={c.weakPhonemes}
             onOpen={() => (openedPage.current = true)}
           />
