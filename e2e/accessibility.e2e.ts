@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+import { launchBrowser, newContext, settled, startApp, watchPage, type RunningApp } from './harness';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const FIRST = 'A little progress every day goes a long way.';
@@ -75,8 +75,8 @@ describe('accessibility', () => {
       await tab('设置').click();
       await page.getByRole('button', { name: `${theme}主题` }).click();
       await tab('练习').click();
-      // Theme changes fade for 200 ms; audit the settled colours.
-      await page.waitForTimeout(400);
+      // Theme changes fade; audit the settled colours.
+      await settled(page);
 
       const found: Record<string, Finding[]> = {};
       found.idle = await audit(page);
@@ -87,7 +87,7 @@ describe('accessibility', () => {
       await page.waitForTimeout(4300);
       await page.getByRole('button', { name: '结束并评测', exact: true }).click();
       await page.getByRole('region', { name: '发音评测' }).waitFor({ timeout: 30000 });
-      await page.waitForTimeout(400);
+      await settled(page);
       found.scored = await audit(page);
 
       await tab('设置').click();

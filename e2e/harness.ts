@@ -1,7 +1,7 @@
 // End-to-end harness: the companion server in-process on the built app (optionally on the
 // stand-in services), and Debian's Chromium through playwright-core with a fake microphone.
 // Builds nothing itself: `npm run test:e2e` builds once before the suites run.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -108,6 +108,13 @@ async function startAsStarted(staticDir: string, env: Env): Promise<RunningApp> 
     await startup.close();
     throw err;
   }
+}
+
+/** Where a suite writes its screenshots, made if missing: e2e/screenshots/<suite>, ignored by git. */
+export function screenshotDir(suite: string): string {
+  const dir = join(PROJECT_ROOT, 'e2e', 'screenshots', suite);
+  mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
 export function chromiumPath(): string {
@@ -225,5 +232,29 @@ export async function chooseOledTheme(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'OLED主题' }).click();
   await page.waitForFunction(() => document.documentElement.dataset.theme === 'oled');
   await tab('练习').click();
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await settled(page);
 }
+
+/** Until no animation or transition runs and two more frames are drawn (resize observers ran). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.evaluate(
+    () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+  );
+}
+
+/** An init script: remembers every media element the page plays, for anyMediaPlaying. */
+export function trackMedia() {
+  const w = window as any;
+  w.__media = new Set<HTMLMediaElement>();
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.__media.add(this);
+    return play.call(this);
+  };
+}
+
+export const anyMediaPlaying = (page: Page) =>
+  page.evaluate(() =>
+    [...((window as any).__media as Set<HTMLMediaElement>)].some((m) => !m.paused && !m.ended),
+  );

@@ -1,38 +1,26 @@
 // Word practice and the practice history in Chromium on the built app, the companion
 // server and both stand-ins, with the fake microphone reading the first built-in sentence.
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { seriousViolations } from './axe';
 import {
+  anyMediaPlaying,
   chooseOledTheme,
   launchBrowser,
   newContext,
+  screenshotDir,
+  settled,
   startApp,
+  trackMedia,
   watchPage,
   type ContextOptions,
   type RunningApp,
 } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
-const SHOTS = '/tmp/history-shots';
+const SHOTS = screenshotDir('history');
 
 /** Keeps every media element the app plays, so a test can ask whether any still sounds. */
-function trackMedia() {
-  const w = window as any;
-  w.__media = new Set<HTMLMediaElement>();
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    w.__media.add(this);
-    return play.call(this);
-  };
-}
-
-const anyMediaPlaying = (page: Page) =>
-  page.evaluate(() =>
-    [...((window as any).__media as Set<HTMLMediaElement>)].some((m) => !m.paused && !m.ended),
-  );
-
 type Word = [string, number];
 
 /** The final answer of the evaluation stand-in's next sessions: these words and this score. */
@@ -113,7 +101,6 @@ describe('word practice and practice history', () => {
   beforeAll(async () => {
     app = await startApp({ standIns: true });
     browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-    mkdirSync(SHOTS, { recursive: true });
   });
 
   afterAll(async () => {
@@ -290,7 +277,7 @@ describe('word practice and practice history', () => {
         { width: 1200, height: 800 },
       ]) {
         await page.setViewportSize(viewport);
-        await page.waitForTimeout(150);
+        await settled(page);
         await page.screenshot({ path: `${SHOTS}/${shot}-${viewport.width}-${name}.png`, fullPage: true });
         const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
         expect(overflow).toBe(0);

@@ -2,17 +2,25 @@
 // AI stand-in: a sentence's note from the practice tab, stored and reopened without a
 // second request, an example saved to the favourites, reviewed, and found again in the
 // archive and the favourites page. axe-core checks each page in light and dark.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chooseOledTheme, launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+import {
+  chooseOledTheme,
+  launchBrowser,
+  newContext,
+  screenshotDir,
+  startApp,
+  watchPage,
+  type RunningApp,
+} from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
 // The stand-in's note names these examples (server/simulated/aiStandIn/replies.ts).
 const EXAMPLE = 'Could you say that again, please?';
 const EXAMPLE_TRANSLATION = '请你再说一遍好吗？';
-const SHOTS = '/tmp/learning-shots';
+const SHOTS = screenshotDir('learning');
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** Serious and critical axe findings (WCAG 2.2 A/AA and best practices), once animations have ended. */
@@ -50,7 +58,6 @@ describe('learning notes and review', () => {
   beforeAll(async () => {
     app = await startApp({ standIns: true });
     browser = await launchBrowser();
-    mkdirSync(SHOTS, { recursive: true });
   });
 
   afterAll(async () => {

@@ -16,25 +16,17 @@ import {
   type ArchiveFiles,
 } from '../testing/backupArchives';
 import { alterDatabase, learnerData, readStoredData } from './appData';
-import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+import {
+  anyMediaPlaying,
+  launchBrowser,
+  newContext,
+  startApp,
+  trackMedia,
+  watchPage,
+  type RunningApp,
+} from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
-
-/** Keeps every media element the app plays, so a test can ask whether one sounds. */
-function trackMedia() {
-  const w = window as any;
-  w.__media = new Set<HTMLMediaElement>();
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    w.__media.add(this);
-    return play.call(this);
-  };
-}
-
-const anyMediaPlaying = (page: Page) =>
-  page.evaluate(() =>
-    [...((window as any).__media as Set<HTMLMediaElement>)].some((m) => !m.paused && !m.ended),
-  );
 
 async function favorite(page: Page) {
   await page

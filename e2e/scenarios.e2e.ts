@@ -1,6 +1,6 @@
 // Scenario conversations in Chromium on the built app, the companion server and both
 // stand-ins: the list and its search, then a whole typed and spoken role-play.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -8,13 +8,14 @@ import {
   chooseOledTheme,
   launchBrowser,
   newContext,
+  screenshotDir,
   startApp,
   watchPage,
   type ContextOptions,
   type RunningApp,
 } from './harness';
 
-const SHOTS = '/tmp/scenario-shots';
+const SHOTS = screenshotDir('scenarios');
 const SPOKEN = 'A little progress every day goes a long way.';
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -97,7 +98,6 @@ describe('scenario conversations', () => {
   beforeAll(async () => {
     app = await startApp({ standIns: true });
     browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-    mkdirSync(SHOTS, { recursive: true });
   });
 
   afterAll(async () => {

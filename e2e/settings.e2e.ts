@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { APP_LOAD_FAILED } from '../src/app/startupError';
-import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+import { launchBrowser, newContext, settled, startApp, watchPage, type RunningApp } from './harness';
 
 /** Well-formed settings for every service; nothing connects to them here. */
 const EVERY_SERVICE = {
@@ -177,7 +177,7 @@ describe('settings and shell', () => {
 
     await page.setViewportSize({ width: 390, height: 844 });
     await page.evaluate(() => document.documentElement.style.removeProperty('font-size'));
-    await page.waitForTimeout(100);
+    await settled(page);
     expect(await settings.layout()).toBe('bar');
     // The last row scrolls clear of the floating bar.
     const list = page.locator('.tm-tab--selected .tm-page-list');

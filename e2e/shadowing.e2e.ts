@@ -1,15 +1,15 @@
 // The shadowing loop in Chromium on the built app, the companion server and both
 // stand-ins, with the fake microphone reading the first built-in sentence.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { PROJECT_ROOT } from '../server/config';
 import { loadSqlite } from '../src/core/services/database/sqliteModule';
 import {
+  anyMediaPlaying,
   launchBrowser,
   newContext,
+  screenshotDir,
   startApp,
+  trackMedia,
   watchPage,
   type ContextOptions,
   type RunningApp,
@@ -17,24 +17,9 @@ import {
 
 const FIRST = 'A little progress every day goes a long way.';
 const SECOND = 'Could I have a cup of coffee, please?';
-const SHOTS = join(PROJECT_ROOT, 'e2e', 'screenshots', 'shadowing');
+const SHOTS = screenshotDir('shadowing');
 
 /** Keeps every media element the app plays, so a test can ask whether any still sounds. */
-function trackMedia() {
-  const w = window as any;
-  w.__media = new Set<HTMLMediaElement>();
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    w.__media.add(this);
-    return play.call(this);
-  };
-}
-
-const anyMediaPlaying = (page: Page) =>
-  page.evaluate(() =>
-    [...((window as any).__media as Set<HTMLMediaElement>)].some((m) => !m.paused && !m.ended),
-  );
-
 /** The practice tab, found by its own texts and roles. */
 class ShadowingPage {
   constructor(readonly page: Page) {}
@@ -146,7 +131,6 @@ describe('shadowing screen', () => {
   beforeAll(async () => {
     app = await startApp({ standIns: true });
     browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-    mkdirSync(SHOTS, { recursive: true });
   });
 
   afterAll(async () => {

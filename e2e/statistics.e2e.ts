@@ -1,14 +1,22 @@
 // The daily plan card and the learning record in Chromium on the built app, the companion
 // server and both stand-ins, with the fake microphone reading the first built-in sentence
 // (the evaluation stand-in scores whatever reference text it is given).
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chooseOledTheme, launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+import {
+  chooseOledTheme,
+  launchBrowser,
+  newContext,
+  screenshotDir,
+  startApp,
+  watchPage,
+  type RunningApp,
+} from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
-const SHOTS = '/tmp/statistics-shots';
+const SHOTS = screenshotDir('statistics');
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** Serious and critical axe findings on the page as it stands, once animations have ended. */
@@ -78,7 +86,6 @@ describe('daily plan and learning record', () => {
   beforeAll(async () => {
     app = await startApp({ standIns: true });
     browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-    mkdirSync(SHOTS, { recursive: true });
   });
 
   afterAll(async () => {

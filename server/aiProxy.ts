@@ -77,7 +77,7 @@ const REQUEST_HEADERS = ['content-type', 'content-length', 'accept'] as const;
 const RESPONSE_HEADERS = ['content-type', 'cache-control', 'retry-after'];
 
 /** Passes at most `limit` bytes; at the first byte beyond, calls onExceeded instead. */
-class AnswerLimit extends Transform {
+class ByteLimit extends Transform {
   private seen = 0;
   constructor(
     private readonly limit: number,
@@ -95,25 +95,6 @@ class AnswerLimit extends Transform {
     if (room > 0) this.push(chunk.subarray(0, room));
     cb();
     this.onExceeded();
-  }
-}
-
-class ByteLimit extends Transform {
-  private seen = 0;
-  constructor(
-    private readonly limit: number,
-    private readonly onExceeded: () => void,
-  ) {
-    super();
-  }
-  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
-    this.seen += chunk.length;
-    if (this.seen > this.limit) {
-      this.onExceeded();
-      cb();
-      return;
-    }
-    cb(null, chunk);
   }
 }
 
@@ -219,7 +200,7 @@ export async function aiProxy(app: FastifyInstance, options: AiProxyOptions): Pr
         if (decoder === null && res.headers['content-length'] !== undefined)
           out['content-length'] = res.headers['content-length'];
         // Past its cap the answer is cut off: the app, whose cap is lower, has stopped already.
-        const limit = new AnswerLimit(cap, () => {
+        const limit = new ByteLimit(cap, () => {
           req.log.warn({ endpoint }, 'AI answer over its cap');
           upstream.destroy();
           reply.raw.destroy();
@@ -233,6 +214,9 @@ export async function aiProxy(app: FastifyInstance, options: AiProxyOptions): Pr
         if (decoder) pipeline(res, decoder, limit, broken);
         else pipeline(res, limit, broken);
         settled = true;
+        // Mid-answer the app sees each byte later than this socket does (it passes the
+        // decoder and the limit first): a wider bound keeps the app's own time-out first.
+        upstream.setTimeout(2 * timeouts.idleMs);
         reply
           .code(res.statusCode ?? 502)
           .headers(out)

@@ -27,6 +27,9 @@ describe('parseEnvFile', () => {
       'F=',
       'not a line',
       'G=a=b',
+      'another stray line',
+      '',
+      'H=after a blank line',
     ].join('\r\n');
     expect(parseEnvFile(text)).toEqual({
       A: '1',
@@ -36,6 +39,7 @@ describe('parseEnvFile', () => {
       E: 'value',
       F: '',
       G: 'a=b',
+      H: 'after a blank line',
     });
   });
 });

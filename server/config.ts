@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
 import { DEFAULT_MODELS, type ClientConfig } from '../src/core/models/companionApi';
 
 export interface AiConfig {
@@ -59,23 +60,12 @@ export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_ENV_FILE = join(PROJECT_ROOT, '.env');
 export const DEFAULT_DATA_DIR = join(PROJECT_ROOT, 'data');
 
-/** KEY=VALUE lines; "#" comments, optional "export " and surrounding quotes. */
+/** KEY=VALUE lines, read by Node's own parser ("#" comments, "export ", quotes). */
 export function parseEnvFile(text: string): Env {
   const out: Env = {};
-  for (const rawLine of text.split(/\r?\n/)) {
-    const line = rawLine.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
-    if (!m) continue;
-    let value = m[2];
-    const quote = value[0];
-    if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
-      value = value.slice(1, -1);
-    } else {
-      // An unquoted value may carry a trailing comment.
-      value = value.replace(/\s+#.*$/, '').trim();
-    }
-    out[m[1]] = value;
+  for (const [name, value] of Object.entries(parseEnv(text))) {
+    // Node 20 joins a line that is not a setting to the next setting's name; keep the name.
+    out[name.slice(name.lastIndexOf('\n') + 1).trim()] = value;
   }
   return out;
 }

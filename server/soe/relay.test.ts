@@ -282,7 +282,8 @@ describe('evaluation relay refusals before any socket is accepted', () => {
     await gone;
   });
 
-  it('drops its upstream attempt when the app leaves while it connects', async () => {
+  /** A service that takes TCP and never answers the handshake; says when it came and went. */
+  async function neverAnswering(): Promise<{ host: string; came: Promise<void>; gone: Promise<void> }> {
     let upstreamGone!: () => void;
     let upstreamCame!: () => void;
     const gone = new Promise<void>((r) => (upstreamGone = r));
@@ -293,10 +294,12 @@ describe('evaluation relay refusals before any socket is accepted', () => {
     });
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     servers.push({ close: () => new Promise((r) => silent.close(r)) });
-    const url = await relayTo(
-      { host: `127.0.0.1:${(silent.address() as AddressInfo).port}`, scheme: 'ws', ...TEST_SOE_ACCOUNT },
-      60_000,
-    );
+    return { host: `127.0.0.1:${(silent.address() as AddressInfo).port}`, came, gone };
+  }
+
+  it('drops its upstream attempt when the app leaves while it connects', async () => {
+    const { host, came, gone } = await neverAnswering();
+    const url = await relayTo({ host, scheme: 'ws', ...TEST_SOE_ACCOUNT }, 60_000);
     const ws = new WebSocket(`${url}?eval_mode=1&ref_text=hi`);
     ws.on('error', () => {});
     await came;
@@ -305,22 +308,8 @@ describe('evaluation relay refusals before any socket is accepted', () => {
   });
 
   it('closes an app that sends before its session is open, keeping none of it', async () => {
-    let upstreamGone!: () => void;
-    let upstreamCame!: () => void;
-    const gone = new Promise<void>((r) => (upstreamGone = r));
-    const came = new Promise<void>((r) => (upstreamCame = r));
-    const silent: Server = createServer((socket) => {
-      upstreamCame();
-      socket.resume().on('close', () => upstreamGone());
-    });
-    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
-    servers.push({ close: () => new Promise((r) => silent.close(r)) });
-    const url = new URL(
-      await relayTo(
-        { host: `127.0.0.1:${(silent.address() as AddressInfo).port}`, scheme: 'ws', ...TEST_SOE_ACCOUNT },
-        60_000,
-      ),
-    );
+    const { host, came, gone } = await neverAnswering();
+    const url = new URL(await relayTo({ host, scheme: 'ws', ...TEST_SOE_ACCOUNT }, 60_000));
     logText = '';
     const app = connect(Number(url.port), '127.0.0.1');
     const closed = new Promise<void>((r) => app.on('close', () => r()));
@@ -480,8 +469,8 @@ describe('evaluation relay limits on a session', () => {
     const frame = Buffer.alloc(512 * 1024);
     // Loopback buffers take some megabytes before the relay's own queue grows; bounded.
     for (let i = 0; i < 200 && app.ws.readyState === WebSocket.OPEN; i++) {
-      app.ws.send(frame);
-      await new Promise((r) => setTimeout(r, 5));
+      // Paced by the socket: the next frame once this one is handed on (or the socket ended).
+      await new Promise((sent) => app.ws.send(frame, sent));
     }
     expect(await app.closed).toBe(CLOSE_OVERLOADED);
     // A paused socket notices its end only once it reads again.
@@ -497,8 +486,7 @@ describe('evaluation relay limits on a session', () => {
     const upstream = await svc.latest();
     const frame = Buffer.alloc(1024 * 1024);
     for (let i = 0; i < 200 && upstream.readyState === WebSocket.OPEN; i++) {
-      upstream.send(frame);
-      await new Promise((r) => setTimeout(r, 5));
+      await new Promise((sent) => upstream.send(frame, sent));
     }
     await svc.closed[0];
     app.ws.resume();

@@ -30,7 +30,8 @@ import {
   SETUP_FEATURE,
 } from '../features/scenarios/controller/MissionSetupController';
 import { CHAT_FEATURES, ChatMsg } from '../features/scenarios/controller/ScenarioChatController';
-import { chatRig, until } from '../features/scenarios/controller/scenarioRigs.testkit';
+import { chatRig } from '../features/scenarios/controller/scenarioRigs.testkit';
+import { until } from '../../testing/until';
 import { PronunciationFocus } from '../features/shadowing/model/PronunciationFocus';
 import { WordPracticeController } from '../features/shadowing/controller/WordPracticeController';
 import type { Recorder } from '../features/shadowing/controller/ShadowingController';

@@ -2,7 +2,12 @@
 // retained tabs (framed by DetailPage) and loaded lazily; screens open one with
 // `openPage(path, state)` from the design system, the page's inputs in `state`.
 import type { RouteObject } from 'react-router';
-import { PRACTICE_HISTORY_PAGE, SENTENCE_HISTORY_PAGE, WORD_PRACTICE_PAGE } from '../shared/pages/pagePaths';
+import {
+  PRACTICE_HISTORY_PAGE,
+  SENTENCE_HISTORY_PAGE,
+  SOUND_DRILL_PAGE,
+  WORD_PRACTICE_PAGE,
+} from '../shared/pages/pagePaths';
 
 export const PUSHED_ROUTES: RouteObject[] = [
   {
@@ -65,6 +70,12 @@ export const PUSHED_ROUTES: RouteObject[] = [
     path: SENTENCE_HISTORY_PAGE,
     lazy: async () => ({
       Component: (await import('../features/progress/view/SentenceHistoryScreen')).SentenceHistoryPage,
+    }),
+  },
+  {
+    path: SOUND_DRILL_PAGE,
+    lazy: async () => ({
+      Component: (await import('../features/sounds/view/SoundDrillScreen')).SoundDrillPage,
     }),
   },
 ];

@@ -3,6 +3,7 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { ChevronLeft } from 'lucide-react';
+import { InPushedPage } from './components';
 import './design.css';
 
 export const BACK_LABEL = '返回';
@@ -16,7 +17,7 @@ export interface DetailPageProps {
 }
 
 /** React Router keeps the history position in history.state.idx. */
-function hasPreviousEntry(): boolean {
+export function hasPreviousEntry(): boolean {
   const state = window.history.state as { idx?: number } | null;
   return typeof state?.idx === 'number' && state.idx > 0;
 }
@@ -62,7 +63,9 @@ export function DetailPage({ title, children, actions, onBack }: DetailPageProps
         </h1>
         {actions ? <div className="tm-detail__actions">{actions}</div> : null}
       </header>
-      <div className="tm-detail__body">{children}</div>
+      <div className="tm-detail__body">
+        <InPushedPage.Provider value>{children}</InPushedPage.Provider>
+      </div>
     </section>
   );
 }

@@ -1,14 +1,18 @@
 // The small shared building blocks: heading, section title, card, empty and load
 // states, inline notice.
-import type { CSSProperties, ReactNode } from 'react';
+import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
 import { CircleAlert, Info, RefreshCw, type LucideIcon } from 'lucide-react';
 import type { EdgeInsets } from './insets';
 import './design.css';
 
+/** True inside a pushed page, whose frame title is the page's one h1. */
+export const InPushedPage = createContext(false);
+
 export function PageHeading({ title, subtitle }: { title: string; subtitle?: string }) {
+  const Heading = useContext(InPushedPage) ? 'h2' : 'h1';
   return (
     <header className="tm-page-heading">
-      <h1 className="tm-page-heading__title">{title}</h1>
+      <Heading className="tm-page-heading__title">{title}</Heading>
       {subtitle ? <p className="tm-page-heading__subtitle">{subtitle}</p> : null}
     </header>
   );

@@ -5,7 +5,9 @@ import { Mic } from 'lucide-react';
 import { AdaptiveNavigation, isWideLayout } from './AdaptiveNavigation';
 import { Button } from './Button';
 import { GlassAction } from './GlassAction';
-import { LoadState } from './components';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { LoadState, PageHeading } from './components';
+import { DetailPage } from './DetailPage';
 import { RetainedTabs } from './RetainedTabs';
 import { SearchInput } from './SearchInput';
 import { showNotice } from './showNotice';
@@ -164,6 +166,26 @@ describe('LoadState', () => {
     render(<LoadState message="正在加载…" />);
     expect(screen.getByRole('status').textContent).toBe('正在加载…');
     expect(screen.queryByText('暂时无法加载')).toBeNull();
+  });
+});
+
+describe('headings', () => {
+  const levelOne = () => screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent);
+
+  it('a pushed page has one h1, its frame title; the body heading steps down', () => {
+    const page = (
+      <DetailPage title="练习历史">
+        <PageHeading title="每一次开口，都有迹可循" />
+      </DetailPage>
+    );
+    render(<RouterProvider router={createMemoryRouter([{ path: '/', element: page }])} />);
+    expect(levelOne()).toEqual(['练习历史']);
+    expect(screen.getByRole('heading', { level: 2, name: '每一次开口，都有迹可循' })).toBeTruthy();
+  });
+
+  it('a tab screen’s heading is its h1', () => {
+    render(<PageHeading title="设置" />);
+    expect(levelOne()).toEqual(['设置']);
   });
 });
 

@@ -303,20 +303,23 @@ const assessmentInput = fc.constantFrom(...assessedMissions).chain((mission) =>
 
 const request: NetworkRequest = { method: 'POST', url: '/api/ai/v1/chat/completions' };
 
-// Replies made of fences, blanks and a little else; one in ten holds a million blanks.
+// Replies made of fences, blanks and a little else; one in twenty holds a million blanks
+// among its parts (reading those is what a backtracking rule cannot do).
 const MILLION_BLANKS = ' '.repeat(1_000_000);
-const fencedReply = fc
-  .array(
-    fc.oneof(
-      {
-        weight: 12,
-        arbitrary: fc.constantFrom('```', '```json', '`', ' ', '\n', '\t', '\u3000', 'x', '{}', 'json'),
-      },
-      { weight: 1, arbitrary: fc.constant(MILLION_BLANKS) },
-    ),
-    { maxLength: 12 },
-  )
-  .map((parts) => parts.join(''));
+const fenceParts = fc.array(
+  fc.constantFrom('```', '```json', '`', ' ', '\n', '\t', '\u3000', 'x', '{}', 'json'),
+  { maxLength: 12 },
+);
+const fencedReply = fc.oneof(
+  { weight: 19, arbitrary: fenceParts.map((parts) => parts.join('')) },
+  {
+    weight: 1,
+    arbitrary: fc.tuple(fenceParts, fc.nat()).map(([parts, at]) => {
+      const i = at % (parts.length + 1);
+      return [...parts.slice(0, i), MILLION_BLANKS, ...parts.slice(i)].join('');
+    }),
+  },
+);
 /** Every run of white space as one blank: the fence rules remove runs whole, so this commutes. */
 const collapsed = (text: string) => text.replace(/\s+/g, ' ');
 /** The fence rule as first written, fast enough on short input. */

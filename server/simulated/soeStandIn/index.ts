@@ -71,6 +71,14 @@ const REQUIRED: Record<string, (v: string) => boolean> = {
 const ALLOWED = new Set([...Object.keys(REQUIRED), 'ref_text', 'signature']);
 const CLOCK_SKEW_SECONDS = 600;
 
+function isEndMessage(data: Buffer): boolean {
+  try {
+    return JSON.parse(data.toString('utf8'))?.type === 'end';
+  } catch {
+    return false;
+  }
+}
+
 function checkRequest(
   url: string,
   host: string,
@@ -173,7 +181,14 @@ export async function startSoeStandIn(options: SoeStandInOptions): Promise<SoeSt
       }
     };
 
-    if (strike('handshake')) return;
+    if (strike('handshake')) {
+      // What a client sends before the handshake is noted, so a test can see it, and never answered.
+      socket.on('message', (data: Buffer, isBinary: boolean) => {
+        if (isBinary) session.audio ??= new Uint8Array(data);
+        else if (isEndMessage(data)) session.ended = true;
+      });
+      return;
+    }
     send({ code: 0, message: 'success', voice_id: voiceId, final: 0 });
 
     socket.on('message', (data: Buffer, isBinary: boolean) => {
@@ -194,13 +209,7 @@ export async function startSoeStandIn(options: SoeStandInOptions): Promise<SoeSt
         }
         return;
       }
-      let end: boolean;
-      try {
-        end = JSON.parse(data.toString('utf8'))?.type === 'end';
-      } catch {
-        end = false;
-      }
-      if (!end) return failAndClose(4001, '无法识别的消息');
+      if (!isEndMessage(data)) return failAndClose(4001, '无法识别的消息');
       session.ended = true;
       if (!session.audio) return failAndClose(4001, '缺少音频数据');
       if (strike('end')) return;

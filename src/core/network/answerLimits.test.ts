@@ -67,6 +67,8 @@ async function failureOf(promise: Promise<unknown>): Promise<NetworkFailure> {
 }
 
 const filler = (size: number) => Buffer.alloc(size, 0x20);
+// Made once, before any request: compressing blocks this process, the client's too.
+const BOMB = gzipSync(filler(64 * MIB), { level: 9 });
 // A JSON answer that is valid all the way, padded with blanks to any size.
 const padded = (at: number) => (at === 0 ? Buffer.from('{"choices":[]}') : filler(64 * 1024));
 
@@ -91,9 +93,8 @@ describe('answer caps of the HTTP client', () => {
     {
       name: 'a gzip answer that inflates far over (3 MB to 3 GB)',
       serve: (res: ServerResponse) => {
-        const bomb = gzipSync(filler(64 * MIB), { level: 9 });
         res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
-        pour(res, bomb.length * 48, () => bomb);
+        pour(res, BOMB.length * 48, () => BOMB);
       },
       type: 'json' as const,
     },

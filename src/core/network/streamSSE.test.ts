@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { sseEvents, type ScriptedResponse } from '../../../server/simulated/aiStandIn';
 import { readSSE, type TextEventStream } from './streamSSE';
 import { testClient, useAiStandIn } from '../../../testing/aiStandIn/testClient';
@@ -148,8 +148,7 @@ describe('readSSE', () => {
     const pieces: string[] = [];
     await readSSE(stream, (p) => pieces.push(p));
     expect(pieces).toEqual(['a']);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(cancelled).toBe(true);
+    await vi.waitFor(() => expect(cancelled).toBe(true));
   });
 
   it.each([
@@ -207,8 +206,10 @@ describe('streamSSE over loopback', () => {
   it('is lazy: nothing is sent before it is listened to', async () => {
     const { client } = testClient();
     client.streamSSE(body, url);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(env.ai.requestsTo('chat')).toHaveLength(0);
+    // A whole later exchange: an eager first request, sent before it, would be in by now.
+    const later = { ...body, messages: [{ role: 'user', content: 'later' }] };
+    await collect(client.streamSSE(later, url));
+    expect(env.ai.requestsTo('chat').map((r) => r.json)).toEqual([later]);
   });
 
   const bad = Buffer.concat([
@@ -277,9 +278,8 @@ describe('streamSSE over loopback', () => {
         { onError: (e) => events.push({ error: String(e) }), onDone: () => events.push({ done: true }) },
       );
     });
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.waitFor(() => expect(env.ai.requestsTo('chat')[0]!.abandoned).toBe(true));
     expect(events).toEqual([{ data: 'one ' }]);
-    expect(env.ai.requestsTo('chat')[0]!.abandoned).toBe(true);
   });
 
   it('delivers nothing when cancelled before the answer arrives', async () => {
@@ -290,9 +290,10 @@ describe('streamSSE over loopback', () => {
       onError: (e) => events.push({ error: String(e) }),
       onDone: () => events.push({ done: true }),
     });
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(env.ai.requestsTo('chat')).toHaveLength(1));
     subscription.cancel();
-    await new Promise((r) => setTimeout(r, 400));
+    // Once the stand-in has seen the request given up, no answer can follow.
+    await vi.waitFor(() => expect(env.ai.requestsTo('chat')[0]!.abandoned).toBe(true));
     expect(events).toEqual([]);
     expect(env.log.lines).toContain(`[HTTP] ✗ cancel ${url}: 请求已被调用方取消`);
   });
@@ -306,7 +307,6 @@ describe('streamSSE over loopback', () => {
       if (seen.length === 2) break;
     }
     expect(seen).toEqual(['one ', 'two ']);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(env.ai.requestsTo('chat')[0]!.abandoned).toBe(true);
+    await vi.waitFor(() => expect(env.ai.requestsTo('chat')[0]!.abandoned).toBe(true));
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink, type LogSink } from '../platform/log';
 import { MemoryFileStore } from '../platform/memoryFileStore';
 import { MicrophonePermissionError, type PcmChunkStream, type PcmRecorder } from '../platform/microphone';
@@ -19,6 +19,8 @@ class FakeRecorder implements PcmRecorder {
   cancelError: unknown = null;
   stopGate: Promise<void> | null = null;
   calls: string[] = [];
+  /** How many calls had been made when the last stop ended. */
+  stopEndedAt = -1;
   private onChunk: ((c: Uint8Array) => void) | null = null;
   private onError: ((e: unknown) => void) | null = null;
 
@@ -50,6 +52,7 @@ class FakeRecorder implements PcmRecorder {
   async stop() {
     this.calls.push('stop');
     if (this.stopGate) await this.stopGate;
+    this.stopEndedAt = this.calls.length;
     // The last chunk arrives while stopping, before the subscription is cancelled.
     this.onChunk?.(new Uint8Array([0xee]));
     if (this.stopError) throw this.stopError;
@@ -153,12 +156,13 @@ describe('AudioRecorderService', () => {
     platform.stopGate = slow.promise;
     const stopping = service.stopRecording();
     const starting = service.startRecording(() => {});
-    await new Promise((r) => setTimeout(r, 10));
-    expect(platform.count('start')).toBe(1);
+    // One turn of the event loop: a start that did not wait would have reached the microphone.
+    await new Promise((r) => setImmediate(r));
     slow.open();
     expect([...(await stopping)!]).toEqual([1, 0xee]);
     await starting;
     expect(platform.count('start')).toBe(2);
+    expect(platform.calls.lastIndexOf('start')).toBeGreaterThanOrEqual(platform.stopEndedAt);
     expect(service.recording).toBe(true);
     platform.stopGate = null;
     platform.chunk(2);
@@ -230,7 +234,10 @@ describe('AudioRecorderService', () => {
       await service.startRecording(() => {});
       platform.cancelError = new Error('already gone');
       platform.fail(new Error('unplugged'));
-      await new Promise((r) => setTimeout(r, 20));
+      // The failing cancel is the stop's last step; unhandled rejections are reported before
+      // the next timer, so by the check after it they would be in.
+      await vi.waitFor(() => expect(platform.count('cancel')).toBe(1));
+      await new Promise((r) => setImmediate(r));
       expect(unhandled).toEqual([]);
       expect(service.recording).toBe(false);
       expect(await service.stopRecording()).toBeNull();
@@ -258,12 +265,14 @@ describe('AudioRecorderService', () => {
   it('closes the microphone again when disposed while it was opening', async () => {
     const opening = gate();
     const startStream = platform.startStream.bind(platform);
+    const opened = vi.fn();
     platform.startStream = async () => {
+      opened();
       await opening.promise;
       return startStream();
     };
     const starting = service.startRecording(() => {});
-    await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(opened).toHaveBeenCalled());
     await service.dispose();
     opening.open();
     await starting;

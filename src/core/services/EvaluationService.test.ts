@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { startRelayOnStandIn, type RelayOnStandIn } from '../../../testing/soeStandIn/relayFixture';
 import type { SoeBehaviour } from '../../../server/simulated/soeStandIn';
 import { AudioUtils } from '../utils/AudioUtils';
@@ -37,6 +38,7 @@ async function failure(p: Promise<unknown>): Promise<EvaluationException> {
 describe('EvaluationService through the relay and the stand-in', () => {
   let env: RelayOnStandIn;
   let urls: string[];
+  let sockets: WebSocket[];
   let client: TencentSOEClient;
   let timers: ManualTimers;
   let service: EvaluationService;
@@ -48,7 +50,8 @@ describe('EvaluationService through the relay and the stand-in', () => {
   beforeEach(() => {
     env.standIn.script({ kind: 'score' });
     urls = [];
-    client = relayClient(env.relayUrl, urls);
+    sockets = [];
+    client = relayClient(env.relayUrl, urls, sockets);
     timers = new ManualTimers();
     service = new EvaluationService(client, { timers });
   });
@@ -298,12 +301,12 @@ describe('EvaluationService through the relay and the stand-in', () => {
     env.standIn.script({ kind: 'stall' });
     const before = env.standIn.sessions.length;
     const running = service.evaluate(voicedPcm(), 'hi');
-    await until(() => env.standIn.sessions[before]?.ended === true);
+    await vi.waitFor(() => expect(env.standIn.sessions[before]?.ended).toBe(true), 5000);
     expect(timers.armed).toEqual([45000]);
     timers.fireAll();
     const err = await failure(running);
     expect([err.message, err.code]).toEqual([TIMEOUT_MESSAGE, null]);
-    await until(() => env.standIn.sessions[before].closed);
+    await vi.waitFor(() => expect(env.standIn.sessions[before]!.closed).toBe(true), 5000);
     expect(service.isBusy).toBe(false);
   });
 
@@ -344,29 +347,26 @@ describe('EvaluationService through the relay and the stand-in', () => {
     let aSettled = false;
     const before = env.standIn.sessions.length;
     const runningA = a.evaluate(voicedPcm(), 'first').finally(() => (aSettled = true));
-    await until(() => env.standIn.sessions[before]?.ended === true);
+    await vi.waitFor(() => expect(env.standIn.sessions[before]?.ended).toBe(true), 5000);
     const sessionA = env.standIn.sessions[before];
 
     const runningB = b.evaluate(voicedPcm(), 'second');
-    await until(() => sessionA.closed && env.standIn.sessions[before + 1]?.ended === true);
+    await vi.waitFor(() => {
+      expect(sessionA.closed).toBe(true);
+      expect(env.standIn.sessions[before + 1]?.ended).toBe(true);
+    }, 5000);
     const sessionB = env.standIn.sessions[before + 1];
+    const socketB = sockets.at(-1)!;
     expect(aSettled).toBe(false);
 
     // A's time-out must not reach B's connection.
     timersA.fireAll();
     expect((await failure(runningA)).message).toBe(TIMEOUT_MESSAGE);
-    await new Promise((r) => setTimeout(r, 50));
+    // Only the client could close B's connection, and it would have begun by now.
+    expect(socketB.readyState).toBe(WebSocket.OPEN);
     expect(sessionB.closed).toBe(false);
     expect(b.isBusy).toBe(true);
     timers.fireAll();
     expect((await failure(runningB)).message).toBe(TIMEOUT_MESSAGE);
   });
 });
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { startRelayOnStandIn, type RelayOnStandIn } from '../../../testing/soeStandIn/relayFixture';
 import { AudioUtils } from '../utils/AudioUtils';
 import { relayClient } from './soe.testkit';
@@ -48,6 +49,7 @@ const wav = AudioUtils.pcmToWav(new Uint8Array(3200).fill(7));
 describe('TencentSOEClient through the relay', () => {
   let env: RelayOnStandIn;
   let urls: string[];
+  let sockets: WebSocket[];
   let client: TencentSOEClient;
   beforeAll(async () => {
     env = await startRelayOnStandIn();
@@ -56,7 +58,8 @@ describe('TencentSOEClient through the relay', () => {
   beforeEach(() => {
     env.standIn.script({ kind: 'score' });
     urls = [];
-    client = relayClient(env.relayUrl, urls);
+    sockets = [];
+    client = relayClient(env.relayUrl, urls, sockets);
   });
 
   it('asks the relay with eval_mode and the URI-encoded reference text only', async () => {
@@ -105,14 +108,18 @@ describe('TencentSOEClient through the relay', () => {
     const before = env.standIn.sessions.length;
     const listener = new RecordingListener();
     client.startEvaluation(SOEEvalMode.sentence, listener, 'hi');
-    while (env.standIn.sessions.length === before) await new Promise((r) => setTimeout(r, 5));
+    // Connected through the relay, so only the missing handshake holds the audio back.
+    await vi.waitFor(() => expect(sockets[0]!.readyState).toBe(WebSocket.OPEN));
+    expect(env.standIn.sessions).toHaveLength(before + 1);
     client.sendAudioData(wav);
     client.stopEvaluation();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(env.standIn.sessions[before].audio).toBeUndefined();
-    expect(env.standIn.sessions[before].ended).toBe(false);
-    expect(listener.events).toEqual([]);
     client.forceDisconnect();
+    // A socket delivers in order: once the stand-in has seen it close, anything the client
+    // sent before has arrived.
+    await vi.waitFor(() => expect(env.standIn.sessions[before]!.closed).toBe(true));
+    expect(env.standIn.sessions[before]!.audio).toBeUndefined();
+    expect(env.standIn.sessions[before]!.ended).toBe(false);
+    expect(listener.events).toEqual([]);
   });
 
   it('fails with the service code also after the handshake, once', async () => {
@@ -123,7 +130,8 @@ describe('TencentSOEClient through the relay', () => {
     });
     client.startEvaluation(SOEEvalMode.sentence, listener, 'hi');
     await listener.until('error');
-    await new Promise((r) => setTimeout(r, 50));
+    // The socket's own close event has run once it reads closed: nothing more came of it.
+    await vi.waitFor(() => expect(sockets[0]!.readyState).toBe(WebSocket.CLOSED));
     expect(listener.events).toEqual(['connect', 'error']);
     expect(listener.errors).toEqual([[4002, '签名校验失败']]);
   });
@@ -144,7 +152,8 @@ describe('TencentSOEClient through the relay', () => {
     });
     client.startEvaluation(SOEEvalMode.sentence, fresh, 'hi');
     await fresh.until('final');
-    while (!env.standIn.sessions[before].closed) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(sockets[0]!.readyState).toBe(WebSocket.CLOSED));
+    expect(env.standIn.sessions[before]!.closed).toBe(true);
     expect(old.events).toEqual(['connect']);
   });
 

@@ -4,13 +4,20 @@ import WebSocket from 'ws';
 import type { Timers } from '../platform/timers';
 import { TencentSOEClient, type SoeSocket } from './TencentSOEClient';
 
-export function relayClient(relayUrl: string, urls: string[] = []): TencentSOEClient {
+/** A client on the relay; `urls` and `sockets` collect each connection it opens, in order. */
+export function relayClient(
+  relayUrl: string,
+  urls: string[] = [],
+  sockets: WebSocket[] = [],
+): TencentSOEClient {
   const client = new TencentSOEClient({
     relayUrl: () => relayUrl,
     isConfigured: () => true,
     connector: (url) => {
       urls.push(url);
-      return new WebSocket(url) as unknown as SoeSocket;
+      const socket = new WebSocket(url);
+      sockets.push(socket);
+      return socket as unknown as SoeSocket;
     },
   });
   client.init();

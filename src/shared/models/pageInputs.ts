@@ -13,6 +13,11 @@ export interface WordPracticeInput {
   showBaseline: boolean;
 }
 
+/** A weak sound, as the evaluation service spells it. */
+export interface SoundDrillInput {
+  phone: string;
+}
+
 export interface SentenceHistoryInput {
   text: string;
   mode: string;
@@ -42,4 +47,11 @@ export function sentenceHistoryInput(state: unknown): SentenceHistoryInput | nul
   const s = fields(state);
   if (!s || !isText(s.text) || !isText(s.mode)) return null;
   return { text: s.text, mode: s.mode };
+}
+
+/** The sound a drill entry carries, or null when it names none. */
+export function soundDrillInput(state: unknown): SoundDrillInput | null {
+  const s = fields(state);
+  if (!s || !isText(s.phone)) return null;
+  return { phone: s.phone };
 }

@@ -1,6 +1,7 @@
 // Asking the chat model for a batch of practice sentences and reading its reply. The
 // parser is tolerant: prose, code fences or a malformed reply yield fewer sentences
 // (possibly none), never an exception; the queue decides what an empty batch means.
+import { errorText } from '../../core/network/networkJson';
 import { devLog } from '../../core/platform/log';
 import { ShadowSentence } from '../../core/models/ShadowSentence';
 import { AppPrompts } from './AppPrompts';
@@ -60,8 +61,4 @@ export function parseSentencesJson(reply: string): ShadowSentence[] {
     if (sentence !== null) result.push(sentence);
   }
   return result;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,6 @@
 // One evaluation result: overall score, three metric bars and a chip per scored word,
 // or the failure recorded in place of a result.
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { SpellCheck } from 'lucide-react';
 import { ScoreBadge } from './ScoreBadge';
 import { readEvalCard } from './evalResultView';
@@ -16,6 +16,7 @@ import {
 } from './scoreBands';
 import { wholeNumber } from '../../core/utils/numbers';
 import { useMeasure } from './useMeasure';
+import { WordSoundsSheet, type SheetWord } from './WordSoundsSheet';
 import './widgets.css';
 
 /** The bars share one row only when there is room for three and the text is not large. */
@@ -32,6 +33,7 @@ export interface EvalResultCardProps {
 export function EvalResultCard({ result, headingLevel = 3 }: EvalResultCardProps) {
   const Heading = headingLevel === 2 ? 'h2' : 'h3';
   const data = readEvalCard(result);
+  const [sheet, setSheet] = useState<SheetWord | null>(null);
   if (data.kind === 'error') {
     return (
       <div className="tm-eval-error" role="alert">
@@ -53,12 +55,25 @@ export function EvalResultCard({ result, headingLevel = 3 }: EvalResultCardProps
           <ul className="tm-eval-card__words" aria-label="逐词评分">
             {data.words.map((w, i) => (
               <li key={i}>
-                <_WordChip word={w.word} accuracy={w.accuracy} />
+                {w.word.trim() === '' ? (
+                  <_WordChip word={w.word} accuracy={w.accuracy} />
+                ) : (
+                  // A word opens its sheet: its sounds, the model reading, word practice.
+                  <button
+                    type="button"
+                    className="tm-word-chip-button"
+                    aria-haspopup="dialog"
+                    onClick={() => setSheet(w)}
+                  >
+                    <_WordChip word={w.word} accuracy={w.accuracy} />
+                  </button>
+                )}
               </li>
             ))}
           </ul>
         </>
       )}
+      {sheet && <WordSoundsSheet word={sheet} onClose={() => setSheet(null)} />}
     </section>
   );
 }

@@ -10,7 +10,7 @@ export type EvalCardData =
       score: number;
       fluency: number;
       completion: number;
-      words: { word: string; accuracy: number }[];
+      words: { word: string; accuracy: number; phones: { phone: string; accuracy: number }[] }[];
     };
 
 export function readEvalCard(input: unknown): EvalCardData {
@@ -23,7 +23,12 @@ export function readEvalCard(input: unknown): EvalCardData {
     score: reading.suggestedScore ?? 0,
     fluency: (reading.pronFluency ?? 0) * 100,
     completion: (reading.pronCompletion ?? 0) * 100,
-    words: (reading.words ?? []).map((w) => ({ word: w.text, accuracy: w.accuracy ?? 0 })),
+    words: (reading.words ?? []).map((w) => ({
+      word: w.text,
+      accuracy: w.accuracy ?? 0,
+      // A phone without a score counts as 0, as the service's answer reads.
+      phones: w.phones.map((p) => ({ phone: p.phone ?? '', accuracy: p.accuracy ?? 0 })),
+    })),
   };
 }
 

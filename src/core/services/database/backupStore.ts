@@ -11,17 +11,7 @@ import { DATABASE_ENTRY, stageArchive, inspectArchive, writeBackup, type Progres
 import { isPartialName, writeFileAtomically, type WritableDirectory } from './atomicWrite';
 import { BackupError, RESTORE_DB, STAGING_DIRECTORY } from './backupErrors';
 import { SCHEMA_VERSION } from './schema';
-
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options?: { at?: number }): number;
-  write(buffer: Uint8Array, options?: { at?: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
-type ListableDirectory = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+import type { ListableDirectory, SyncFileHandle } from './opfsHandles';
 
 export const EXPORT_FILE_NAME = 'tellumo-backup.zip';
 // Room left free beyond the staged files: the journal of the copy and the browser's own use.

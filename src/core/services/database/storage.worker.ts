@@ -11,18 +11,7 @@ import { SqliteDriver } from './sqliteDriver';
 import { loadSqlite } from './sqliteModule';
 import type { BackupContext } from './backupStore';
 import { LOCKED_ERROR_NAME, type StorageRequest, type StorageResponse } from './storageProtocol';
-
-// Sync access handles exist only in workers; the DOM typings in use here lack them.
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options?: { at?: number }): number;
-  write(buffer: Uint8Array, options?: { at?: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
-type ListableDirectory = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+import type { ListableDirectory, SyncFileHandle } from './opfsHandles';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<StorageRequest>) => void) | null;

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../../core/platform/log';
 import { wordChangeLine } from '../model/attempts';
 import { SENTENCE_HISTORY_MESSAGES as M, SentenceHistoryController } from './SentenceHistoryController';
-import { FakePlayer, practiceFixture, type PracticeFixture } from './practice.testkit';
+import { FakePlayer } from '../../../core/platform/audioPlayer.testkit';
+import { practiceFixture, type PracticeFixture } from './practice.testkit';
 
 const TEXT = 'Think twice.';
 const cleanups: (() => void)[] = [];
@@ -37,13 +38,8 @@ async function rig(
   });
   c.init();
   cleanups.push(() => c.dispose());
-  await until(() => c.list.state === 'ready');
+  await vi.waitFor(() => expect(c.list.state).toBe('ready'), { interval: 5 });
   return { f, c, player, asked: () => asked };
-}
-
-async function until(done: () => boolean) {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 2));
-  if (!done()) throw new Error('condition not reached');
 }
 
 const ids = (rows: readonly { id?: unknown }[]) => rows.map((r) => Number(r.id));

@@ -50,7 +50,6 @@ export class SentenceHistoryController extends ChangeNotifier {
   private _playGeneration = 0;
   private _deleting = false;
   private _message: string | null = null;
-  private _gone = false;
   private unsubscribePlayer: (() => void) | undefined;
 
   constructor(options: SentenceHistoryOptions) {
@@ -114,17 +113,12 @@ export class SentenceHistoryController extends ChangeNotifier {
     return attempt.audioName !== null && attempt.audioName !== '';
   }
 
-  protected override notifyListeners(): void {
-    if (this._gone) return;
-    super.notifyListeners();
-  }
-
   // ---- operations
 
   init(): void {
-    if (this.unsubscribePlayer !== undefined || this._gone) return;
+    if (this.unsubscribePlayer !== undefined || this.isDisposed) return;
     this.unsubscribePlayer = this.player.onComplete(() => {
-      if (this._gone) return;
+      if (this.isDisposed) return;
       this._playingId = null;
       this.notifyListeners();
     });
@@ -133,7 +127,7 @@ export class SentenceHistoryController extends ChangeNotifier {
 
   /** Back from practising again: B goes to the newest attempt, normally the new one. */
   resume(): void {
-    if (this._gone) return;
+    if (this.isDisposed) return;
     this._selectedB = null;
     void this.reload();
   }
@@ -162,7 +156,7 @@ export class SentenceHistoryController extends ChangeNotifier {
     try {
       this.player.stop();
       const path = await this.repository.recording(row);
-      if (this._gone || g !== this._playGeneration) return;
+      if (this.isDisposed || g !== this._playGeneration) return;
       if (path === null) {
         this._message = SENTENCE_HISTORY_MESSAGES.recordingGone;
         this._playingId = null;
@@ -171,7 +165,7 @@ export class SentenceHistoryController extends ChangeNotifier {
       }
       await this.player.play(path);
     } catch {
-      if (this._gone || g !== this._playGeneration) return;
+      if (this.isDisposed || g !== this._playGeneration) return;
       this._message = SENTENCE_HISTORY_MESSAGES.playFailed;
       this._playingId = null;
       this.notifyListeners();
@@ -181,7 +175,7 @@ export class SentenceHistoryController extends ChangeNotifier {
   stop(): void {
     this._playGeneration++;
     this.player.stop();
-    if (this._gone) return;
+    if (this.isDisposed) return;
     this._playingId = null;
     this.notifyListeners();
   }
@@ -194,22 +188,22 @@ export class SentenceHistoryController extends ChangeNotifier {
   async remove(row: Attempt): Promise<void> {
     if (this._deleting) return;
     const confirmed = await this.confirmDelete().catch(() => false);
-    if (!confirmed || this._gone) return;
+    if (!confirmed || this.isDisposed) return;
     this.stop();
     this._deleting = true;
     this.notifyListeners();
     try {
       await this.repository.remove(row);
-      if (this._gone) return;
+      if (this.isDisposed) return;
       this._selectedA = null;
       this._selectedB = null;
       this._message = null;
       await this.reload();
     } catch {
-      if (this._gone) return;
+      if (this.isDisposed) return;
       this._message = SENTENCE_HISTORY_MESSAGES.deleteFailed;
     } finally {
-      if (!this._gone) {
+      if (!this.isDisposed) {
         this._deleting = false;
         this.notifyListeners();
       }
@@ -245,12 +239,12 @@ export class SentenceHistoryController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (this._gone) return;
+    if (this.isDisposed) return;
     this._playGeneration++;
-    this._gone = true;
+    // Silent first: what the releases below set off reaches nobody.
+    super.dispose();
     this.loader.dispose();
     this.unsubscribePlayer?.();
     this.player.dispose();
-    super.dispose();
   }
 }

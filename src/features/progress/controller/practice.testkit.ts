@@ -1,6 +1,5 @@
 // A practice repository on a fresh in-memory SQLite and in-memory files, a clock the test
 // moves, and helpers that store attempts with chosen scores. Only tests import this file.
-import type { AudioPlayer } from '../../../core/platform/audioPlayer';
 import { MemoryFileStore } from '../../../core/platform/memoryFileStore';
 import { DatabaseService } from '../../../core/services/database/DatabaseService';
 import { openMemoryDatabase } from '../../../core/services/database/memory';
@@ -65,30 +64,4 @@ export async function practiceFixture(
     },
     close: () => db.close(),
   };
-}
-
-/** A player that records what it was asked to play and finishes when told. */
-export class FakePlayer implements AudioPlayer {
-  played: string[] = [];
-  stops = 0;
-  fail: Error | null = null;
-  disposed = false;
-  private listeners = new Set<() => void>();
-  async play(path: string) {
-    if (this.fail) throw this.fail;
-    this.played.push(path);
-  }
-  stop() {
-    this.stops++;
-  }
-  onComplete(listener: () => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  finish() {
-    for (const l of [...this.listeners]) l();
-  }
-  dispose() {
-    this.disposed = true;
-  }
 }

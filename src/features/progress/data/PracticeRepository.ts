@@ -101,7 +101,7 @@ export class PracticeRepository {
   }
 
   /** The connection with the legacy copy current, before every read or removal. */
-  async _database(): Promise<SqlConnection> {
+  private async _database(): Promise<SqlConnection> {
     const db = await this.databaseProvider();
     await db.execute(COPY_LEGACY_ATTEMPTS);
     return db;
@@ -172,14 +172,8 @@ export class PracticeRepository {
     }
   }
 
-  async _updateWords(txn: SqlExecutor, result: unknown, sourceText: string, moment: Date): Promise<void> {
-    const words = scoredWords(result);
-    const known = await this._lookUpWords(txn, [...words.keys()]);
-    await Promise.all(this._writeWords(txn, words, known, sourceText, moment));
-  }
-
   /** The stored progress of the given words, by key, in one query. */
-  async _lookUpWords(txn: SqlExecutor, keys: string[]): Promise<Map<string, Row>> {
+  private async _lookUpWords(txn: SqlExecutor, keys: string[]): Promise<Map<string, Row>> {
     if (keys.length === 0) return new Map();
     const rows = await txn.query('word_progress', {
       where: `word_key IN (${keys.map(() => '?').join(', ')})`,
@@ -189,7 +183,7 @@ export class PracticeRepository {
   }
 
   /** Issues the progress writes of a result; the returned answers may be left unawaited. */
-  _writeWords(
+  private _writeWords(
     txn: SqlExecutor,
     words: Map<string, EvalWord>,
     known: Map<string, Row>,

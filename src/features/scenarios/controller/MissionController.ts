@@ -49,7 +49,6 @@ export class MissionController extends ChangeNotifier {
   private _assessment: MissionAssessment | null = null;
   private _isBusy = false;
   private _saved = false;
-  private _closed = false;
   private _error: string | null = null;
   private _payload = '';
   private _selectedGoal = 0;
@@ -74,7 +73,7 @@ export class MissionController extends ChangeNotifier {
     return this._saved;
   }
   get disposed(): boolean {
-    return this._closed;
+    return this.isDisposed;
   }
   get error(): string | null {
     return this._error;
@@ -115,7 +114,7 @@ export class MissionController extends ChangeNotifier {
     });
     try {
       const reply = await this.chat(MISSION_ASSESSMENT_PROMPT, this._payload);
-      if (this._closed) {
+      if (this.isDisposed) {
         this._isBusy = false;
         return;
       }
@@ -123,7 +122,7 @@ export class MissionController extends ChangeNotifier {
       await this._save();
     } catch (error) {
       devLog(`[情景对话] 任务总结失败: ${String(error)}`);
-      if (!this._closed) this._error = MISSION_MESSAGES.assessmentFailed;
+      if (!this.isDisposed) this._error = MISSION_MESSAGES.assessmentFailed;
     }
     this._isBusy = false;
     this.notifyListeners();
@@ -174,10 +173,5 @@ export class MissionController extends ChangeNotifier {
       devLog(`[情景对话] 任务总结保存失败: ${String(error)}`);
       this._error = MISSION_MESSAGES.saveFailed;
     }
-  }
-
-  override dispose(): void {
-    this._closed = true;
-    super.dispose();
   }
 }

@@ -1,6 +1,6 @@
 // Mission loading with the real history on in-memory SQLite and the real generation
 // service against the AI stand-in; a generator by hand where the avoid list is the point.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import { deferred } from '../../../../testing/deferred';
 import { setLogSink } from '../../../core/platform/log';
@@ -172,8 +172,7 @@ describe('MissionSetupController.load', () => {
       timers,
     });
     const loading = controller.load();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(timers.armed).toEqual([45_000]);
+    await vi.waitFor(() => expect(timers.armed).toEqual([45_000]));
     timers.fireAll();
     await loading;
     expect(controller.error).toBe(SETUP_MESSAGES.noMission);
@@ -193,15 +192,16 @@ describe('MissionSetupController.load', () => {
 
   it('disposed while generating: no notification, no mission, nothing generated or remembered', async () => {
     const gate = deferred<ScenarioMission>();
+    const generator = vi.fn(() => gate.promise);
     const controller = new MissionSetupController(restaurant, {
       gate: OPEN_GATE,
-      generator: () => gate.promise,
+      generator,
       historyRepository: history,
     });
     let notifications = 0;
     controller.addListener(() => notifications++);
     const loading = controller.load();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(generator).toHaveBeenCalled());
     const before = notifications;
     controller.dispose();
     gate.resolve(byTitles(4));

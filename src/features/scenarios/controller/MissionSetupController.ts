@@ -73,7 +73,6 @@ export class MissionSetupController extends ChangeNotifier {
   private readonly _generated: ScenarioMission[] = [];
   private _mission: ScenarioMission | null = null;
   private _isLoading = false;
-  private _closed = false;
   private _error: string | null = null;
   private _notice: string | null = null;
 
@@ -112,11 +111,11 @@ export class MissionSetupController extends ChangeNotifier {
     return this._generated;
   }
   get disposed(): boolean {
-    return this._closed;
+    return this.isDisposed;
   }
 
   async load(): Promise<void> {
-    if (this._isLoading || this._closed) return;
+    if (this._isLoading || this.isDisposed) return;
     const blocked = this.gate.refusal(SETUP_FEATURE, 'chat');
     if (blocked !== null) {
       this._error = blocked;
@@ -135,19 +134,19 @@ export class MissionSetupController extends ChangeNotifier {
       devLog(`[情景对话] 读取近期任务失败: ${String(error)}`);
       this._notice = SETUP_MESSAGES.historyUnreadable;
     }
-    if (this._closed) return this._stop();
+    if (this.isDisposed) return this._stop();
 
     let mission: ScenarioMission;
     try {
       const avoid = avoidList(this._generated, stored);
       mission = await withTimeout(this.generator(this.scenario, avoid), GENERATION_TIMEOUT_MS, this.timers);
-      if (this._closed) return this._stop();
+      if (this.isDisposed) return this._stop();
       const fingerprint = mission.fingerprint;
       if (avoid.some((m) => m.fingerprint === fingerprint)) throw new FormatError(REPEATED_MISSION);
       this._generated.push(mission);
       if (this._generated.length > GENERATED_LIMIT) this._generated.shift();
     } catch (error) {
-      if (this._closed) return this._stop();
+      if (this.isDisposed) return this._stop();
       devLog(`[情景对话] 任务生成失败: ${String(error)}`);
       this._error = this._mission === null ? SETUP_MESSAGES.noMission : SETUP_MESSAGES.changeFailed;
       this._isLoading = false;
@@ -161,7 +160,7 @@ export class MissionSetupController extends ChangeNotifier {
       devLog(`[情景对话] 保存近期任务失败: ${String(error)}`);
       this._notice = SETUP_MESSAGES.historyUnsaved;
     }
-    if (this._closed) return this._stop();
+    if (this.isDisposed) return this._stop();
     this._mission = mission;
     this._isLoading = false;
     this.notifyListeners();
@@ -169,10 +168,5 @@ export class MissionSetupController extends ChangeNotifier {
 
   private _stop(): void {
     this._isLoading = false;
-  }
-
-  override dispose(): void {
-    this._closed = true;
-    super.dispose();
   }
 }

@@ -18,7 +18,8 @@ import {
   trimHistory,
 } from './ScenarioChatController';
 import { SETUP_MESSAGES } from './MissionSetupController';
-import { chatRig, until, type ChatRig } from './scenarioRigs.testkit';
+import { until } from '../../../../testing/until';
+import { chatRig, type ChatRig } from './scenarioRigs.testkit';
 import { conversationSystemMessage } from '../model/ScenarioMission';
 
 let ai: AiStandIn;

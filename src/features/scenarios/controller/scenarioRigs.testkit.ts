@@ -8,7 +8,7 @@ import type { AiStandIn } from '../../../../server/simulated/aiStandIn';
 import { startRelayOnStandIn, type RelayOnStandIn } from '../../../../testing/soeStandIn/relayFixture';
 import type { Scenario } from '../../../core/models/Scenario';
 import { NetworkClient } from '../../../core/network/NetworkClient';
-import type { AudioPlayer } from '../../../core/platform/audioPlayer';
+import { FakePlayer } from '../../../core/platform/audioPlayer.testkit';
 import { MemoryFileStore } from '../../../core/platform/memoryFileStore';
 import type { PcmChunkStream, PcmRecorder } from '../../../core/platform/microphone';
 import { AudioRecorderService } from '../../../core/services/AudioRecorderService';
@@ -30,30 +30,6 @@ import { applySchema } from '../../../core/services/database/schema';
 import { MissionController } from './MissionController';
 import { MissionSetupController } from './MissionSetupController';
 import { ScenarioChatController, type ScenarioChatOptions } from './ScenarioChatController';
-
-/** A player that records what it was asked to play, and finishes when the test says. */
-export class FakePlayer implements AudioPlayer {
-  played: string[] = [];
-  stops = 0;
-  disposed = false;
-  private readonly listeners = new Set<() => void>();
-  async play(path: string) {
-    this.played.push(path);
-  }
-  stop() {
-    this.stops++;
-  }
-  onComplete(listener: () => void) {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-  finish() {
-    for (const listener of [...this.listeners]) listener();
-  }
-  dispose() {
-    this.disposed = true;
-  }
-}
 
 /** A microphone fed by the test: 220 Hz tone chunks, so the stand-ins hear a voice. */
 export class ToneMicrophone implements PcmRecorder {
@@ -179,13 +155,4 @@ export async function chatRig(
       db.close();
     },
   };
-}
-
-/** Polls until done, at most two seconds; for waits on real sockets. */
-export async function until(done: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await done()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }

@@ -7,7 +7,7 @@ import { ChevronDown, ChevronUp, FileText, RefreshCw, Volume2, VolumeX } from 'l
 import { scenarioById, type Scenario } from '../../../core/models/Scenario';
 import { Button } from '../../../design_system/Button';
 import { dismissKeyboard } from '../../../design_system/PageList';
-import { DetailPage } from '../../../design_system/DetailPage';
+import { DetailPage, hasPreviousEntry } from '../../../design_system/DetailPage';
 import { showNotice } from '../../../design_system/showNotice';
 import { SimulatedServicesMark } from '../../../shared/widgets/SimulatedServicesMark';
 import { LEARNING_NOTE_PATH, type LearningNoteTarget } from '../../learning/view/learningPaths';
@@ -51,12 +51,6 @@ function defaultVoiceInput(): boolean {
   } catch {
     return true;
   }
-}
-
-/** React Router keeps the history position in history.state.idx. */
-function hasPreviousEntry(): boolean {
-  const state = window.history.state as { idx?: number } | null;
-  return typeof state?.idx === 'number' && state.idx > 0;
 }
 
 function blur(): void {

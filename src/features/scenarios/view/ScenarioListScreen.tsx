@@ -23,6 +23,7 @@ import {
   SearchInput,
   SectionTitle,
   Surface,
+  allInsets,
   insets,
   openPage,
 } from '../../../design_system';
@@ -60,7 +61,7 @@ export function ScenarioListScreen() {
       ) : null}
       <SectionTitle title={empty ? '探索情景' : '搜索结果'} trailing={`${shown.length} 个练习空间`} />
       {shown.length === 0 ? (
-        <Surface>
+        <Surface padding={allInsets(24)}>
           <EmptyState icon={Search} title="暂时没有匹配的情景" message="没有找到相关情景，试试其他关键词。" />
         </Surface>
       ) : null}

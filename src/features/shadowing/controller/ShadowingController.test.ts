@@ -3,7 +3,8 @@
 import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAiStandIn, type AiStandIn } from '../../../../server/simulated/aiStandIn';
-import type { AudioPlayer } from '../../../core/platform/audioPlayer';
+import { FakePlayer } from '../../../core/platform/audioPlayer.testkit';
+import { until } from '../../../../testing/until';
 import { NOT_CONFIGURED, type ServiceAvailability } from '../../../core/di/clientConfig';
 import { setLogSink } from '../../../core/platform/log';
 import { MemoryFileStore } from '../../../core/platform/memoryFileStore';
@@ -37,46 +38,6 @@ import {
   type EvaluationRig,
   type RecorderRig,
 } from './ShadowingController.testkit';
-
-/** A player that records what it was asked to play and finishes when told. */
-class FakePlayer implements AudioPlayer {
-  played: string[] = [];
-  stops = 0;
-  disposed = false;
-  fail: Error | null = null;
-  /** While set, play waits for it before starting (or failing). */
-  hold: Promise<void> | null = null;
-  /** Calls of play, including those still waiting or failing. */
-  requests = 0;
-  private listeners = new Set<() => void>();
-  async play(path: string) {
-    this.requests++;
-    if (this.hold) await this.hold;
-    if (this.fail) throw this.fail;
-    this.played.push(path);
-  }
-  stop() {
-    this.stops++;
-  }
-  onComplete(listener: () => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  finish() {
-    for (const l of this.listeners) l();
-  }
-  dispose() {
-    this.disposed = true;
-  }
-}
-
-async function until(done: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await done()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const ALL_SERVICES: ServiceAvailability = {
   chat: true,

@@ -7,7 +7,7 @@ import { gateWith, OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import WebSocket from 'ws';
 import { startAiStandIn, type AiStandIn } from '../../../../server/simulated/aiStandIn';
 import { startRelayOnStandIn, type RelayOnStandIn } from '../../../../testing/soeStandIn/relayFixture';
-import type { AudioPlayer } from '../../../core/platform/audioPlayer';
+import { FakePlayer } from '../../../core/platform/audioPlayer.testkit';
 import { setLogSink } from '../../../core/platform/log';
 import { MemoryFileStore } from '../../../core/platform/memoryFileStore';
 import { NetworkClient } from '../../../core/network/NetworkClient';
@@ -29,28 +29,6 @@ import {
   type ModeEvaluator,
   type WordPracticeOptions,
 } from './WordPracticeController';
-
-class FakePlayer implements AudioPlayer {
-  played: string[] = [];
-  fail: Error | null = null;
-  disposed = false;
-  private listeners = new Set<() => void>();
-  async play(path: string) {
-    if (this.fail) throw this.fail;
-    this.played.push(path);
-  }
-  stop() {}
-  onComplete(listener: () => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  finish() {
-    for (const l of this.listeners) l();
-  }
-  dispose() {
-    this.disposed = true;
-  }
-}
 
 /** A recorder that hands back exactly the given bytes. */
 class FixedRecorder implements Recorder {

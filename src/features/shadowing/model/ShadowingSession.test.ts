@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ShadowSentence } from '../../../core/models/ShadowSentence';
 import {
   BUILT_IN_SENTENCES,
@@ -167,7 +167,7 @@ describe('ShadowingSession restore', () => {
       generate: gen,
     });
     await h.session.init();
-    await until(() => !h.session.isPrefetching);
+    await vi.waitFor(() => expect(h.session.isPrefetching).toBe(false));
     expect(calls).toEqual([8]);
   });
 
@@ -191,10 +191,6 @@ describe('ShadowingSession restore', () => {
   });
 });
 
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 50 && !done(); i++) await new Promise((r) => setTimeout(r, 0));
-}
-
 async function ready(count: number, index: number, generate?: GenerateBatch) {
   const h = harness({
     state: stored(
@@ -204,7 +200,7 @@ async function ready(count: number, index: number, generate?: GenerateBatch) {
     generate,
   });
   await h.session.init();
-  await until(() => !h.session.isPrefetching);
+  await vi.waitFor(() => expect(h.session.isPrefetching).toBe(false));
   return h;
 }
 
@@ -280,10 +276,18 @@ describe('ShadowingSession refill', () => {
 describe('ShadowingSession moves and writes', () => {
   it('next on the last sentence stays but refills; previous on the first writes nothing', async () => {
     const gate = deferred<ShadowSentence[]>();
-    const h = await ready(5, 4, () => gate.promise);
+    const h = harness({
+      state: stored(
+        many(5).map((x) => x.toJson()),
+        4,
+      ),
+      generate: () => gate.promise,
+    });
+    await h.session.init();
     // init already started a refill (1 left); let it finish first
+    expect(h.session.isPrefetching).toBe(true);
     gate.resolve([]);
-    await until(() => !h.session.isPrefetching);
+    await vi.waitFor(() => expect(h.session.isPrefetching).toBe(false));
     h.session.next();
     expect(h.session.index).toBe(4);
     expect(h.session.isPrefetching).toBe(true);
@@ -320,7 +324,7 @@ describe('ShadowingSession moves and writes', () => {
     await Promise.resolve();
     expect(writes).toHaveLength(1); // the second waits for the first
     gates[0]!.resolve();
-    await until(() => writes.length === 2);
+    await vi.waitFor(() => expect(writes).toHaveLength(2));
     gates[1]!.resolve();
     await session.pendingWrite;
     expect(writes.map((w) => JSON.parse(w).index)).toEqual([1, 2]);

@@ -210,7 +210,7 @@ export class ShadowingSession extends ChangeNotifier {
   }
 
   /** Queues a write of the state of this moment behind the previous write. */
-  _save(): Promise<void> {
+  private _save(): Promise<void> {
     const text = this.encodeState();
     this._pendingWrite = this._pendingWrite.then(async () => {
       try {

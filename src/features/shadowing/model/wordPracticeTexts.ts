@@ -1,5 +1,6 @@
 // The word practice page's texts, which depend on its variant (a word, or a sentence or
 // paragraph) and on the scores of the baseline and the last two tries.
+import { phoneLabel } from '../../../core/models/phoneNotation';
 import { wholeNumber } from '../../../core/utils/numbers';
 import type { PronunciationFocus } from './PronunciationFocus';
 
@@ -27,7 +28,7 @@ export function guidanceLine(
   if (isWord) return focus.guidance;
   if (focus.phones.length === 0)
     return '先听完整原句，再模仿节奏、连读和停顿。录完回听，比较示范与自己的朗读。';
-  return `重点对比 ${focus.phones.map((p) => `/${p}/`).join('、')}：先听示范，再完整读一遍原句，最后回听检查。`;
+  return `重点对比 ${focus.phones.map(phoneLabel).join('、')}：先听示范，再完整读一遍原句，最后回听检查。`;
 }
 
 export function listenLabel(isWord: boolean): string {

@@ -178,13 +178,15 @@ export function ShadowingScreen({
     return () => cancelAnimationFrame(frame);
   }, [showPlan]);
 
-  // A new result or failure notice lands below the controls: bring it into view above the
-  // tab bar. Scrolling leaves the keyboard focus where it is.
+  // A new result, failure, or the recording and evaluating notices land below the controls:
+  // bring them into view above the tab bar. Scrolling leaves the keyboard focus where it is.
   const feedback = useRef<HTMLDivElement>(null);
   const message = c.message;
+  const { isRecording, isEvaluating } = c;
   useEffect(() => {
-    if ((lastResult || message) && feedback.current) revealInPage(feedback.current);
-  }, [lastResult, message]);
+    if ((lastResult || message || isRecording || isEvaluating) && feedback.current)
+      revealInPage(feedback.current);
+  }, [lastResult, message, isRecording, isEvaluating]);
 
   return (
     <WithSimulatedMark>

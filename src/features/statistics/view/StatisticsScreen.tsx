@@ -30,6 +30,7 @@ import { openPage } from '../../../design_system/pageStack';
 import { useTab } from '../../../design_system/tabs';
 import { phoneLabel } from '../../../core/models/phoneNotation';
 import { wholeNumber } from '../../../core/utils/numbers';
+import { openSoundDrill } from '../../../shared/pages/pagePaths';
 import { useController } from '../../../shared/widgets/useController';
 import { useMeasure } from '../../../shared/widgets/useMeasure';
 import { FAVORITES_PATH, NOTES_PATH, REVIEW_PATH } from '../../learning/view/learningPaths';
@@ -200,10 +201,21 @@ export function StatisticsScreen({ isCurrentTab, createController }: StatisticsS
           ) : (
             <ul className="tm-stats-rows">
               {c.weakPhonemes.map((row) => (
-                <li key={String(row.phoneme)} className="tm-stats-row">
-                  <AudioLines size={18} aria-hidden className="tm-stats-row__icon" />
-                  <span className="tm-stats-row__phone">{phoneLabel(String(row.phoneme))}</span>
-                  <span className="tm-stats-row__value">{String(row.error_count ?? 0)} 次</span>
+                <li key={String(row.phoneme)}>
+                  {/* Each weak sound opens its drill. */}
+                  <button
+                    type="button"
+                    className="tm-stats-row tm-stats-row--action"
+                    onClick={() => {
+                      openedPage.current = true;
+                      void openSoundDrill({ phone: String(row.phoneme) });
+                    }}
+                  >
+                    <AudioLines size={18} aria-hidden className="tm-stats-row__icon" />
+                    <span className="tm-stats-row__phone">{phoneLabel(String(row.phoneme))}</span>
+                    <span className="tm-stats-row__value">{String(row.error_count ?? 0)} 次</span>
+                    <ChevronRight size={18} aria-hidden className="tm-stats-chevron" />
+                  </button>
                 </li>
               ))}
             </ul>

@@ -1,0 +1,142 @@
+// From a score to a better sound, in Chromium on the built app and both stand-ins: a word of
+// the result card opens its sounds, a sound opens its drill, and so does each weak sound on
+// 记录. The fake microphone reads the first built-in sentence.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { pseudoPhones } from '../server/simulated/soeStandIn/scoring';
+import { seriousViolations } from './axe';
+import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+
+const FIRST = 'A little progress every day goes a long way.';
+// A phone written in the service's own codes (/ih/, /ae/, /dh/) has two letters or more
+// from a–z; every symbol of the chosen notation that long holds an IPA letter or a length mark.
+const SERVICE_CODE = /^\/[a-z]{2,}\d?\/$/i;
+
+class Pages {
+  constructor(readonly page: Page) {}
+  button(name: string | RegExp) {
+    return this.page.getByRole('button', typeof name === 'string' ? { name, exact: true } : { name });
+  }
+  tab(name: string) {
+    return this.page.getByRole('tab', { name, exact: true });
+  }
+  get card() {
+    return this.page.getByRole('region', { name: '发音评测' }).first();
+  }
+  async attempt(ms = 3600) {
+    await this.page
+      .locator('.tm-shadow-actions')
+      .getByRole('button', { name: '开始跟读', exact: true })
+      .click();
+    await this.button('结束并评测').waitFor();
+    await this.page.waitForTimeout(ms);
+    await this.button('结束并评测').click();
+    await this.card.waitFor({ timeout: 30000 });
+  }
+  /** The drill page's sound, once its sentences are settled (AI or built in). */
+  async drillSound(): Promise<string> {
+    await this.page.getByRole('heading', { name: '练句子' }).waitFor();
+    await this.page.getByText('正在生成例句…').waitFor({ state: 'detached' });
+    return (await this.page.getByRole('heading', { level: 1 }).last().textContent()) ?? '';
+  }
+  async drillSentences(): Promise<string[]> {
+    return this.page.getByRole('list', { name: '练句子' }).locator('[lang="en"]').allTextContents();
+  }
+}
+
+/** Whether the stand-in's reading of text holds the service code somewhere. */
+const holds = (text: string, code: string) =>
+  text.split(/\s+/).some((word) => pseudoPhones(word).includes(code));
+
+describe('weak sounds and their drills', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  // Its recording has a long pause in the middle: the sounds of the words there are weak.
+  let pausing: Browser;
+
+  beforeAll(async () => {
+    app = await startApp({ standIns: true });
+    browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
+    pausing = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1-gap.wav' });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await pausing?.close();
+    await app?.close();
+  });
+
+  async function fresh(
+    viewport = { width: 390, height: 844 },
+    colorScheme: 'light' | 'dark' = 'light',
+    on: Browser = browser,
+  ) {
+    const context = await newContext(on, { baseURL: app.url, viewport, colorScheme });
+    const page = await context.newPage();
+    const problems = await watchPage(page);
+    await page.goto('/');
+    await page.getByText(FIRST, { exact: true }).waitFor({ timeout: 20000 });
+    return { context, page, problems, p: new Pages(page) };
+  }
+
+  it('a word on the card shows its sounds in IPA; a sound and each weak sound on 记录 open the drill', async () => {
+    const { context, page, problems, p } = await fresh(undefined, undefined, pausing);
+    await p.attempt(7200);
+
+    await p.card.getByRole('button', { name: /^little/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'little' });
+    await sheet.waitFor();
+    const phones = await sheet.locator('.tm-phone-chip .tm-word-chip__word').allTextContents();
+    expect(phones.length).toBeGreaterThan(0);
+    for (const phone of phones) expect(phone).not.toMatch(SERVICE_CODE);
+    expect(phones).toContain('/ɪ/');
+    await sheet.getByRole('button', { name: /^练习 \/ɪ\// }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    // The drill of /ɪ/ (the service's "ih"): its sentences hold the sound.
+    expect(await p.drillSound()).toBe('/ɪ/');
+    const sentences = await p.drillSentences();
+    expect(sentences.length).toBeGreaterThanOrEqual(3);
+    for (const s of sentences) expect(holds(s, 'ih'), s).toBe(true);
+    await p.button('返回').click();
+
+    // Every weak sound on 记录 is in IPA and opens its own drill.
+    await p.tab('记录').click();
+    const rows = page.locator('.tm-stats-row--action');
+    await rows.first().waitFor();
+    const shown = await rows.locator('.tm-stats-row__phone').allTextContents();
+    for (const phone of shown) expect(phone).not.toMatch(SERVICE_CODE);
+    await rows.first().click();
+    expect(await p.drillSound()).toBe(shown[0]);
+    await p.button('返回').click();
+    await page.getByRole('heading', { name: '学习记录', level: 1 }).waitFor();
+
+    expect(problems.all).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it.each([
+    [390, 844, 'light'],
+    [390, 844, 'dark'],
+    [1200, 800, 'light'],
+    [1200, 800, 'dark'],
+  ] as const)(
+    'the word sheet and the drill pass axe at %i px, %s',
+    async (width, height, scheme) => {
+      const { context, page, p } = await fresh({ width, height }, scheme);
+      await p.attempt();
+      await p.card.getByRole('button', { name: /^little/ }).click();
+      await page.getByRole('dialog', { name: 'little' }).waitFor();
+      const findings = (await seriousViolations(page)).map((f) => `sheet: ${f.id} ${f.targets.join(' | ')}`);
+      await page
+        .getByRole('dialog')
+        .getByRole('button', { name: /^练习 \/ɪ\// })
+        .click();
+      await p.drillSound();
+      findings.push(...(await seriousViolations(page)).map((f) => `drill: ${f.id} ${f.targets.join(' | ')}`));
+      expect(findings).toEqual([]);
+      await context.close();
+    },
+    120_000,
+  );
+});
