@@ -80,10 +80,14 @@ async function practiseToSeventh(context: BrowserContext): Promise<string> {
   try {
     await page.goto('/');
     const counter = page.getByLabel('句子位置');
-    await counter.filter({ hasText: / \/ 10$/ }).waitFor({ timeout: 30000 });
+    // The queue grows by a generated batch on the way (the first page may have closed
+    // before its own refill came back).
+    const next = page
+      .getByRole('button', { name: '下一句', exact: true })
+      .and(page.locator(':not([aria-disabled="true"])'));
     for (let i = 2; i <= 7; i++) {
-      await page.getByRole('button', { name: '下一句', exact: true }).click();
-      await counter.filter({ hasText: `${i} / 10` }).waitFor();
+      await next.click({ timeout: 30000 });
+      await counter.filter({ hasText: new RegExp(`^${i} / \\d+$`) }).waitFor();
     }
     return await page.evaluate(async () => {
       for (;;) {
