@@ -26,7 +26,7 @@ const LOCK_ATTEMPTS = 12;
 const LOCK_RETRY_MS = 250;
 const INSTALL_ATTEMPTS = 4;
 const INSTALL_RETRY_MS = 250;
-const CACHE_KIB = 16 * 1024;
+const CACHE_KIB = 64 * 1024;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -111,9 +111,9 @@ function open(): Promise<void> {
     // schema steps then find it up to date. An old file is upgraded by the app as before.
     if (!pool.getFileNames().includes(path)) pool.importDb(path, await emptyDatabaseImage(sqlite3));
     const db = new pool.OpfsSAHPoolDb(path);
-    // Room for the indexes the lists and the learning record read (about 100 bytes an
-    // attempt): with SQLite's default 2 MB, a list over 100,000 attempts reads its index
-    // from the file again on every load. A ceiling, not an allocation.
+    // Room for the indexes the lists and the learning record read: with SQLite's default
+    // 2 MB (and with 16 MB, measured), the practice history over 100,000 attempts reads its
+    // index from the file again on every load. A ceiling, not an allocation.
     db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
     driver = new SqliteDriver(db, sqlite3);
     dropInterruptedImport(pool);
