@@ -24,6 +24,9 @@ const FEATURE_EDGES = {
   statistics: ['progress', 'daily', 'learning'],
 };
 
+// The API shapes, and the phone look-up that the simulated evaluation shares with the app.
+const SERVER_SHARED = new Set(['src/core/models/companionApi.ts', 'src/core/utils/phoneDictionary.ts']);
+
 /**
  * Cross-feature edges a feature's view may take, each into one folder of another feature.
  * Within its own feature a view may use anything, its controller first of all.
@@ -33,7 +36,8 @@ const VIEW_EDGES = {
   scenarios: ['learning/view', 'settings/controller'],
   // The practice screen shows today's plan card and links into the learning pages.
   shadowing: ['learning/view', 'daily/view', 'daily/controller'],
-  statistics: ['learning/view'],
+  // The weakest sounds' trends on the record, each a way into its drill.
+  statistics: ['learning/view', 'sounds/view'],
 };
 
 const REACT_PACKAGES = /^(react|react-dom|react-router|lucide-react)(\/|$)/;
@@ -134,8 +138,8 @@ const LAYERS = [
   {
     name: 'server-shares-one-module',
     files: (path) => under('server')(path) && !isTestCode(path),
-    refuses: ({ target }) => under('src')(target) && target !== 'src/core/models/companionApi.ts',
-    why: 'the server shares only src/core/models/companionApi.ts with the app.',
+    refuses: ({ target }) => under('src')(target) && !SERVER_SHARED.has(target),
+    why: 'the server shares only src/core/models/companionApi.ts and src/core/utils/phoneDictionary.ts with the app.',
   },
   {
     name: 'production-without-test-helpers',

@@ -23,6 +23,7 @@ const BENCHES: Bench[] = [
   { name: 'chatStream', load: () => import('./chatStream.bench') },
   { name: 'records', load: () => import('./records.bench') },
   { name: 'schema', load: () => import('./schema.bench') },
+  { name: 'soundTrend', load: () => import('./soundTrend.bench') },
   { name: 'lighthouse', load: () => import('./lighthouse.bench') },
 ];
 

@@ -104,3 +104,15 @@ export async function alterDatabase(bytes: Uint8Array, sql: string): Promise<Uin
     db.close();
   }
 }
+
+/** A database made from nothing by `sql`. */
+export async function newDatabase(sql: string): Promise<Uint8Array> {
+  const sqlite3 = await loadSqlite();
+  const db = new sqlite3.oo1.DB();
+  try {
+    db.exec(sql);
+    return sqlite3.capi.sqlite3_js_db_export(db);
+  } finally {
+    db.close();
+  }
+}

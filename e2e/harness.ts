@@ -166,6 +166,8 @@ export interface ContextOptions {
   baseURL?: string;
   /** 'block' keeps the app's service worker out (page.route cannot see what it serves). */
   serviceWorkers?: 'allow' | 'block';
+  /** A touch screen, so locator.tap() works. */
+  hasTouch?: boolean;
 }
 
 export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
@@ -175,6 +177,7 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
     permissions: ['microphone'],
     ...(options.baseURL ? { baseURL: options.baseURL } : {}),
     ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
+    ...(options.hasTouch ? { hasTouch: true } : {}),
   });
   if (options.rootFontPx !== undefined) {
     await context.addInitScript(setRootFontFromStart, options.rootFontPx);

@@ -18,8 +18,9 @@ import {
 
 const FIRST = 'A little progress every day goes a long way.';
 // The stand-in's note names these examples (server/simulated/aiStandIn/replies.ts).
-const EXAMPLE = 'Could you say that again, please?';
-const EXAMPLE_TRANSLATION = '请你再说一遍好吗？';
+const SUMMARY = `「${FIRST}」是一句陈述句，日常口语里很常用。`;
+const EXAMPLE = 'I usually take the bus when it rains.';
+const EXAMPLE_TRANSLATION = '下雨时我通常坐公交。';
 const SHOTS = screenshotDir('learning');
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -109,7 +110,7 @@ describe('learning notes and review', () => {
       const explain = button(page, 'AI 句子精讲');
       await explain.click();
       await page.getByRole('heading', { name: '句子精讲', level: 1 }).waitFor();
-      await page.getByText(`「${FIRST}」是一句自然、常用的口语表达。`).waitFor();
+      await page.getByText(SUMMARY).waitFor();
       expect(noteRequests(app).length).toBe(before + 1);
       await check('note');
 
@@ -118,7 +119,7 @@ describe('learning notes and review', () => {
       await page.getByRole('heading', { name: '句子精讲', level: 1 }).waitFor({ state: 'detached' });
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('AI 句子精讲');
       await explain.click();
-      await page.getByText(`「${FIRST}」是一句自然、常用的口语表达。`).waitFor();
+      await page.getByText(SUMMARY).waitFor();
       expect(noteRequests(app).length).toBe(before + 1);
 
       const example = page.locator('.tm-learning__example', { hasText: EXAMPLE });
@@ -150,7 +151,7 @@ describe('learning notes and review', () => {
 
       await page.goto('/favorites');
       await page.getByText('1 个收藏句子').waitFor();
-      await page.getByRole('searchbox').fill('再说');
+      await page.getByRole('searchbox').fill('公交');
       await page.locator('.tm-favorite-card__sentence', { hasText: EXAMPLE }).waitFor();
       await check('favorites');
       await page.getByRole('searchbox').fill('火车');
@@ -170,7 +171,7 @@ describe('learning notes and review', () => {
     const retry = button(page, '重新尝试');
     await retry.waitFor();
     await retry.click();
-    await page.getByText(`「${FIRST}」是一句自然、常用的口语表达。`).waitFor();
+    await page.getByText(SUMMARY).waitFor();
     await button(page, '重新生成').waitFor();
     expect(await page.getByText('AI 返回的讲解格式不完整，请重试。').count()).toBe(0);
 
@@ -178,7 +179,7 @@ describe('learning notes and review', () => {
     expect(new URL(page.url()).search).toBe('');
     const requests = noteRequests(app).length;
     await page.reload();
-    await page.getByText(`「${FIRST}」是一句自然、常用的口语表达。`).waitFor({ timeout: 20000 });
+    await page.getByText(SUMMARY).waitFor({ timeout: 20000 });
     expect(noteRequests(app).length).toBe(requests);
     await context.close();
   });
@@ -194,7 +195,7 @@ describe('learning notes and review', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('已收藏');
 
     await page.goto('/favorites');
-    await page.getByRole('searchbox').fill('再说');
+    await page.getByRole('searchbox').fill('公交');
     await button(page, '开始收藏复习').focus();
     await page.keyboard.press('Enter');
     await button(page, '揭晓英文').waitFor();
@@ -224,7 +225,7 @@ describe('learning notes and review', () => {
     await page.keyboard.press('Enter'); // 完成
     // The favourites page comes back as it was, its search text included.
     await page.getByRole('heading', { name: '我的收藏', level: 1 }).waitFor();
-    expect(await page.getByRole('searchbox').inputValue()).toBe('再说');
+    expect(await page.getByRole('searchbox').inputValue()).toBe('公交');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('开始收藏复习');
     await context.close();
   });

@@ -7,15 +7,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { offlineNotice } from '../src/core/di/connectivity';
 import { BACKUP_MESSAGES, type BackupFailure } from '../src/core/services/database/backupErrors';
+import { zipSync, type Zippable } from 'fflate';
 import {
   corruptLastPage,
+  pointAt,
   manifestOf,
   packWithManifest,
   pack,
   unpack,
   type ArchiveFiles,
 } from '../testing/backupArchives';
-import { alterDatabase, learnerData, readStoredData } from './appData';
+import { alterDatabase, learnerData, newDatabase, readStoredData } from './appData';
 import {
   anyMediaPlaying,
   launchBrowser,
@@ -81,8 +83,16 @@ class AppPage {
     await this.tab('设置').click();
     await this.button('导出学习数据').waitFor();
   }
-  async importFile(path: string) {
+  /** Picks the file; answers the confirmation's summary once it is read, or null when refused. */
+  async pickImport(path: string): Promise<string | null> {
     await this.page.getByTestId('import-file').setInputFiles(path);
+    const summary = this.page.getByRole('group', { name: '确认导入' }).getByText(/^「/);
+    const refused = this.page.getByRole('alert');
+    await summary.or(refused).first().waitFor({ timeout: 20000 });
+    return (await summary.count()) > 0 ? summary.textContent() : null;
+  }
+  async importFile(path: string) {
+    if ((await this.pickImport(path)) === null) return;
     await this.button('确认导入').click();
   }
 }
@@ -162,6 +172,47 @@ describe('offline and the learner data', () => {
   let exported: string;
   let before: Awaited<ReturnType<typeof learnerData>>;
 
+  it('clears the offline notices once the network is back, and the note page asks again by itself', async () => {
+    const context = await newContext(browser, { baseURL: app.url });
+    try {
+      const page = await context.newPage();
+      const problems = await watchPage(page);
+      const s = new AppPage(page);
+      await s.open();
+      // Every page's code is in the precache, so the note page opens offline.
+      await s.serviceWorkerReady();
+
+      // A conversation whose mission is ready, then offline: its voice turn says so.
+      await s.tab('情景').click();
+      await page.locator('.tm-scenario-card', { hasText: '餐厅点餐' }).click();
+      const record = page.locator('button:not([aria-disabled="true"])', { hasText: /^点击开始录音$/ });
+      await record.waitFor({ timeout: 20000 });
+      await context.setOffline(true);
+      await record.click();
+      const voiceOffline = page.getByText(offlineNotice('语音输入'));
+      await voiceOffline.waitFor();
+      await context.setOffline(false);
+      await voiceOffline.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '返回', exact: true }).click();
+
+      // A note opened offline keeps its retry, which says offline; back online it comes.
+      await s.tab('练习').click();
+      await s.waitForFirstScreen();
+      await context.setOffline(true);
+      await s.button('AI 句子精讲').click();
+      const noteOffline = page.getByText(offlineNotice('AI 精讲'));
+      await noteOffline.waitFor();
+      await s.button('重新尝试').click();
+      await noteOffline.waitFor();
+      await context.setOffline(false);
+      await page.getByText('换个情景也能用').waitFor({ timeout: 20000 });
+      expect(await noteOffline.count()).toBe(0);
+      expect(problems.all.filter((p) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(p))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('exports, and after the site is cleared imports everything back', async () => {
     context = await newContext(browser, { baseURL: app.url });
     page = await context.newPage();
@@ -198,10 +249,17 @@ describe('offline and the learner data', () => {
     expect((await learnerData(await readStoredData(context, app.url))).attempts).toEqual([]);
 
     await s.settings();
+    // The file, its date and what it holds, before anything is replaced.
+    expect(await s.pickImport(exported)).toMatch(
+      /^「backup\.zip」，导出于 \d{4}-\d\d-\d\d \d\d:\d\d，含 2 次练习、2 条录音、1 个收藏、0 篇学习笔记。$/,
+    );
     const reloaded = page.waitForEvent('load');
-    await s.importFile(exported);
+    await s.button('确认导入').click();
     await reloaded;
     await s.waitForFirstScreen();
+    const notice = page.getByRole('alertdialog');
+    await notice.getByText('已导入学习数据：2 次练习、2 条录音、1 个收藏、0 篇学习笔记。').waitFor();
+    await notice.getByRole('button', { name: '知道了' }).click();
     expect(await learnerData(await readStoredData(context, app.url))).toEqual(before);
     await s.settings();
     await expect.poll(() => page.getByLabel('跟读难度').inputValue()).toBe('hard');
@@ -223,6 +281,7 @@ describe('offline and the learner data', () => {
     const repack = (files: ArchiveFiles, patch?: (m: Record<string, any>) => void) =>
       packWithManifest(files, patch, { appVersion: base.appVersion, schemaVersion: base.schemaVersion });
     const recording = Object.keys(good()).find((name) => name.startsWith('practice_audio/'))!;
+    const onlyDatabase = (database: Uint8Array) => ({ 'tellumo.db': database });
     const write = (name: string, bytes: Uint8Array) => {
       const path = join(dir, name);
       writeFileSync(path, bytes);
@@ -232,6 +291,34 @@ describe('offline and the learner data', () => {
       good()['tellumo.db']!,
       'CREATE TRIGGER wipe AFTER INSERT ON practice_attempts BEGIN DELETE FROM favorites; END',
     );
+    // A schema row typed so that a count of 'trigger' and 'view' rows misses it.
+    const planted = (type: string, name: string, table: string, sql: string) =>
+      alterDatabase(
+        good()['tellumo.db']!,
+        `PRAGMA writable_schema = ON; INSERT INTO sqlite_schema (type, name, tbl_name, rootpage, sql) VALUES ('${type}', '${name}', '${table}', 0, '${sql}'); PRAGMA writable_schema = OFF;`,
+      );
+    const mixedTrigger = await planted(
+      'Trigger',
+      'wipe',
+      'settings',
+      'CREATE TRIGGER wipe AFTER INSERT ON settings BEGIN DELETE FROM favorites; END',
+    );
+    const mixedView = await planted('View', 'v', 'v', 'CREATE VIEW v AS SELECT 1');
+    const unrelated = await newDatabase('CREATE TABLE t (x); PRAGMA user_version = 5;');
+    const bareRecords = await newDatabase('CREATE TABLE eval_records (x);');
+    const minusOne = await alterDatabase(good()['tellumo.db']!, 'PRAGMA user_version = -1');
+    const renamedDatabase = await alterDatabase(
+      good()['tellumo.db']!,
+      "UPDATE practice_attempts SET audio_name = 'new-' || audio_name WHERE audio_name IS NOT NULL",
+    );
+    const renamed = () =>
+      Object.fromEntries(
+        Object.entries(good()).map(([name, bytes]) =>
+          name === 'tellumo.db'
+            ? [name, renamedDatabase]
+            : [name.replace('practice_audio/', 'practice_audio/new-'), bytes],
+        ),
+      );
     const cases: { name: string; code: BackupFailure; file: () => string; quota?: boolean }[] = [
       {
         name: 'truncated',
@@ -271,6 +358,41 @@ describe('offline and the learner data', () => {
         file: () => write('trigger.zip', repack({ ...good(), 'tellumo.db': withTrigger })),
       },
       {
+        name: "trigger row typed 'Trigger'",
+        code: 'foreign',
+        file: () => write('mixed-trigger.zip', repack({ ...good(), 'tellumo.db': mixedTrigger })),
+      },
+      {
+        name: "view row typed 'View'",
+        code: 'foreign',
+        file: () => write('mixed-view.zip', repack({ ...good(), 'tellumo.db': mixedView })),
+      },
+      {
+        name: 'one unrelated table at version 5',
+        code: 'foreign',
+        file: () => write('unrelated.zip', repack(onlyDatabase(unrelated))),
+      },
+      {
+        name: 'eval_records(x) only at version 0',
+        code: 'foreign',
+        file: () => write('bare.zip', repack(onlyDatabase(bareRecords))),
+      },
+      {
+        name: 'the real database at version -1',
+        code: 'foreign',
+        file: () => write('minus-one.zip', repack({ ...good(), 'tellumo.db': minusOne })),
+      },
+      {
+        name: 'a recording no attempt names',
+        code: 'foreign',
+        file: () => write('stray.zip', repack({ ...good(), 'practice_audio/stray.bin': new Uint8Array(64) })),
+      },
+      {
+        name: 'two entries on the same bytes',
+        code: 'damaged',
+        file: () => write('overlap.zip', pointAt(repack(good()), recording, 'tellumo.db')),
+      },
+      {
         name: 'parent path',
         code: 'unsafePath',
         file: () =>
@@ -292,30 +414,68 @@ describe('offline and the learner data', () => {
           return path;
         },
       },
-      { name: 'quota exceeded', code: 'quota', file: () => exported, quota: true },
+      {
+        // Recordings the device does not have yet, so the import needs room for them.
+        name: 'quota exceeded',
+        code: 'quota',
+        file: () => write('renamed.zip', repack(renamed())),
+        quota: true,
+      },
     ];
 
     const s = new AppPage(page);
     await s.open();
     const cdp = await context.newCDPSession(page);
     for (const c of cases) {
+      // A fresh page each time: the last case's refusal must not pass for this one's.
+      await s.open();
       await s.settings();
       if (c.quota) {
         const { usage } = await page.evaluate(() => navigator.storage.estimate());
         await cdp.send('Storage.overrideQuotaForOrigin', {
           origin: app.url,
-          quotaSize: (usage ?? 0) + 256 * 1024,
+          quotaSize: (usage ?? 0) + 32 * 1024,
         });
       }
       try {
         await s.importFile(c.file());
         const alert = page.getByRole('alert').filter({ hasText: BACKUP_MESSAGES[c.code] });
-        await alert.waitFor({ timeout: 20000 });
+        await alert.waitFor({ timeout: 20000 }).catch(async (error: unknown) => {
+          const shown = [
+            ...(await page.getByRole('alert').allTextContents()),
+            await page.getByRole('region', { name: '学习数据' }).textContent(),
+          ];
+          throw new Error(`${c.name}: ${String(error)}; shown: ${shown.join(' | ')}`);
+        });
+        expect(await page.getByRole('group', { name: '确认导入' }).count(), c.name).toBe(0);
       } finally {
         if (c.quota) await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.url });
       }
       expect(await learnerData(await readStoredData(context, app.url)), c.name).toEqual(before);
     }
+  }, 400_000);
+
+  it('accepts the archive rezipped by a desktop tool, folder entry and deflate included', async () => {
+    expect(exported).toBeDefined();
+    // As "zip -r -9" leaves it: a "practice_audio/" entry and every file deflated.
+    const files = unpack(readFileSync(exported));
+    const rezipped: Zippable = { 'practice_audio/': new Uint8Array(0) };
+    for (const [name, bytes] of Object.entries(files)) rezipped[name] = [bytes, { level: 9 }];
+    const path = join(dir, 'rezipped.zip');
+    writeFileSync(path, zipSync(rezipped));
+
+    const s = new AppPage(page);
+    await s.open();
+    await s.settings();
+    const reloaded = page.waitForEvent('load');
+    await s.importFile(path);
+    await reloaded;
+    await s.waitForFirstScreen();
+    await page
+      .getByRole('alertdialog')
+      .getByText(/^已导入学习数据/)
+      .waitFor();
+    expect(await learnerData(await readStoredData(context, app.url))).toEqual(before);
     await context.close();
   });
 });

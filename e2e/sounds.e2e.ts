@@ -3,7 +3,7 @@
 // 记录. The fake microphone reads the first built-in sentence.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { pseudoPhones } from '../server/simulated/soeStandIn/scoring';
+import { phonesOfText } from '../server/simulated/soeStandIn/scoring';
 import { seriousViolations } from './axe';
 import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
 
@@ -37,16 +37,20 @@ class Pages {
   async drillSound(): Promise<string> {
     await this.page.getByRole('heading', { name: '练句子' }).waitFor();
     await this.page.getByText('正在生成例句…').waitFor({ state: 'detached' });
-    return (await this.page.getByRole('heading', { level: 1 }).last().textContent()) ?? '';
+    // The page's heading names the sound between slashes.
+    return (await this.page.getByRole('heading', { name: /^\/.+\/$/ }).textContent()) ?? '';
   }
   async drillSentences(): Promise<string[]> {
     return this.page.getByRole('list', { name: '练句子' }).locator('[lang="en"]').allTextContents();
   }
 }
 
-/** Whether the stand-in's reading of text holds the service code somewhere. */
-const holds = (text: string, code: string) =>
-  text.split(/\s+/).some((word) => pseudoPhones(word).includes(code));
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/** Whether the evaluation stand-in's reading of text (its pronunciation dictionary) holds the code. */
+async function holds(text: string, code: string): Promise<boolean> {
+  return [...(await phonesOfText(text)).values()].some((phones) => phones.includes(code));
+}
 
 describe('weak sounds and their drills', () => {
   let app: RunningApp;
@@ -97,7 +101,7 @@ describe('weak sounds and their drills', () => {
     expect(await p.drillSound()).toBe('/ɪ/');
     const sentences = await p.drillSentences();
     expect(sentences.length).toBeGreaterThanOrEqual(3);
-    for (const s of sentences) expect(holds(s, 'ih'), s).toBe(true);
+    for (const s of sentences) expect(await holds(s, 'ih'), s).toBe(true);
     await p.button('返回').click();
 
     // Every weak sound on 记录 is in IPA and opens its own drill.
@@ -106,6 +110,12 @@ describe('weak sounds and their drills', () => {
     await rows.first().waitFor();
     const shown = await rows.locator('.tm-stats-row__phone').allTextContents();
     for (const phone of shown) expect(phone).not.toMatch(SERVICE_CODE);
+    // The weakest sounds' trends, named in the same notation.
+    await page.getByRole('list', { name: '发音趋势' }).waitFor();
+    const charts = await page.locator('.tm-trend__caption').allTextContents();
+    expect(charts.length).toBeGreaterThan(0);
+    for (const caption of charts) expect(caption).toMatch(new RegExp(`^${shown.map(escape).join('|^')}`));
+    expect(await seriousViolations(page)).toEqual([]);
     await rows.first().click();
     expect(await p.drillSound()).toBe(shown[0]);
     await p.button('返回').click();
@@ -114,6 +124,53 @@ describe('weak sounds and their drills', () => {
     expect(problems.all).toEqual([]);
     await context.close();
   }, 120_000);
+
+  it('three better drill attempts show as a rise in the trend of the sound', async () => {
+    const { context, page, problems, p } = await fresh(undefined, undefined, pausing);
+    await p.attempt(7200);
+    await p.card.getByRole('button', { name: /^little/ }).click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /^练习 \/ɪ\// })
+      .click();
+    expect(await p.drillSound()).toBe('/ɪ/');
+    const tryOnce = async (ms: number) => {
+      await p.button('录音重练').click();
+      await p.button('结束并评测').waitFor();
+      await page.waitForTimeout(ms);
+      await p.button('结束并评测').click();
+      await page.getByRole('heading', { name: '这次练得怎么样' }).waitFor({ timeout: 30000 });
+      await p.button('录音重练').waitFor();
+    };
+    // Two weeks ago: a try of "sit" whose vowel falls into the recording's pause.
+    const now = Date.now();
+    await page.clock.setFixedTime(new Date(now - 15 * 24 * 60 * 60 * 1000));
+    await p.button('练习 sit').click();
+    await tryOnce(7000);
+    await p.button('返回').click();
+
+    // Today, after the sentence above: three short, clear tries.
+    await page.clock.setFixedTime(new Date(now));
+    await p.drillSound();
+    await p.button('练习 sit').click();
+    for (let i = 0; i < 3; i++) await tryOnce(1200);
+    await p.button('返回').click();
+    await p.drillSound();
+
+    const weeks = page.getByRole('list', { name: '/ɪ/ 平均得分，每周平均得分' }).getByRole('listitem');
+    await expect.poll(() => weeks.last().textContent()).toMatch(/次$/);
+    const figures = (await weeks.allTextContents()).filter((t) => t.endsWith('次'));
+    expect(figures).toHaveLength(2);
+    const [before, after] = figures.map((t) => ({
+      score: Number(/平均 (\d+) 分/.exec(t)![1]),
+      attempts: Number(/(\d+) 次$/.exec(t)![1]),
+    }));
+    expect(before!.attempts).toBe(1);
+    expect(after!.attempts).toBe(4);
+    expect(after!.score).toBeGreaterThan(before!.score);
+    expect(problems.all).toEqual([]);
+    await context.close();
+  }, 180_000);
 
   it.each([
     [390, 844, 'light'],

@@ -9,7 +9,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../server/config';
+import { readFileSync } from 'node:fs';
 import { STORAGE_LOCKED_MESSAGE } from '../src/core/services/database/storageErrors';
+import { RECOVERY_TEXTS } from '../src/app/databaseRecovery';
+import { DATABASE_OPEN_FAILED, DEVICE_FULL_AT_START } from '../src/app/startupError';
+import { manifestOf, unpack } from '../testing/backupArchives';
+import { queryDatabase } from './appData';
 import { distDir, launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
 
 // The probe page's global (e2e/storageProbe/probe.ts); used only inside page.evaluate.
@@ -90,7 +95,8 @@ describe('storage worker', () => {
         theme: 'dark',
         favorites: ['Nice to meet you.'],
         audio: ['a.wav'],
-        tmp: ['tts.mp3'],
+        // tmp belongs to the session that wrote it: each start empties it.
+        tmp: [],
         wavOk: true,
       },
     });
@@ -179,6 +185,31 @@ describe('storage worker', () => {
 });
 
 describe('the app in a second tab', () => {
+  it('opens by itself once the first tab has closed, and leaves a reloading first tab its data', async () => {
+    const context = await newContext(browser);
+    const first = await context.newPage();
+    await first.goto(app.url + '/');
+    await first.getByText('设置', { exact: true }).first().waitFor();
+    const second = await context.newPage();
+    await second.goto(app.url + '/');
+    await second.getByText(STORAGE_LOCKED_MESSAGE).waitFor();
+
+    // A reload of the first tab lets the lock go for a moment: the first tab gets it back
+    // (it can store a favourite), and the second goes on waiting.
+    await first.reload();
+    await first
+      .getByRole('button', { name: /^收藏$/ })
+      .and(first.locator(':not([aria-disabled="true"])'))
+      .click();
+    await first.getByRole('button', { name: '已收藏' }).waitFor();
+    await second.getByText(STORAGE_LOCKED_MESSAGE).waitFor();
+
+    await first.close();
+    await second.getByText('设置', { exact: true }).first().waitFor({ timeout: 20000 });
+    expect(await second.getByText(STORAGE_LOCKED_MESSAGE).count()).toBe(0);
+    await context.close();
+  });
+
   it('shows the Chinese notice there, and the first tab keeps its data', async () => {
     const context = await newContext(browser);
     const seed = await openProbe(context);
@@ -205,6 +236,101 @@ describe('the app in a second tab', () => {
       (await probe.service.getFavorites()).map((row: { sentence: string }) => row.sentence),
     );
     expect(favorites).toEqual(['Keep me.']);
+    await context.close();
+  });
+});
+
+/** A favourite and a recording its attempt names, written through the storage layer. */
+async function seedLearnerData(page: Page): Promise<void> {
+  const result = await page.evaluate(() =>
+    probe.attempt(async () => {
+      await probe.service.saveFavoriteSentence('Keep me.', '留着我。');
+      await probe.files.writeBytes('support/practice_audio/r1.wav', new Uint8Array(5000).fill(7), {
+        flush: true,
+      });
+      const db = await probe.service.database();
+      await db.execute(
+        "INSERT INTO practice_attempts (text_key, ref_text, mode, source, score, result, audio_name, created_at) VALUES ('keep me.', 'Keep me.', 'sentence', 'shadowing', 80, '{}', 'r1.wav', '2026-12-21T10:00:00.000Z')",
+      );
+    }),
+  );
+  expect(result).toEqual({ value: undefined });
+}
+
+/** Clicks the failure page's export and answers the archive's files. */
+async function exportFromFailurePage(page: Page) {
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: RECOVERY_TEXTS.export }).click();
+  const files = unpack(readFileSync(await (await download).path()));
+  await page.getByText(RECOVERY_TEXTS.exported).waitFor();
+  return {
+    paths: manifestOf(files).files.map((f: { path: string }) => f.path),
+    favorites: await queryDatabase(files['tellumo.db']!, 'SELECT sentence FROM favorites'),
+  };
+}
+
+describe('a database that does not open', () => {
+  it('offers the damaged file for export, then a fresh start after naming what goes', async () => {
+    const context = await newContext(browser);
+    const seed = await openProbe(context);
+    await seedLearnerData(seed);
+    // A version no build writes: the schema runner refuses to touch it.
+    await seed.evaluate(async () => (await probe.service.database()).execute('PRAGMA user_version = -1'));
+    await seed.close();
+
+    const page = await context.newPage();
+    await page.goto(app.url + '/');
+    await page.getByText(DATABASE_OPEN_FAILED).waitFor();
+    expect(await exportFromFailurePage(page)).toEqual({
+      paths: ['tellumo.db', 'practice_audio/r1.wav'],
+      favorites: [{ sentence: 'Keep me.' }],
+    });
+
+    await page.getByRole('button', { name: RECOVERY_TEXTS.startFresh }).click();
+    const confirm = page.getByRole('group', { name: '确认重新开始' });
+    await confirm.getByText(RECOVERY_TEXTS.confirmFresh).waitFor();
+    await confirm.getByRole('button', { name: RECOVERY_TEXTS.cancel }).click();
+    await confirm.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: RECOVERY_TEXTS.startFresh }).click();
+    const reloaded = page.waitForEvent('load');
+    await confirm.getByRole('button', { name: RECOVERY_TEXTS.confirmFreshButton }).click();
+    await reloaded;
+    await page.getByText('设置', { exact: true }).first().waitFor();
+    await page.close();
+
+    const check = await openProbe(context);
+    expect(
+      await check.evaluate(() =>
+        probe.attempt(async () => ({
+          favorites: (await probe.service.getFavorites()).length,
+          recordings: await probe.files.list('support/practice_audio'),
+        })),
+      ),
+    ).toEqual({ value: { favorites: 0, recordings: [] } });
+    await context.close();
+  });
+
+  it('says the device is full and still exports everything when storage is at its quota', async () => {
+    const context = await newContext(browser);
+    const seed = await openProbe(context);
+    await seedLearnerData(seed);
+    const { usage } = await seed.evaluate(() => navigator.storage.estimate());
+    await seed.close();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.url, quotaSize: usage ?? 0 });
+    try {
+      await page.goto(app.url + '/');
+      await page.getByText(DEVICE_FULL_AT_START).waitFor();
+      // Clearing room is the fix here; nothing offers to delete the data.
+      expect(await page.getByRole('button', { name: RECOVERY_TEXTS.startFresh }).count()).toBe(0);
+      expect(await exportFromFailurePage(page)).toEqual({
+        paths: ['tellumo.db', 'practice_audio/r1.wav'],
+        favorites: [{ sentence: 'Keep me.' }],
+      });
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.url });
+    }
     await context.close();
   });
 });

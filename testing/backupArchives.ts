@@ -59,19 +59,36 @@ export function corruptLastPage(database: Uint8Array): Uint8Array {
   return out;
 }
 
+function centralEntryAt(archive: Uint8Array, name: string): number {
+  const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+  const wanted = strToU8(name);
+  for (let i = 0; i + 46 < archive.length; i++) {
+    if (view.getUint32(i, true) !== 0x02014b50) continue;
+    const length = view.getUint16(i + 28, true);
+    const found = archive.subarray(i + 46, i + 46 + length);
+    if (length === wanted.length && found.every((b, k) => b === wanted[k])) return i;
+  }
+  throw new Error(`no entry ${name}`);
+}
+
 /** Sets the unpacked size the central directory declares for `name`. */
 export function declareSize(archive: Uint8Array, name: string, size: number): Uint8Array {
   const out = archive.slice();
-  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
-  const wanted = strToU8(name);
-  for (let i = 0; i + 46 < out.length; i++) {
-    if (view.getUint32(i, true) !== 0x02014b50) continue;
-    const length = view.getUint16(i + 28, true);
-    const found = out.subarray(i + 46, i + 46 + length);
-    if (length === wanted.length && found.every((b, k) => b === wanted[k])) {
-      view.setUint32(i + 24, size, true);
-      return out;
-    }
-  }
-  throw new Error(`no entry ${name}`);
+  new DataView(out.buffer).setUint32(centralEntryAt(out, name) + 24, size, true);
+  return out;
+}
+
+/** Sets the packed size the central directory declares for `name`. */
+export function declareCompressedSize(archive: Uint8Array, name: string, size: number): Uint8Array {
+  const out = archive.slice();
+  new DataView(out.buffer).setUint32(centralEntryAt(out, name) + 20, size, true);
+  return out;
+}
+
+/** Points `name`'s central entry at `other`'s local header: two entries on the same bytes. */
+export function pointAt(archive: Uint8Array, name: string, other: string): Uint8Array {
+  const out = archive.slice();
+  const view = new DataView(out.buffer);
+  view.setUint32(centralEntryAt(out, name) + 42, view.getUint32(centralEntryAt(out, other) + 42, true), true);
+  return out;
 }

@@ -182,6 +182,7 @@ describe('layering rules', () => {
       code: "import '../../../shared/models/pageInputs';",
     },
     { file: 'server/Fine.ts', code: "import '../src/core/models/companionApi';" },
+    { file: 'server/simulated/Fine.ts', code: "import '../../src/core/utils/phoneDictionary';" },
     { file: 'src/core/services/Fine.test.ts', code: "import '../../../testing/deferred';" },
     { file: 'src/core/platform/Fine.ts', code: "import './files';" },
   ])('allows $code in $file', async ({ file, code }) => {

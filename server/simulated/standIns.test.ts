@@ -1,8 +1,10 @@
 // The demo/e2e wiring: the companion server configured from the running stand-ins reaches both
 // through its proxy and relay, with the stand-ins checking the credentials it adds.
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type TestServer } from '../upstream.testkit';
+import { TTS_VOICES } from '../../src/core/models/preferences';
 import { startStandIns, type StandIns } from './standIns';
 
 describe('stand-ins behind the companion server', () => {
@@ -49,15 +51,6 @@ describe('stand-ins behind the companion server', () => {
   });
 
   it('reads the sentence it is given aloud, as a 16-bit mono WAV that grows with the text', async () => {
-    const read = async (input: string) => {
-      const res = await fetch(server.url + '/api/ai/v1/audio/speech', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ model: 'm', input, voice: 'm:diana', response_format: 'mp3', stream: false }),
-      });
-      expect(res.headers.get('content-type')).toBe('audio/wav');
-      return new Uint8Array(await res.arrayBuffer());
-    };
     const short = await read('Hello.');
     const long = await read('Could I have a cup of coffee, please? The best way to learn is to keep trying.');
     const view = new DataView(long.buffer, long.byteOffset);
@@ -67,4 +60,20 @@ describe('stand-ins behind the companion server', () => {
     ]);
     expect(long.length).toBeGreaterThan(short.length * 3);
   });
+
+  it('reads with its own speaker, pitch and speed for each of the four voices', async () => {
+    const readings = await Promise.all(TTS_VOICES.map((voice) => read('Hello there, how are you?', voice)));
+    const digests = readings.map((wav) => createHash('sha256').update(wav).digest('hex'));
+    expect(new Set(digests).size).toBe(TTS_VOICES.length);
+  });
+
+  async function read(input: string, voice = 'diana'): Promise<Uint8Array> {
+    const res = await fetch(server.url + '/api/ai/v1/audio/speech', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ model: 'm', input, voice: `m:${voice}`, response_format: 'mp3', stream: false }),
+    });
+    expect(res.headers.get('content-type')).toBe('audio/wav');
+    return new Uint8Array(await res.arrayBuffer());
+  }
 });

@@ -15,6 +15,7 @@ import { chatRig } from '../features/scenarios/controller/scenarioRigs.testkit';
 import { ShadowingController } from '../features/shadowing/controller/ShadowingController';
 import { WordPracticeController } from '../features/shadowing/controller/WordPracticeController';
 import { PronunciationFocus } from '../features/shadowing/model/PronunciationFocus';
+import { toneChunks } from '../../testing/tone';
 
 /** A microphone whose opening waits while held; it counts opens and streams still live. */
 class SlowMicrophone implements PcmRecorder {
@@ -53,10 +54,7 @@ class SlowMicrophone implements PcmRecorder {
   }
   /** ms of a 220 Hz tone at 16 kHz into the running capture. */
   speak(ms: number) {
-    const samples = Math.round((ms / 1000) * 16000);
-    const chunk = new Int16Array(samples);
-    for (let i = 0; i < samples; i++) chunk[i] = Math.round(9000 * Math.sin((2 * Math.PI * 220 * i) / 16000));
-    this.onChunk?.(new Uint8Array(chunk.buffer));
+    for (const chunk of toneChunks(ms)) this.onChunk?.(chunk);
   }
 }
 

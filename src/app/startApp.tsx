@@ -9,14 +9,16 @@ import { createRoot } from 'react-dom/client';
 import { clientConfig, type ClientConfig } from '../core/di/clientConfig';
 import { ServiceLocator } from '../core/di/ServiceLocator';
 import { NetworkClient } from '../core/network/NetworkClient';
-import { defaultFileStore } from '../core/services/database/storage';
+import { defaultFileStore, whenStorageFree } from '../core/services/database/storage';
 import type { SqlConnection } from '../core/services/database/SqlConnection';
 import { removeOrphanRecordings } from '../features/progress/data/recordingCleanup';
 import { SettingsController } from '../features/settings/controller/SettingsController';
+import { announceImport } from '../features/settings/view/importNotice';
 import { readSessionAtStart } from '../features/shadowing/controller/ShadowingController';
 import { readThemeMirror } from '../theme/themeMirror';
 import { MyApp } from './MyApp';
-import { startupErrorText } from './startupError';
+import { offerRecovery } from './databaseRecovery';
+import { startupErrorText, startupFailureOf } from './startupError';
 import { TABS } from './tabs';
 import { PRACTICE_TAB } from './tabSlots';
 
@@ -70,8 +72,13 @@ export async function startApp({ root, database, config, showStartupError }: Sta
     // Storage cannot open (another tab has it, say): the short page instead of the shell.
     app.unmount();
     showStartupError(root, startupErrorText(error));
+    const failure = startupFailureOf(error);
+    offerRecovery(root, failure);
+    // Open in another tab: start by itself once that tab has closed.
+    if (failure === 'locked') void whenStorageFree().then(() => window.location.reload());
     return;
   }
+  announceImport();
   // After React has taken what storage holds (not a frame: a hidden tab draws none).
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }

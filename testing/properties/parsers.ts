@@ -57,6 +57,10 @@ import { wordChanges } from '../../src/features/progress/model/attempts';
 import { storedResult, toAttempt, toWeakWord } from '../../src/features/progress/model/practiceRecords';
 import { parseStoredTime, practiceTime, UNKNOWN_TIME } from '../../src/features/progress/model/practiceTime';
 import { readThemeMirror, THEME_MIRROR_KEY } from '../../src/theme/themeMirror';
+import { inspectArchive, readListedFile } from '../../src/core/services/database/backupArchive';
+import { BackupError } from '../../src/core/services/database/backupErrors';
+import { SCHEMA_VERSION } from '../../src/core/services/database/schema';
+import { archiveInput } from './archiveInput';
 
 export interface ParserProperty {
   name: string;
@@ -330,6 +334,27 @@ const fencesByExpression = (text: string) =>
     .replace(/\s*```$/, '');
 
 export const PARSER_PROPERTIES: ParserProperty[] = [
+  row('backup archive reader', archiveInput, async (bytes) => {
+    let read = 0;
+    const source = {
+      size: bytes.length,
+      read: async (offset: number, length: number) => {
+        must(Number.isSafeInteger(offset) && offset >= 0 && length >= 0, `a sane read: ${offset}, ${length}`);
+        read += length;
+        return bytes.slice(offset, offset + length);
+      },
+    };
+    try {
+      const archive = await inspectArchive(source, SCHEMA_VERSION);
+      must(archive.files.has('tellumo.db'), 'an accepted archive has its database');
+      for (const path of archive.files.keys()) await readListedFile(source, archive, path);
+    } catch (error) {
+      must(error instanceof BackupError, `refusals are BackupErrors: ${String(error)}`);
+    }
+    // The central directory is looked for in the last 64 KiB; entries never overlap.
+    must(read <= 3 * bytes.length + 70_000, `reads stay bounded by the input: ${read}`);
+  }),
+
   row('SSE stream reader', sseInput, async (input) => {
     const pieces: string[] = [];
     let failed = false;

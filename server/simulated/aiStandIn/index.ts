@@ -74,7 +74,7 @@ export interface RecordedRequest {
 export interface AiStandInOptions {
   /** When given, requests must carry "Authorization: Bearer <apiKey>". */
   apiKey?: string;
-  /** Default transcript of uploads (default an everyday sentence). */
+  /** Transcript of every upload; by default a line that fits the conversation under way. */
   transcript?: string;
   /** Seed of the awkward split positions. */
   seed?: number;
@@ -82,7 +82,7 @@ export interface AiStandInOptions {
    * Reads the input of a synthesis request aloud (see speech.ts). Without it, or when it
    * makes nothing, every request gets the committed clip.
    */
-  voice?: (text: string) => Promise<Uint8Array | null>;
+  voice?: (text: string, voice: string) => Promise<Uint8Array | null>;
 }
 
 export interface AiStandIn {
@@ -239,7 +239,7 @@ export async function startAiStandIn(options: AiStandInOptions = {}): Promise<Ai
     }
     let audio = scripted?.audio;
     if (audio === undefined && options.voice) {
-      audio = (await options.voice(json.input).catch(() => null)) ?? undefined;
+      audio = (await options.voice(json.input, json.voice).catch(() => null)) ?? undefined;
     }
     audio ??= SPEECH_MP3;
     return sendBody(res, 200, isWav(audio) ? 'audio/wav' : 'audio/mpeg', audio, scripted?.sse);
@@ -262,7 +262,7 @@ export async function startAiStandIn(options: AiStandInOptions = {}): Promise<Ai
     const text =
       scripted && 'transcript' in scripted
         ? scripted.transcript
-        : (options.transcript ?? "I'd like a cup of coffee, please.");
+        : (options.transcript ?? defaults.transcript());
     return sendJson(res, 200, { text });
   }
 

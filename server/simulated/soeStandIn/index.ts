@@ -5,7 +5,7 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { signingText, hmacSha1Base64 } from '../../soe/signing';
-import { parseWav, scoreRecording } from './scoring';
+import { parseWav, phonesOfText, scoreRecording, type WavInfo } from './scoring';
 
 export interface SoeStandInOptions {
   appId: string;
@@ -214,8 +214,13 @@ export async function startSoeStandIn(options: SoeStandInOptions): Promise<SoeSt
       if (!session.audio) return failAndClose(4001, '缺少音频数据');
       if (strike('end')) return;
 
-      const wav = parseWav(session.audio)!;
-      const result = scoreRecording(wav.samples, refText);
+      void answer(parseWav(session.audio)!);
+    });
+
+    async function answer(wav: WavInfo): Promise<void> {
+      const phones = await phonesOfText(refText).catch(() => undefined);
+      if (socket.readyState !== socket.OPEN) return;
+      const result = scoreRecording(wav.samples, refText, phones);
       const base = { code: 0, message: 'success', voice_id: voiceId };
       switch (current.kind) {
         case 'resultAsText':
@@ -250,7 +255,7 @@ export async function startSoeStandIn(options: SoeStandInOptions): Promise<SoeSt
         }
       }
       socket.close(1000);
-    });
+    }
   });
 
   return {

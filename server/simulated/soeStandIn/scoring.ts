@@ -1,6 +1,9 @@
 // Simulated scores for the evaluation stand-in: each word's accuracy follows the loudness and
-// the share of voiced frames in its slice of the recording, so speech scores well and silence
-// scores near zero. Deterministic for a given recording and text.
+// the share of voiced frames in its slice of the recording, and the whole follows how well the
+// length of the speech fits the sentence, so silence and a short burst score low and a full
+// reading scores well. Phones come from the pronunciation dictionary. Deterministic for a
+// given recording and text.
+import { phonesOf } from '../../../src/core/utils/phoneDictionary';
 
 export interface WavInfo {
   format: number;
@@ -107,7 +110,7 @@ const SINGLE: Record<string, string> = {
   x: 'ks',
 };
 
-/** Rough phones from spelling; enough for a stand-in. */
+/** Rough phones from spelling, for words the dictionary does not know (names, made-up words). */
 export function pseudoPhones(word: string): string[] {
   const w = word.toLowerCase().replace(/[^a-z]/g, '');
   const phones: string[] = [];
@@ -128,6 +131,39 @@ export function pseudoPhones(word: string): string[] {
   return phones.length ? phones : ['sil'];
 }
 
+/** The phones of each word of the text, by the dictionary where it knows the word. */
+export async function phonesOfText(refText: string): Promise<Map<string, string[]>> {
+  const phones = new Map<string, string[]>();
+  for (const word of wordsOf(refText)) {
+    if (!phones.has(word)) phones.set(word, (await phonesOf(word)) ?? pseudoPhones(word));
+  }
+  return phones;
+}
+
+function wordsOf(refText: string): string[] {
+  return refText
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((w) => w.replace(/^[^\w']+|[^\w']+$/g, '') || w);
+}
+
+const SECONDS_PER_WORD = 0.38;
+const FRAME_SECONDS = FRAME / 16000;
+
+/**
+ * 0–1: how well the voiced span's length fits a reading of the words. Below half the
+ * expected length it falls off to nothing; a slow reading, up to 2.2 times, loses nothing,
+ * and a much longer one (more than was asked, as a sentence for one word) loses a quarter.
+ */
+export function lengthFit(voicedSeconds: number, wordCount: number): number {
+  const expected = 0.3 + SECONDS_PER_WORD * Math.max(1, wordCount);
+  const ratio = voicedSeconds / expected;
+  if (ratio < 0.5) return Math.max(0, ratio / 0.5);
+  if (ratio <= 2.2) return 1;
+  return Math.max(0.75, 1 - (ratio - 2.2) / 8);
+}
+
 export interface ScoredResult {
   SuggestedScore: number;
   PronAccuracy: number;
@@ -142,15 +178,17 @@ export interface ScoredResult {
   }[];
 }
 
+const HARD_PHONES = new Set(['th', 'dh', 'r', 'v', 'z', 'zh', 'ae', 'er', 'ng', 'l']);
+
 const round2 = (x: number) => Math.round(x * 100) / 100;
 const clamp100 = (x: number) => Math.min(100, Math.max(0, x));
 
-export function scoreRecording(samples: Int16Array, refText: string): ScoredResult {
-  const words = refText
-    .trim()
-    .split(/\s+/)
-    .filter(Boolean)
-    .map((w) => w.replace(/^[^\w']+|[^\w']+$/g, '') || w);
+export function scoreRecording(
+  samples: Int16Array,
+  refText: string,
+  phones: ReadonlyMap<string, string[]> = new Map(),
+): ScoredResult {
+  const words = wordsOf(refText);
   const levels = frameLevels(samples);
   const voicedAt = levels.map((db, i) => (db > VOICED_DB ? i : -1)).filter((i) => i >= 0);
   // Words share the span from the first to the last voiced frame, by length.
@@ -158,6 +196,7 @@ export function scoreRecording(samples: Int16Array, refText: string): ScoredResu
   const to = voicedAt.length ? voicedAt[voicedAt.length - 1] + 1 : levels.length;
   const weights = words.map((w) => Math.max(1, w.length));
   const total = weights.reduce((s, x) => s + x, 0);
+  const fit = lengthFit((to - from) * FRAME_SECONDS, words.length);
   let cursor = from;
   const scored = words.map((word, index) => {
     const span = ((to - from) * weights[index]) / total;
@@ -165,20 +204,26 @@ export function scoreRecording(samples: Int16Array, refText: string): ScoredResu
     cursor += span;
     const slice = levels.slice(start, Math.max(start + 1, Math.floor(cursor)));
     const base = sliceScore(slice);
-    const accuracy = base === 0 ? 0 : clamp100(base + wobble(word, 8));
-    const phones = pseudoPhones(word);
-    const PhoneInfos = phones.map((phone, p) => {
+    const wordPhones = phones.get(word) ?? pseudoPhones(word);
+    // Sounds that Chinese speakers often find hard cost a little each, and the wobble takes
+    // the slice's own levels in, so another take of the same word scores differently.
+    const hard = Math.min(3, wordPhones.filter((p) => HARD_PHONES.has(p)).length);
+    const take = slice.map((db) => Math.round(db)).join(',');
+    const accuracy = base === 0 ? 0 : clamp100((base - 6 * hard + wobble(word + take, 10)) * fit);
+    const PhoneInfos = wordPhones.map((phone, p) => {
       const part = slice.slice(
-        Math.floor((slice.length * p) / phones.length),
+        Math.floor((slice.length * p) / wordPhones.length),
         Math.max(
-          Math.floor((slice.length * p) / phones.length) + 1,
-          Math.floor((slice.length * (p + 1)) / phones.length),
+          Math.floor((slice.length * p) / wordPhones.length) + 1,
+          Math.floor((slice.length * (p + 1)) / wordPhones.length),
         ),
       );
       const s = sliceScore(part);
       return {
         Phone: phone,
-        PronAccuracy: round2(s === 0 ? 0 : clamp100((s + accuracy) / 2 + wobble(word + phone + p, 10))),
+        PronAccuracy: round2(
+          s === 0 ? 0 : clamp100(((s + accuracy) / 2) * fit + wobble(word + phone + p, 10)),
+        ),
       };
     });
     return {

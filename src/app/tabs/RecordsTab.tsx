@@ -1,7 +1,13 @@
 // Slot of the "记录" tab: the statistics screen.
 import type { TabState } from '../../design_system/tabs';
 import { StatisticsScreen } from '../../features/statistics/view/StatisticsScreen';
+import { WithSimulatedMark } from '../../shared/widgets/SimulatedServicesMark';
 
 export default function RecordsTab(tab: TabState) {
-  return <StatisticsScreen isCurrentTab={tab.isCurrentTab} />;
+  // Marked when the services are simulated: the scores and notes counted here are theirs.
+  return (
+    <WithSimulatedMark>
+      <StatisticsScreen isCurrentTab={tab.isCurrentTab} />
+    </WithSimulatedMark>
+  );
 }

@@ -71,9 +71,18 @@ export class Connectivity extends ChangeNotifier {
     return this.probing;
   }
 
+  /**
+   * Asks once more after any question already on its way, whose answer may predate a change
+   * (a probe that failed just before the network came back would otherwise be the answer).
+   */
+  async probeAgain(): Promise<boolean> {
+    await this.probing;
+    return this.probe();
+  }
+
   /** Asks again whenever the browser says the network is back. */
   watchBrowser(target: Pick<Window, 'addEventListener'> = window): void {
-    target.addEventListener('online', () => void this.probe());
+    target.addEventListener('online', () => void this.probeAgain());
     target.addEventListener('offline', () => this.announce());
   }
 }

@@ -123,3 +123,49 @@ export class ServiceGate {
 
 /** The gate over the server's answer of /api/config and the app's connectivity. */
 export const serviceGate = new ServiceGate();
+
+/** A held refusal whose text is now another, or null once the control may be used. */
+export interface RefusalChange {
+  shown: string;
+  next: string | null;
+}
+
+/**
+ * The refusals a controller shows, following the server: whenever it comes or goes the gate
+ * is asked again, so "当前离线，…暂不可用。" clears by itself once the control may be used (or
+ * becomes the not-configured text once the configuration is read). `onChange` hears of every
+ * change of the network, with the held refusal's change when there is one; the owner replaces
+ * its notice only while it still shows `shown`.
+ */
+export class HeldRefusals {
+  private held: { feature: string; services: ServiceName[]; text: string } | null = null;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly gate: ServiceGate,
+    onChange: (change: RefusalChange | undefined) => void,
+  ) {
+    this.unsubscribe = gate.subscribe(() => onChange(this.recheck()));
+  }
+
+  /** `gate.refusal`, remembered until it lifts or another refusal replaces it. */
+  refuse(feature: string, ...services: ServiceName[]): string | null {
+    const text = this.gate.refusal(feature, ...services);
+    this.held = text === null ? null : { feature, services, text };
+    return text;
+  }
+
+  private recheck(): RefusalChange | undefined {
+    const held = this.held;
+    if (held === null) return undefined;
+    const next = this.gate.notice(held.feature, ...held.services);
+    if (next === held.text) return undefined;
+    this.held = next === null ? null : { ...held, text: next };
+    return { shown: held.text, next };
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+    this.held = null;
+  }
+}

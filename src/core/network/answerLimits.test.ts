@@ -20,6 +20,8 @@ let server: Server;
 let base: string;
 /** Bytes the service managed to write for the latest answer before the client stopped it. */
 let written = 0;
+/** Settles once the latest answer's connection has closed: the client read no further. */
+let pourClosed: Promise<void> = Promise.resolve();
 let previousSink: LogSink;
 
 beforeAll(async () => {
@@ -40,6 +42,7 @@ afterAll(async () => {
 /** Writes `total` bytes of `fill` in chunks, as fast as the client reads, until it goes away. */
 function pour(res: ServerResponse, total: number, fill: (at: number) => Buffer): void {
   written = 0;
+  pourClosed = new Promise((closed) => res.once('close', () => closed()));
   const next = () => {
     while (written < total && !res.destroyed) {
       const chunk = fill(written);
@@ -138,7 +141,7 @@ describe('answer caps of the HTTP client', () => {
     );
     expect(failure).toMatchObject(tooLarge);
     // The client stopped reading soon after its cap, not at the end of the answer.
-    await new Promise((r) => setTimeout(r, 50));
+    await pourClosed;
     expect(written).toBeLessThan(64 * MIB);
   });
 
@@ -205,7 +208,7 @@ describe('caps of the streamed reply', () => {
     expect(events.slice(0, first.length)).toEqual(first);
     expect(events.at(-1)).toBe(`❌ 发生未知错误: ${ANSWER_TOO_LARGE_MESSAGE}`);
     expect(events.join('').length).toBeLessThan(ANSWER_LIMITS.stream);
-    await new Promise((r) => setTimeout(r, 50));
+    await pourClosed;
     expect(written).toBeLessThan(64 * MIB);
   });
 

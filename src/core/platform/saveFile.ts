@@ -1,6 +1,7 @@
 // Hands a file to the browser's download, under a name. The file may be backed by storage
 // (an export in the private file system); nothing is copied into memory here.
-export function saveFile(file: Blob, name: string): void {
+// `released` runs once the browser no longer reads the file, so its stored copy can go.
+export function saveFile(file: Blob, name: string, released?: () => void): void {
   const url = URL.createObjectURL(file);
   const link = document.createElement('a');
   link.href = url;
@@ -11,5 +12,8 @@ export function saveFile(file: Blob, name: string): void {
   link.click();
   link.remove();
   // The download has taken its reference by now; a minute is plenty for slow devices.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  setTimeout(() => {
+    URL.revokeObjectURL(url);
+    released?.();
+  }, 60_000);
 }

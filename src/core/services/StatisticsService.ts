@@ -1,7 +1,6 @@
 // The learning record's figures, read from the core tables: attempt count, average score,
 // today's practice time, the streak, the week's score trend and the weakest sounds.
 import { devLog } from '../platform/log';
-import type { Row } from './database/SqlConnection';
 import { DatabaseService } from './database/DatabaseService';
 
 export interface StatisticsOverview {
@@ -17,6 +16,12 @@ export interface TrendRow {
   day: string;
   avg_score: number;
   count: number;
+}
+
+/** One weak sound: the phone and how often it scored below 60. */
+export interface WeakPhonemeRow {
+  phoneme: string;
+  error_count: number;
 }
 
 export const WEAK_PHONEME_LIMIT = 10;
@@ -47,7 +52,11 @@ export class StatisticsService {
     }));
   }
 
-  async getWeakPhonemes(): Promise<Row[]> {
-    return this.database.getWeakPhonemes({ limit: WEAK_PHONEME_LIMIT });
+  async getWeakPhonemes(): Promise<WeakPhonemeRow[]> {
+    const rows = await this.database.getWeakPhonemes({ limit: WEAK_PHONEME_LIMIT });
+    return rows.map((row) => ({
+      phoneme: String(row.phoneme ?? ''),
+      error_count: Math.trunc(numberOf(row.error_count)),
+    }));
   }
 }

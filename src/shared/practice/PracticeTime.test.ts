@@ -108,10 +108,11 @@ describe('practice time', () => {
     const r = await rig();
     act(r);
     await vi.waitFor(async () => expect(await r.rows()).toEqual(logged));
-    // Nothing more comes later: each stretch is logged once.
+    // Nothing more comes later: each stretch is logged once. A log is written at a flush or
+    // by the idle timer; no timer is left, and the read queues behind any write already asked.
     r.time.close();
     r.page.leave();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(r.timers.armed).toEqual([]);
     expect(await r.rows()).toEqual(logged);
   });
 

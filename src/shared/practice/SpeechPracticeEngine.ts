@@ -481,7 +481,7 @@ export interface ScoreSteps<R> {
 }
 
 export type ScoreOutcome =
-  | { readonly kind: 'scored'; readonly saved: boolean }
+  | { readonly kind: 'scored'; readonly saved: boolean; readonly saveError?: unknown }
   | { readonly kind: 'unscored'; readonly message: string }
   | { readonly kind: 'left' };
 
@@ -511,7 +511,7 @@ export async function scoreTake<R>(steps: ScoreSteps<R>): Promise<ScoreOutcome> 
     return { kind: 'scored', saved: true };
   } catch (error) {
     if (steps.log.unsaved) devLog(`${steps.log.unsaved}${errorText(error)}`);
-    return left() ? { kind: 'left' } : { kind: 'scored', saved: false };
+    return left() ? { kind: 'left' } : { kind: 'scored', saved: false, saveError: error };
   }
 }
 

@@ -8,11 +8,12 @@ import type { Progress } from './backupArchive';
 import { BACKUP_ERROR_NAME, BackupError, isBackupFailure, type BackupFailure } from './backupErrors';
 import { DatabaseService } from './DatabaseService';
 import type { SqlConnection } from './SqlConnection';
+import { isStorageFull } from './storageFull';
 import { storageClient } from './storage';
 import type { StorageClient } from './storageClient';
-import type { StorageUsage } from './storageProtocol';
+import type { BackupSummary, StorageUsage } from './storageProtocol';
 
-export type { Progress, StorageUsage };
+export type { BackupSummary, Progress, StorageUsage };
 
 export interface BackupServiceOptions {
   client?: () => StorageClient;
@@ -21,8 +22,9 @@ export interface BackupServiceOptions {
   clock?: Clock;
 }
 
-function asBackupError(error: unknown, fallback: BackupFailure): BackupError {
+function asBackupError(error: unknown, fallback: BackupFailure, full: BackupFailure): BackupError {
   if (error instanceof BackupError) return error;
+  if (isStorageFull(error)) return new BackupError(full);
   if (error instanceof Error && error.name === BACKUP_ERROR_NAME && isBackupFailure(error.message)) {
     return new BackupError(error.message);
   }
@@ -55,7 +57,24 @@ export class BackupService {
         ),
       );
     } catch (error) {
-      throw asBackupError(error, 'exportFailed');
+      throw asBackupError(error, 'exportFailed', 'exportQuota');
+    }
+  }
+
+  /** Drops the stored copy of the last export (once its download has it). */
+  async discardExport(): Promise<void> {
+    await this.client()
+      .call('deleteExport', {})
+      .catch(() => undefined);
+  }
+
+  /** What the file holds; refuses it as an import would, changing nothing. */
+  async describeArchive(file: Blob): Promise<BackupSummary> {
+    try {
+      await this.connection();
+      return await this.client().call('describeBackup', { file });
+    } catch (error) {
+      throw asBackupError(error, 'importFailed', 'quota');
     }
   }
 
@@ -68,8 +87,27 @@ export class BackupService {
         await this.client().call('importBackup', { file }, [], onProgress);
       });
     } catch (error) {
-      throw asBackupError(error, 'importFailed');
+      throw asBackupError(error, 'importFailed', 'quota');
     }
+  }
+
+  /** The archive of a database that does not open, its file as it is; no connection needed. */
+  async exportAsItIs(onProgress?: (progress: Progress) => void): Promise<File> {
+    try {
+      return await this.client().call(
+        'exportAsItIs',
+        { appVersion: this.appVersion, createdAt: localTimestamp(this.clock()) },
+        [],
+        onProgress,
+      );
+    } catch (error) {
+      throw asBackupError(error, 'exportFailed', 'exportQuota');
+    }
+  }
+
+  /** Deletes the database file that does not open; the page reloads next. */
+  async startFresh(): Promise<void> {
+    await this.client().call('startFresh', {});
   }
 
   async usage(): Promise<StorageUsage> {

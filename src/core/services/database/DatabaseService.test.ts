@@ -50,6 +50,7 @@ describe('opening', () => {
       'learning_notes',
       'sentence_reviews',
       'scenario_mission_history',
+      'phone_results',
     ]);
     expect(await conn.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(await service.getSetting('theme_mode')).toBeUndefined();

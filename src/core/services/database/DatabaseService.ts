@@ -4,6 +4,7 @@
 import { openDefaultDatabase } from './storage';
 import { type Clock, dayOf, localTimestamp, systemClock } from '../../utils/time';
 import { applySchema } from './schema';
+import { StorageLockedError } from './storageErrors';
 import type { Row, SqlConnection, SqlValue } from './SqlConnection';
 
 export { DATABASE_NAME } from './databaseName';
@@ -57,9 +58,12 @@ export class DatabaseService {
     if (!this.connection) {
       const opening = this._openAndCreate();
       this.connection = opening;
-      // A failed open (another tab holds the file, say) may be tried again later.
-      opening.catch(() => {
-        if (this.connection === opening) this.connection = undefined;
+      // A failed open may be tried again later; not one refused because another tab holds
+      // the file: asking again would take the file from that tab while it reloads. The page
+      // waits for the file instead and starts again (startApp).
+      opening.catch((error: unknown) => {
+        if (this.connection === opening && !(error instanceof StorageLockedError))
+          this.connection = undefined;
       });
     }
     return this.connection;

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { strToU8 } from 'fflate';
+import { strToU8, zipSync, type Zippable } from 'fflate';
 import {
+  declareCompressedSize,
   declareSize,
+  pointAt,
   manifestOf,
   pack,
   packWithManifest,
@@ -9,9 +11,13 @@ import {
   unpack,
 } from '../../../../testing/backupArchives';
 import {
+  DATABASE_ENTRY,
   MAX_ARCHIVE_BYTES,
   MAX_ENTRY_BYTES,
-  stageArchive,
+  MAX_RECORDING_BYTES,
+  MAX_TOTAL_BYTES,
+  inspectArchive,
+  readListedFile,
   writeBackup,
   type ArchiveSource,
 } from './backupArchive';
@@ -31,20 +37,14 @@ function sourceOf(bytes: Uint8Array, size = bytes.length): ArchiveSource & { rea
   return source;
 }
 
-/** Staging in a map; `closed` says which files were finished. */
-function memoryStaging() {
-  const files = new Map<string, Uint8Array[]>();
-  return {
-    files,
-    bytes: (path: string) => Buffer.concat(files.get(path) ?? []),
-    sink: {
-      open: async (path: string) => {
-        const parts: Uint8Array[] = [];
-        files.set(path, parts);
-        return { write: (chunk: Uint8Array) => parts.push(chunk.slice()), close: () => undefined };
-      },
-    },
-  };
+/** Inspects, then reads every listed file (what an import does with them). */
+async function readAll(
+  source: ArchiveSource,
+): Promise<{ recordings: string[]; files: Map<string, Uint8Array> }> {
+  const archive = await inspectArchive(source, SCHEMA);
+  const files = new Map<string, Uint8Array>();
+  for (const path of archive.files.keys()) files.set(path, await readListedFile(source, archive, path));
+  return { recordings: archive.recordings, files };
 }
 
 // Random bytes rather than a pattern, so a stored entry's data never looks compressible.
@@ -88,13 +88,11 @@ describe('backup archive', () => {
     ]);
     expect(manifest.files[1]).toEqual({ path: 'practice_audio/a.wav', size: a.length, sha256: sha256Hex(a) });
 
-    const staging = memoryStaging();
-    const progress: number[] = [];
-    const checked = await stageArchive(sourceOf(archive), SCHEMA, staging.sink, (p) => progress.push(p.done));
-    expect(checked.recordings).toEqual(['a.wav', 'b.wav']);
-    expect(staging.bytes('practice_audio/a.wav').equals(Buffer.from(a))).toBe(true);
-    expect(staging.bytes('practice_audio/b.wav').equals(Buffer.from(b))).toBe(true);
-    expect(progress).toEqual([1, 2, 3]);
+    const read = await readAll(sourceOf(archive));
+    expect(read.recordings).toEqual(['a.wav', 'b.wav']);
+    expect(Buffer.from(read.files.get('practice_audio/a.wav')!).equals(Buffer.from(a))).toBe(true);
+    expect(Buffer.from(read.files.get('practice_audio/b.wav')!).equals(Buffer.from(b))).toBe(true);
+    expect(read.files.get(DATABASE_ENTRY)!.length).toBe(4096);
   });
 
   it('reads big archives in bounded pieces, never the whole file at once', async () => {
@@ -107,7 +105,7 @@ describe('backup archive', () => {
       largest.push(length);
       return read(offset, length);
     };
-    await stageArchive(source, SCHEMA, memoryStaging().sink);
+    await readAll(source);
     expect(Math.max(...largest)).toBeLessThanOrEqual(1024 * 1024);
   });
 
@@ -178,24 +176,83 @@ describe('backup archive', () => {
         size: 2 * 1024 * 1024 * 1024,
       },
       { name: 'not a ZIP at all', code: 'damaged', archive: async () => noise(4000, 7) },
+      {
+        name: 'two entries sharing one stretch of bytes',
+        code: 'damaged',
+        archive: async () => pointAt(packWithManifest(await good()), 'practice_audio/a.wav', 'tellumo.db'),
+      },
+      {
+        name: 'an entry whose data runs into the next one',
+        code: 'damaged',
+        archive: async () => {
+          const longer = 4096 + 40;
+          const archive = packWithManifest(await good(), (m) => (m.files[0].size = longer));
+          return declareSize(declareCompressedSize(archive, 'tellumo.db', longer), 'tellumo.db', longer);
+        },
+      },
+      {
+        name: 'a recording declaring more than a recording can be',
+        code: 'tooLarge',
+        archive: async () =>
+          declareSize(
+            packWithManifest(await good(), (m) => (m.files[1].size = MAX_RECORDING_BYTES + 1)),
+            'practice_audio/a.wav',
+            MAX_RECORDING_BYTES + 1,
+          ),
+      },
+      {
+        name: 'files declaring more than the total limit',
+        code: 'tooLarge',
+        archive: async () => {
+          const files = await good();
+          const each = MAX_RECORDING_BYTES;
+          const names = Array.from(
+            { length: Math.ceil(MAX_TOTAL_BYTES / each) + 1 },
+            (_, i) => `practice_audio/${i}.wav`,
+          );
+          let archive = packWithManifest(
+            { ...files, ...Object.fromEntries(names.map((n) => [n, new Uint8Array(1)])) },
+            (m) =>
+              m.files.forEach(
+                (f: { path: string; size: number }) => names.includes(f.path) && (f.size = each),
+              ),
+          );
+          for (const n of names) archive = declareSize(archive, n, each);
+          return archive;
+        },
+      },
     ];
 
   it.each(refusals)('refuses $name with its message', async ({ code, archive, size }) => {
     const bytes = await archive();
-    const staging = memoryStaging();
-    const error = await stageArchive(sourceOf(bytes, size), SCHEMA, staging.sink).catch((e: unknown) => e);
+    const error = await readAll(sourceOf(bytes, size)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackupError);
     expect((error as BackupError).code).toBe(code);
     expect((error as BackupError).message).toBe(BACKUP_MESSAGES[code]);
     if (size) expect(size).toBeGreaterThan(MAX_ARCHIVE_BYTES);
   });
 
-  it('refuses an unsafe path before staging any file', async () => {
+  it('refuses an unsafe path from the index alone, before reading any entry', async () => {
     const bytes = packWithManifest({ ...(await good()), '../evil.wav': noise(10, 5) });
-    const staging = memoryStaging();
-    await expect(stageArchive(sourceOf(bytes), SCHEMA, staging.sink)).rejects.toMatchObject({
-      code: 'unsafePath',
-    });
-    expect(staging.files.size).toBe(0);
+    const source = sourceOf(bytes);
+    await expect(inspectArchive(source, SCHEMA)).rejects.toMatchObject({ code: 'unsafePath' });
+    // The tail, then the central directory.
+    expect(source.reads).toBe(2);
+  });
+
+  it('accepts the folder entries desktop zip tools add, deflated entries too', async () => {
+    const files = await good();
+    const withFolders = packWithManifest(files);
+    const rezipped = zipSync({
+      ...Object.fromEntries(Object.entries(unpack(withFolders)).map(([k, v]) => [k, [v, { level: 9 }]])),
+      'practice_audio/': new Uint8Array(0),
+    } as Zippable);
+    const read = await readAll(sourceOf(rezipped));
+    expect(read.recordings).toEqual(['a.wav']);
+    expect(
+      Buffer.from(read.files.get('practice_audio/a.wav')!).equals(
+        Buffer.from(files['practice_audio/a.wav']!),
+      ),
+    ).toBe(true);
   });
 });

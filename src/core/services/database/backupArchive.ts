@@ -18,6 +18,10 @@ const FORMAT_VERSION = 1;
 export const MAX_ARCHIVE_BYTES = 1024 * 1024 * 1024;
 /** No entry (the database included) may unpack to more than this. */
 export const MAX_ENTRY_BYTES = 512 * 1024 * 1024;
+/** A recording is at most 30 s of 16 kHz mono PCM (under 1 MB); this leaves room to spare. */
+export const MAX_RECORDING_BYTES = 16 * 1024 * 1024;
+/** What all listed files together may unpack to. */
+export const MAX_TOTAL_BYTES = 1024 * 1024 * 1024;
 const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
 const READ_CHUNK = 1024 * 1024;
 
@@ -121,6 +125,8 @@ interface Entry {
   compressedSize: number;
   size: number;
   localOffset: number;
+  /** Where the entry's data starts, once its local header was read. */
+  dataOffset: number;
 }
 
 const u16 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
@@ -167,6 +173,7 @@ async function readIndex(source: ArchiveSource): Promise<Entry[]> {
       compressedSize: u32(cd, p + 20),
       size: u32(cd, p + 24),
       localOffset: u32(cd, p + 42),
+      dataOffset: -1,
     };
     checkEntryPath(name);
     if (entry.size === 0xffffffff || entry.compressedSize === 0xffffffff) throw new BackupError('tooLarge');
@@ -175,7 +182,40 @@ async function readIndex(source: ArchiveSource): Promise<Entry[]> {
     entries.push(entry);
     p = next;
   }
+  await locateData(source, entries, cdOffset);
   return entries;
+}
+
+/**
+ * Reads each local header and refuses entries whose bytes overlap another's or the central
+ * directory: overlapping entries let a small file unpack to gigabytes.
+ */
+async function locateData(source: ArchiveSource, entries: Entry[], cdOffset: number): Promise<void> {
+  const encoder = new TextEncoder();
+  for (const entry of entries) {
+    const wanted = encoder.encode(entry.name);
+    const header = await source.read(entry.localOffset, 30 + wanted.length);
+    if (header.length < 30 + wanted.length || u32(header, 0) !== LOCAL_SIGNATURE) {
+      throw new BackupError('damaged');
+    }
+    const nameLength = u16(header, 26);
+    if (nameLength !== wanted.length || wanted.some((b, i) => header[30 + i] !== b)) {
+      throw new BackupError('damaged');
+    }
+    entry.dataOffset = entry.localOffset + 30 + nameLength + u16(header, 28);
+  }
+  const byStart = [...entries].sort((a, b) => a.localOffset - b.localOffset);
+  let end = 0;
+  for (const entry of byStart) {
+    if (entry.localOffset < end) throw new BackupError('damaged');
+    end = entry.dataOffset + entry.compressedSize;
+    if (end > cdOffset) throw new BackupError('damaged');
+  }
+}
+
+/** A folder entry, as desktop zip tools add them: a name ending in "/" and no data. */
+function isDirectoryEntry(entry: Entry): boolean {
+  return entry.name.endsWith('/') && entry.size === 0 && entry.compressedSize <= 2;
 }
 
 /** Refuses names that could leave the restore folder, whatever the entry holds. */
@@ -202,10 +242,8 @@ async function readEntry(
   entry: Entry,
   onChunk: (chunk: Uint8Array) => void,
 ): Promise<void> {
-  const header = await source.read(entry.localOffset, 30);
-  if (header.length < 30 || u32(header, 0) !== LOCAL_SIGNATURE) throw new BackupError('damaged');
-  const start = entry.localOffset + 30 + u16(header, 26) + u16(header, 28);
-  if (start + entry.compressedSize > source.size) throw new BackupError('damaged');
+  const start = entry.dataOffset;
+  if (start < 0 || start + entry.compressedSize > source.size) throw new BackupError('damaged');
   let produced = 0;
   const take = (chunk: Uint8Array) => {
     produced += chunk.length;
@@ -247,15 +285,14 @@ async function readEntry(
   if (produced !== entry.size) throw new BackupError('damaged');
 }
 
+// The entry's declared size was checked against its limit; readEntry never lets it grow past it.
 async function readSmall(source: ArchiveSource, entry: Entry): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  await readEntry(source, entry, (chunk) => parts.push(chunk.slice()));
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  const out = new Uint8Array(entry.size);
   let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
+  await readEntry(source, entry, (chunk) => {
+    out.set(chunk, at);
+    at += chunk.length;
+  });
   return out;
 }
 
@@ -297,17 +334,13 @@ export function parseManifest(bytes: Uint8Array): BackupManifest {
   };
 }
 
-/** Where checked entries go before anything of the current data is touched. */
-export interface StagingSink {
-  /** Starts one staged file; `write` gets its bytes in order, `close` ends it. */
-  open(path: string): Promise<{ write(chunk: Uint8Array): void; close(): void }>;
-}
-
-export interface CheckedArchive {
+export interface InspectedArchive {
   manifest: BackupManifest;
-  /** Names (in practice_audio) of the staged recordings. */
+  /** The manifest's files by path, with where each one's bytes are. */
+  files: Map<string, { file: ManifestFile; entry: Entry }>;
+  /** Names (in practice_audio) of the listed recordings. */
   recordings: string[];
-  /** Bytes the staged files take. */
+  /** Bytes all listed files unpack to. */
   size: number;
 }
 
@@ -315,12 +348,14 @@ export interface CheckedArchive {
 export async function inspectArchive(
   source: ArchiveSource,
   currentSchemaVersion: number,
-): Promise<{ manifest: BackupManifest; entries: Map<string, Entry>; size: number }> {
+): Promise<InspectedArchive> {
   if (source.size > MAX_ARCHIVE_BYTES) throw new BackupError('tooLarge');
   const list = await readIndex(source);
   const entries = new Map<string, Entry>();
   for (const entry of list) {
     if (entries.has(entry.name)) throw new BackupError('damaged');
+    // Desktop zip tools add one per folder; they carry nothing.
+    if (isDirectoryEntry(entry)) continue;
     entries.set(entry.name, entry);
   }
   const manifestEntry = entries.get(MANIFEST_PATH);
@@ -329,49 +364,42 @@ export async function inspectArchive(
   const manifest = parseManifest(await readSmall(source, manifestEntry));
   if (manifest.schemaVersion > currentSchemaVersion) throw new BackupError('newer');
 
-  const listed = new Set<string>();
+  const files = new Map<string, { file: ManifestFile; entry: Entry }>();
+  const recordings: string[] = [];
   let size = 0;
   for (const file of manifest.files) {
-    if (file.path !== DATABASE_ENTRY && !isRecordingPath(file.path)) throw new BackupError('foreign');
+    const recording = isRecordingPath(file.path);
+    if (file.path !== DATABASE_ENTRY && !recording) throw new BackupError('foreign');
     const entry = entries.get(file.path);
-    if (!entry || listed.has(file.path)) throw new BackupError('damaged');
-    if (entry.size > MAX_ENTRY_BYTES) throw new BackupError('tooLarge');
+    if (!entry || files.has(file.path)) throw new BackupError('damaged');
+    if (entry.size > (recording ? MAX_RECORDING_BYTES : MAX_ENTRY_BYTES)) throw new BackupError('tooLarge');
     if (entry.size !== file.size) throw new BackupError('hash');
-    listed.add(file.path);
+    files.set(file.path, { file, entry });
     size += entry.size;
+    if (recording) recordings.push(file.path.slice(RECORDINGS_PREFIX.length));
   }
-  if (!listed.has(DATABASE_ENTRY)) throw new BackupError('foreign');
+  if (size > MAX_TOTAL_BYTES) throw new BackupError('tooLarge');
+  if (!files.has(DATABASE_ENTRY)) throw new BackupError('foreign');
   for (const name of entries.keys()) {
-    if (name !== MANIFEST_PATH && !listed.has(name)) throw new BackupError('foreign');
+    if (name !== MANIFEST_PATH && !files.has(name)) throw new BackupError('foreign');
   }
-  return { manifest, entries, size };
+  return { manifest, files, recordings, size };
 }
 
-/** Unpacks every listed file into staging, each checked against its SHA-256. */
-export async function stageArchive(
+/** One listed file's bytes, checked against its SHA-256. */
+export async function readListedFile(
   source: ArchiveSource,
-  currentSchemaVersion: number,
-  staging: StagingSink,
-  onProgress?: (progress: Progress) => void,
-): Promise<CheckedArchive> {
-  const { manifest, entries, size } = await inspectArchive(source, currentSchemaVersion);
-  const recordings: string[] = [];
-  let done = 0;
-  for (const file of manifest.files) {
-    const entry = entries.get(file.path)!;
-    const hash = sha256.create();
-    const out = await staging.open(file.path);
-    try {
-      await readEntry(source, entry, (chunk) => {
-        hash.update(chunk);
-        out.write(chunk);
-      });
-    } finally {
-      out.close();
-    }
-    if (bytesToHex(hash.digest()) !== file.sha256) throw new BackupError('hash');
-    if (file.path !== DATABASE_ENTRY) recordings.push(file.path.slice(RECORDINGS_PREFIX.length));
-    onProgress?.({ done: ++done, total: manifest.files.length });
-  }
-  return { manifest, recordings, size };
+  archive: InspectedArchive,
+  path: string,
+): Promise<Uint8Array> {
+  const listed = archive.files.get(path);
+  if (!listed) throw new BackupError('foreign');
+  const bytes = await readSmall(source, listed.entry);
+  if (hashHex(bytes) !== listed.file.sha256) throw new BackupError('hash');
+  return bytes;
+}
+
+/** The path of a recording in the archive. */
+export function recordingPath(name: string): string {
+  return RECORDINGS_PREFIX + name;
 }

@@ -1,4 +1,6 @@
 // Why a backup was refused or failed, and the one sentence the learner reads for each.
+import { storageFullText } from './storageFull';
+
 export type BackupFailure =
   | 'damaged'
   | 'foreign'
@@ -8,6 +10,7 @@ export type BackupFailure =
   | 'unsafePath'
   | 'tooLarge'
   | 'quota'
+  | 'exportQuota'
   | 'exportFailed'
   | 'importFailed';
 
@@ -19,14 +22,15 @@ export const BACKUP_MESSAGES: Record<BackupFailure, string> = {
   integrity: '文件中的数据库已损坏，未导入，当前数据未改变。',
   unsafePath: '文件中含有不安全的路径，未导入。',
   tooLarge: '文件过大，无法导入。',
-  quota: '设备存储空间不足，未导入，当前数据未改变。',
+  quota: storageFullText('未导入，当前数据未改变'),
+  exportQuota: storageFullText('未能导出'),
   exportFailed: '导出失败，请重试。',
   importFailed: '导入失败，当前数据未改变。',
 };
 
 export const BACKUP_ERROR_NAME = 'BackupError';
 
-/** Where an import stages its files, and the pool file its database is checked in. */
+/** Where an import of an earlier build staged its files, and its pool file. */
 export const STAGING_DIRECTORY = 'restore-staging';
 export const RESTORE_DB = '/tellumo-restore.db';
 

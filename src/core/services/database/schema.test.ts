@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStatementLog } from '../../../../testing/statementLog';
 import { openMemoryDatabase } from './memory';
-import { applySchema, SCHEMA_STEPS, SCHEMA_VERSION, schemaVersion, type SchemaStep } from './schema';
+import {
+  applySchema,
+  ForeignSchemaError,
+  SCHEMA_STEPS,
+  SCHEMA_VERSION,
+  schemaVersion,
+  type SchemaStep,
+} from './schema';
 import type { SqlConnection } from './SqlConnection';
 
 const closers: (() => void)[] = [];
@@ -128,6 +135,14 @@ describe('schema steps', () => {
     await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION + 5}`);
     await applySchema(db);
     expect(await schemaVersion(db)).toBe(SCHEMA_VERSION + 5);
+    expect(await shape(db)).toEqual([]);
+  });
+
+  it('refuses a file whose version no build writes, touching nothing', async () => {
+    const db = await memory();
+    await db.execute('PRAGMA user_version = -1');
+    await expect(applySchema(db)).rejects.toBeInstanceOf(ForeignSchemaError);
+    expect(await schemaVersion(db)).toBe(-1);
     expect(await shape(db)).toEqual([]);
   });
 });

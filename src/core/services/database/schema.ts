@@ -98,6 +98,18 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       'CREATE INDEX IF NOT EXISTS practice_groups ON practice_attempts(text_key, mode, id, score, ref_text, created_at)',
     ],
   },
+  {
+    // One row per scored phone of an evaluation record, copied from its word list after the
+    // fact (the trend per sound), so no attempt's save has to know about it.
+    name: 'phone results',
+    statements: [
+      'CREATE TABLE IF NOT EXISTS phone_results (eval_id INTEGER NOT NULL, phone TEXT NOT NULL, score REAL NOT NULL, created_at TEXT NOT NULL)',
+      // The trend reads one sound over a range of days from the index alone.
+      'CREATE INDEX IF NOT EXISTS phone_results_trend ON phone_results(phone, created_at, score, eval_id)',
+      // The copy continues after the newest record it has.
+      'CREATE INDEX IF NOT EXISTS phone_results_eval ON phone_results(eval_id)',
+    ],
+  },
 ];
 
 /** The version a file has once every step ran. */
@@ -111,6 +123,14 @@ function versionOf(value: SqlValue | undefined): number {
 export async function schemaVersion(db: SqlConnection): Promise<number> {
   const rows = await db.rawQuery('PRAGMA user_version');
   return versionOf(rows[0]?.user_version);
+}
+
+/** A file whose version no build of the app writes (below 0): not ours, never upgraded. */
+export class ForeignSchemaError extends Error {
+  override readonly name = 'ForeignSchemaError';
+  constructor(version: number) {
+    super(`schema version ${version} is not one of this app's`);
+  }
 }
 
 /** The steps' statements as one script that ends by setting the version they reach. */
@@ -145,9 +165,21 @@ export async function applySchema(
   steps: readonly SchemaStep[] = SCHEMA_STEPS,
 ): Promise<void> {
   const from = await schemaVersion(db);
+  if (from < 0) throw new ForeignSchemaError(from);
   // Version 0 is a new file: the first step's plain CREATE TABLEs fail on anything else.
   if (from === 0 && steps.length > 0) return makeAppSchema(db, steps);
   for (let done = from; done < steps.length; done++) {
     await runInTransaction(db, schemaScript(steps.slice(0, done + 1), done));
   }
+}
+
+/**
+ * The app's schema at `version` (the newest unless told) on an empty database: what a restore
+ * copies a backup's rows into before the usual upgrade brings it to the newest.
+ */
+export async function createSchema(db: SqlConnection, version: number = SCHEMA_VERSION): Promise<void> {
+  if (!Number.isInteger(version) || version < 1 || version > SCHEMA_VERSION) {
+    throw new ForeignSchemaError(version);
+  }
+  await makeAppSchema(db, SCHEMA_STEPS.slice(0, version));
 }

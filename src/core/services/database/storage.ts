@@ -2,6 +2,7 @@
 import type { SqlConnection } from './SqlConnection';
 import { StorageClient, WorkerFileStore, WorkerSqlConnection } from './storageClient';
 import type { FileStore } from '../../platform/files';
+import { STORAGE_LOCK_ATTEMPTS, STORAGE_LOCK_NAME, STORAGE_LOCK_RETRY_MS } from './storageProtocol';
 
 export { STORAGE_LOCKED_MESSAGE, StorageLockedError } from './storageErrors';
 
@@ -48,6 +49,36 @@ function askForPersistence(): void {
 /** Opens "tellumo.db" in the storage worker. Rejects with StorageLockedError when another tab has it. */
 export function openDefaultDatabase(): Promise<SqlConnection> {
   return WorkerSqlConnection.open(storageClient());
+}
+
+export interface StorageLocks {
+  request<T>(
+    name: string,
+    options: { mode: 'exclusive'; ifAvailable?: boolean },
+    callback: (lock: unknown) => Promise<T> | T,
+  ): Promise<T>;
+}
+
+/**
+ * Resolves once the database another tab holds is free for this one: the lock is let go and
+ * stays free for as long as a reloading tab takes to get it back (that tab keeps it, and this
+ * one goes on waiting).
+ */
+export async function whenStorageFree(
+  locks: StorageLocks = navigator.locks as unknown as StorageLocks,
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Promise<void> {
+  for (;;) {
+    // Queued behind the holder; granted, and given back at once, when it goes.
+    await locks.request(STORAGE_LOCK_NAME, { mode: 'exclusive' }, () => undefined);
+    await sleep(STORAGE_LOCK_ATTEMPTS * STORAGE_LOCK_RETRY_MS + STORAGE_LOCK_RETRY_MS);
+    const free = await locks.request(
+      STORAGE_LOCK_NAME,
+      { mode: 'exclusive', ifAvailable: true },
+      (lock) => lock !== null,
+    );
+    if (free) return;
+  }
 }
 
 /** The app's files (tmp and support/practice_audio), kept by the same worker. */

@@ -2,15 +2,24 @@
 // It holds the SQLite file "tellumo.db" in the opfs-sahpool VFS and the app's files
 // in "tmp" and "support/practice_audio", and answers the app's requests one at a time.
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { checkDirectory, parseFilePath } from '../../platform/filePaths';
+import { PRACTICE_AUDIO_DIRECTORY, checkDirectory, parseFilePath } from '../../platform/filePaths';
+import { TEMPORARY_DIRECTORY } from '../../platform/files';
 import { writeFileAtomically, type WritableDirectory } from './atomicWrite';
 import { BackupError, RESTORE_DB, STAGING_DIRECTORY } from './backupErrors';
 import { DATABASE_NAME } from './databaseName';
 import { emptyDatabaseImage } from './schemaImage';
 import { SqliteDriver } from './sqliteDriver';
+import { STORAGE_FULL_ERROR_NAME } from './storageFull';
 import { loadSqlite } from './sqliteModule';
 import type { BackupContext } from './backupStore';
-import { LOCKED_ERROR_NAME, type StorageRequest, type StorageResponse } from './storageProtocol';
+import {
+  LOCKED_ERROR_NAME,
+  STORAGE_LOCK_ATTEMPTS,
+  STORAGE_LOCK_NAME,
+  STORAGE_LOCK_RETRY_MS,
+  type StorageRequest,
+  type StorageResponse,
+} from './storageProtocol';
 import type { ListableDirectory, SyncFileHandle } from './opfsHandles';
 
 interface WorkerScope {
@@ -19,11 +28,11 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-const LOCK_NAME = 'tellumo-storage';
+const LOCK_NAME = STORAGE_LOCK_NAME;
 // A reload can keep the old page's handles for a moment; wait that long before
 // concluding that another tab has the database.
-const LOCK_ATTEMPTS = 12;
-const LOCK_RETRY_MS = 250;
+const LOCK_ATTEMPTS = STORAGE_LOCK_ATTEMPTS;
+const LOCK_RETRY_MS = STORAGE_LOCK_RETRY_MS;
 const INSTALL_ATTEMPTS = 4;
 const INSTALL_RETRY_MS = 250;
 const CACHE_KIB = 64 * 1024;
@@ -85,7 +94,7 @@ let pool: SAHPoolUtil | undefined;
 let opening: Promise<void> | undefined;
 let lockHeld = false;
 
-/** What an import cut off by a closed tab left behind; the current data never depends on it. */
+/** What an import of an earlier build, cut off by a closed tab, left behind. */
 function dropInterruptedImport(pool: SAHPoolUtil): void {
   try {
     pool.unlink(RESTORE_DB);
@@ -117,6 +126,7 @@ function open(): Promise<void> {
     db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
     driver = new SqliteDriver(db, sqlite3);
     dropInterruptedImport(pool);
+    await sweepTemporaryFiles();
   })();
   opening.catch(() => {
     opening = undefined;
@@ -205,6 +215,69 @@ async function listFiles(dir: string): Promise<string[]> {
   return names.sort();
 }
 
+/**
+ * Empties "tmp" before the app can use it: what it holds (voice turns, read-aloud audio,
+ * exports and exports cut off by a closed tab) belongs to an earlier session, and a private
+ * file system has nobody else to clear it.
+ */
+async function sweepTemporaryFiles(): Promise<void> {
+  try {
+    const folder = await directory(TEMPORARY_DIRECTORY, false);
+    if (!folder) return;
+    for (const name of await listFiles(TEMPORARY_DIRECTORY)) {
+      await folder.removeEntry(name).catch(() => undefined);
+    }
+  } catch {
+    // Tried again at the next start; nothing depends on it.
+  }
+}
+
+// --- a database that does not open ---
+
+// The pool keeps each file behind a header that starts with the file's name.
+const POOL_DIRECTORY = '.opfs-sahpool';
+const POOL_HEADER_BYTES = 4096;
+const POOL_NAME_BYTES = 512;
+
+/**
+ * The database file's bytes as they are. Through the pool when it is open; otherwise (a full
+ * device refuses the pool its access handles) read from the pool's files directly.
+ */
+async function databaseAsItIs(): Promise<Uint8Array> {
+  if (pool) {
+    try {
+      return pool.exportFile(`/${DATABASE_NAME}`);
+    } catch {
+      // Read as below.
+    }
+  }
+  const root = await navigator.storage.getDirectory();
+  const opaque = await (await root.getDirectoryHandle(POOL_DIRECTORY)).getDirectoryHandle('.opaque');
+  for await (const entry of (opaque as ListableDirectory).values()) {
+    if (entry.kind !== 'file') continue;
+    const file = await (entry as FileSystemFileHandle).getFile();
+    const head = new Uint8Array(await file.slice(0, POOL_NAME_BYTES).arrayBuffer());
+    const end = head.indexOf(0);
+    const name = new TextDecoder().decode(head.subarray(0, end < 0 ? head.length : end));
+    if (name === `/${DATABASE_NAME}`)
+      return new Uint8Array(await file.slice(POOL_HEADER_BYTES).arrayBuffer());
+  }
+  throw new NamedError('NotFoundError', 'no database file in the pool');
+}
+
+/** Drops the database file and the recordings; the next start makes a new database. */
+async function startFresh(): Promise<void> {
+  await open().catch(() => undefined);
+  if (!pool) throw new NamedError('InvalidStateError', 'the pool is not open');
+  driver?.db.close();
+  driver = undefined;
+  pool.unlink(`/${DATABASE_NAME}`);
+  // Without their attempts nothing shows them; the start-up clean-up would remove them anyway.
+  for (const name of await listFiles(PRACTICE_AUDIO_DIRECTORY)) {
+    await deleteFile(`${PRACTICE_AUDIO_DIRECTORY}/${name}`).catch(() => undefined);
+  }
+}
+
 // --- requests ---
 
 // Loaded when first asked for: the first screen waits for this worker, not for the ZIP code.
@@ -213,7 +286,6 @@ const backupCode = () => import('./backupStore');
 async function backupContext(id: number): Promise<BackupContext> {
   return {
     sqlite3: await loadSqlite(),
-    pool: pool!,
     db: sql().db,
     onProgress: (progress) => scope.postMessage({ id, progress }),
   };
@@ -232,8 +304,10 @@ async function handle(request: StorageRequest): Promise<{ value: unknown; transf
     case 'batch': {
       const outcomes = sql().run(request.statements, request.chain);
       return {
-        value: outcomes.map((outcome) =>
-          outcome.ok ? outcome : { ok: false, error: describe(outcome.error) },
+        value: await Promise.all(
+          outcomes.map(async (outcome) =>
+            outcome.ok ? outcome : { ok: false, error: await describe(outcome.error) },
+          ),
         ),
       };
     }
@@ -254,7 +328,31 @@ async function handle(request: StorageRequest): Promise<{ value: unknown; transf
     case 'exportBackup':
       return { value: await (await backupCode()).exportBackup(await backupContext(request.id), request) };
     case 'importBackup':
-      await (await backupCode()).importBackup(await backupContext(request.id), request.file);
+      {
+        const code = await backupCode();
+        await code.importBackup(
+          {
+            ...(await backupContext(request.id)),
+            recordings: await code.practiceAudioFolder(),
+            room: code.browserRoom,
+          },
+          request.file,
+        );
+      }
+      replaced = true;
+      return { value: null };
+    case 'describeBackup':
+      return { value: await (await backupCode()).describeBackup(await loadSqlite(), request.file) };
+    case 'exportAsItIs': {
+      const code = await backupCode();
+      const bytes = await databaseAsItIs();
+      const file = await code.exportAsItIs(await loadSqlite(), bytes, request, (progress) =>
+        scope.postMessage({ id: request.id, progress }),
+      );
+      return { value: file };
+    }
+    case 'startFresh':
+      await startFresh();
       replaced = true;
       return { value: null };
     case 'deleteExport':
@@ -265,9 +363,32 @@ async function handle(request: StorageRequest): Promise<{ value: unknown; transf
   }
 }
 
-function describe(error: unknown): { name: string; message: string } {
+// SQLite's codes for a write the VFS could not make: the pool turns a refused write into a
+// plain I/O error, so that one counts as full only when the device is nearly full.
+const SQLITE_IOERR = 10;
+const SQLITE_FULL = 13;
+const NEARLY_FULL_BYTES = 4 * 1024 * 1024;
+
+async function isFullDevice(error: unknown): Promise<boolean> {
+  if (error instanceof DOMException && error.name === 'QuotaExceededError') return true;
+  const code = (error as { resultCode?: unknown } | null)?.resultCode;
+  if (typeof code !== 'number') return false;
+  if ((code & 0xff) === SQLITE_FULL) return true;
+  if ((code & 0xff) !== SQLITE_IOERR) return false;
+  const estimate = await navigator.storage.estimate?.().catch(() => undefined);
+  return (
+    estimate?.quota !== undefined &&
+    estimate.usage !== undefined &&
+    estimate.quota - estimate.usage < NEARLY_FULL_BYTES
+  );
+}
+
+async function describe(error: unknown): Promise<{ name: string; message: string }> {
   // A refused backup travels by its code; the app shows the code's own sentence.
   if (error instanceof BackupError) return { name: error.name, message: error.code };
+  if (await isFullDevice(error)) {
+    return { name: STORAGE_FULL_ERROR_NAME, message: error instanceof Error ? error.message : String(error) };
+  }
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
 }
@@ -288,7 +409,7 @@ scope.onmessage = (event) => {
       const { value, transfer } = await handle(request);
       scope.postMessage({ id: request.id, ok: true, value }, transfer ?? []);
     } catch (error) {
-      scope.postMessage({ id: request.id, ok: false, error: describe(error) });
+      scope.postMessage({ id: request.id, ok: false, error: await describe(error) });
     }
   });
 };

@@ -1,11 +1,12 @@
 // One learning note on screen: found in the archive when it is there, asked of the AI
 // service only when it is not or the learner wants a new one. Example sentences can be
 // added to the favourites, which also puts them into the review schedule.
-import { serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
+import { HeldRefusals, serviceGate, type ServiceGate } from '../../../core/di/serviceGate';
 import { FavoritesRepository } from '../data/FavoritesRepository';
 import type { SqlValue } from '../../../core/services/database/SqlConnection';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { LearningFailure, LearningService } from '../data/LearningService';
+import { saveFailureText } from '../../../core/services/database/storageFull';
 import {
   keepingAssessment,
   type LearningExample,
@@ -38,6 +39,7 @@ export class LearningController extends ChangeNotifier {
   readonly service: LearningService;
   private readonly favorites: ExampleFavorites;
   private readonly gate: ServiceGate;
+  private readonly refusals: HeldRefusals;
 
   note: LearningNote | undefined = undefined;
   error: string | undefined = undefined;
@@ -56,11 +58,27 @@ export class LearningController extends ChangeNotifier {
     this.service = options.service ?? new LearningService();
     this.favorites = options.favorites ?? new FavoritesRepository();
     this.gate = options.gate ?? serviceGate;
+    // Redrawn whenever the server comes or goes; a refused first load is made once it is back.
+    this.refusals = new HeldRefusals(this.gate, (change) => {
+      if (change !== undefined && this.error === change.shown) {
+        this.error = change.next ?? undefined;
+        if (change.next === null && this.note === undefined) {
+          void this.load();
+          return;
+        }
+      }
+      this.notifyListeners();
+    });
   }
 
   /** Why no new note can be asked for (offline, or the AI service is not set up), or null. */
   get unavailable(): string | null {
     return this.gate.notice(NOTE_FEATURE, 'chat');
+  }
+
+  /** Whether asking again can help: not while the AI service has no settings at all. */
+  get canAskAgain(): boolean {
+    return this.gate.canRetry('chat');
   }
 
   get disposed(): boolean {
@@ -98,7 +116,7 @@ export class LearningController extends ChangeNotifier {
         }
       }
       // A stored note opens offline and without the AI service; a new one needs it.
-      const blocked = this.gate.refusal(NOTE_FEATURE, 'chat');
+      const blocked = this.refusals.refuse(NOTE_FEATURE, 'chat');
       if (blocked !== null) {
         this.error = blocked;
         return;
@@ -117,8 +135,8 @@ export class LearningController extends ChangeNotifier {
       this.note = note;
       try {
         await this.service.repository.save(id, this.kind, note, this.payload, this.title);
-      } catch {
-        if (!this.disposed) this.error = SAVE_FAILED;
+      } catch (error) {
+        if (!this.disposed) this.error = saveFailureText(error, SAVE_FAILED, '未能保存', '内容已生成');
       }
     } finally {
       this.loading = false;
@@ -148,5 +166,10 @@ export class LearningController extends ChangeNotifier {
       this.savingExamples.delete(text);
       this.notifyListeners();
     }
+  }
+
+  override dispose(): void {
+    this.refusals.dispose();
+    super.dispose();
   }
 }

@@ -1,6 +1,7 @@
 // One review pass over the favourites due when the screen opened: a recall card at a
 // time, revealed and graded; each grade is stored at once. The pass is read once per
 // opening (and on retry), so a sentence graded "not yet" does not return within it.
+import { saveFailureText } from '../../../core/services/database/storageFull';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import { LatestLoader, type Loadable } from '../../../core/utils/latestLoader';
 import { LearningRepository, type DueFavorite } from '../data/LearningRepository';
@@ -21,6 +22,8 @@ export class ReviewController extends ChangeNotifier {
   position = 0;
   revealed = false;
   grading = false;
+  /** What to tell the learner when the last grade could not be stored. */
+  gradeFailure = GRADE_FAILED;
   private readonly loader: LatestLoader<readonly DueFavorite[]>;
 
   constructor(options: ReviewControllerOptions = {}) {
@@ -73,7 +76,8 @@ export class ReviewController extends ChangeNotifier {
       this.position++;
       this.revealed = false;
       return true;
-    } catch {
+    } catch (error) {
+      this.gradeFailure = saveFailureText(error, GRADE_FAILED, '复习进度未保存');
       return false;
     } finally {
       this.grading = false;

@@ -17,6 +17,7 @@ import { openLearningNote } from './learningPaths';
 import { LOAD_RETRY } from './loadTexts';
 import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import './learning.css';
+import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
 
 export function kindLabel(kind: string): string {
   return kind === 'sentence' ? '句子精讲' : '对话复盘';
@@ -30,7 +31,9 @@ export function LearningHistoryScreen({ createController }: LearningHistoryScree
   const c = useRetainedController(createController ?? (() => new LearningHistoryController()));
   return (
     <DetailPage title="学习笔记">
-      <HistoryBody controller={c} />
+      <WithSimulatedMark>
+        <HistoryBody controller={c} />
+      </WithSimulatedMark>
     </DetailPage>
   );
 }

@@ -13,6 +13,7 @@ import type { LearningExample } from '../data/LearningRepository';
 import { learningNoteTarget } from './learningPaths';
 import { useController } from '../../../shared/widgets/useController';
 import './learning.css';
+import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
 
 export const LEARNING_LOADING = '正在整理学习要点…';
 export const EXAMPLES_HEADING = '换个情景也能用';
@@ -41,68 +42,74 @@ export function LearningScreen({ kind, title, payload, createController }: Learn
 
   return (
     <DetailPage title={learningPageTitle(kind)}>
-      <PageList padding={insets(22, 12, 22, 32)} className="tm-learning">
-        <h2 className="tm-learning__headline">{title}</h2>
+      <WithSimulatedMark>
+        <PageList padding={insets(22, 12, 22, 32)} className="tm-learning">
+          <h2 className="tm-learning__headline">{title}</h2>
 
-        <div aria-live="polite">
-          {c.loading && (
-            <div className="tm-learning__busy" role="status">
-              <span className="tm-spinner" aria-hidden />
-              <span>{LEARNING_LOADING}</span>
+          <div aria-live="polite">
+            {c.loading && (
+              <div className="tm-learning__busy" role="status">
+                <span className="tm-spinner" aria-hidden />
+                <span>{LEARNING_LOADING}</span>
+              </div>
+            )}
+            {c.error && <InlineNotice message={c.error} isError />}
+          </div>
+
+          {note && (
+            <>
+              <Surface padding={allInsets(18)}>
+                <p className="tm-learning__summary">{note.summary}</p>
+              </Surface>
+              {note.sections.map((section, i) => (
+                <section key={i} className="tm-learning__section" aria-label={section.title}>
+                  <SectionTitle title={section.title} />
+                  <Surface padding={allInsets(18)}>
+                    <p className="tm-learning__body tm-selectable">{section.body}</p>
+                  </Surface>
+                </section>
+              ))}
+              <SectionTitle title={EXAMPLES_HEADING} />
+              {note.examples.map((example, i) => {
+                const saved = c.savedExamples.has(example.text);
+                const saving = c.savingExamples.has(example.text);
+                return (
+                  <Surface key={i} padding={allInsets(18)} className="tm-learning__example">
+                    <p className="tm-learning__example-text tm-selectable" lang="en">
+                      {example.text}
+                    </p>
+                    <p className="tm-learning__example-translation">{example.translation}</p>
+                    <Button
+                      className="tm-button tm-button--text tm-learning__favorite"
+                      onPressed={saved || saving ? undefined : () => void save(example)}
+                    >
+                      {saved ? (
+                        <BookmarkCheck size={18} aria-hidden />
+                      ) : (
+                        <BookmarkPlus size={18} aria-hidden />
+                      )}
+                      <span>{saved ? '已收藏' : '收藏并加入复习'}</span>
+                    </Button>
+                  </Surface>
+                );
+              })}
+              <p className="tm-learning__disclaimer">{AI_DISCLAIMER}</p>
+            </>
+          )}
+
+          {c.canAskAgain && (
+            <div className="tm-learning__actions">
+              <Button
+                className="tm-button tm-button--filled"
+                onPressed={c.loading ? undefined : () => void c.load({ refresh: true })}
+              >
+                <RefreshCw size={18} aria-hidden />
+                <span>{note ? '重新生成' : '重新尝试'}</span>
+              </Button>
             </div>
           )}
-          {c.error && <InlineNotice message={c.error} isError />}
-        </div>
-
-        {note && (
-          <>
-            <Surface padding={allInsets(18)}>
-              <p className="tm-learning__summary">{note.summary}</p>
-            </Surface>
-            {note.sections.map((section, i) => (
-              <section key={i} className="tm-learning__section" aria-label={section.title}>
-                <SectionTitle title={section.title} />
-                <Surface padding={allInsets(18)}>
-                  <p className="tm-learning__body tm-selectable">{section.body}</p>
-                </Surface>
-              </section>
-            ))}
-            <SectionTitle title={EXAMPLES_HEADING} />
-            {note.examples.map((example, i) => {
-              const saved = c.savedExamples.has(example.text);
-              const saving = c.savingExamples.has(example.text);
-              return (
-                <Surface key={i} padding={allInsets(18)} className="tm-learning__example">
-                  <p className="tm-learning__example-text tm-selectable" lang="en">
-                    {example.text}
-                  </p>
-                  <p className="tm-learning__example-translation">{example.translation}</p>
-                  <Button
-                    className="tm-button tm-button--text tm-learning__favorite"
-                    onPressed={saved || saving ? undefined : () => void save(example)}
-                  >
-                    {saved ? <BookmarkCheck size={18} aria-hidden /> : <BookmarkPlus size={18} aria-hidden />}
-                    <span>{saved ? '已收藏' : '收藏并加入复习'}</span>
-                  </Button>
-                </Surface>
-              );
-            })}
-            <p className="tm-learning__disclaimer">{AI_DISCLAIMER}</p>
-          </>
-        )}
-
-        {c.unavailable === null && (
-          <div className="tm-learning__actions">
-            <Button
-              className="tm-button tm-button--filled"
-              onPressed={c.loading ? undefined : () => void c.load({ refresh: true })}
-            >
-              <RefreshCw size={18} aria-hidden />
-              <span>{note ? '重新生成' : '重新尝试'}</span>
-            </Button>
-          </div>
-        )}
-      </PageList>
+        </PageList>
+      </WithSimulatedMark>
     </DetailPage>
   );
 }

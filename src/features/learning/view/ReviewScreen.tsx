@@ -11,12 +11,13 @@ import { PageList } from '../../../design_system/PageList';
 import { RetainedTabs } from '../../../design_system/RetainedTabs';
 import { showNotice } from '../../../design_system/showNotice';
 import { LoadFailed } from '../../../design_system/SearchList';
-import { GRADE_FAILED, ReviewController } from '../controller/ReviewController';
+import { ReviewController } from '../controller/ReviewController';
 import { openLearningNote } from './learningPaths';
 import { LOAD_RETRY, LOADING } from './loadTexts';
 import { SegmentedControl } from './SegmentedControl';
 import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import './learning.css';
+import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
 
 export const NO_TRANSLATION = '这条收藏没有翻译，试着回忆你保存它时的情景。';
 export const END_NOTE =
@@ -50,22 +51,24 @@ export function ReviewScreen({ createController, WordList = WeakWordsPlaceholder
   const c = useRetainedController(createController ?? (() => new ReviewController()));
   return (
     <DetailPage title="复习">
-      <div className="tm-review">
-        <SegmentedControl
-          label="复习内容"
-          idPrefix={ID_PREFIX}
-          options={SEGMENTS}
-          selected={c.words ? 1 : 0}
-          onSelect={(i) => c.showWords(i === 1)}
-        />
-        <div className="tm-review__pages">
-          <RetainedTabs
+      <WithSimulatedMark>
+        <div className="tm-review">
+          <SegmentedControl
+            label="复习内容"
             idPrefix={ID_PREFIX}
-            selectedIndex={c.words ? 1 : 0}
-            builders={[() => <SentenceReview controller={c} />, () => <WordList />]}
+            options={SEGMENTS}
+            selected={c.words ? 1 : 0}
+            onSelect={(i) => c.showWords(i === 1)}
           />
+          <div className="tm-review__pages">
+            <RetainedTabs
+              idPrefix={ID_PREFIX}
+              selectedIndex={c.words ? 1 : 0}
+              builders={[() => <SentenceReview controller={c} />, () => <WordList />]}
+            />
+          </div>
         </div>
-      </div>
+      </WithSimulatedMark>
     </DetailPage>
   );
 }
@@ -100,7 +103,7 @@ function SentenceReview({ controller: c }: { controller: ReviewController }) {
   const grade = async (remembered: boolean) => {
     if (!card) return;
     const stored = await c.grade(card.id, remembered);
-    if (!stored && !c.isDisposed) showNotice(GRADE_FAILED);
+    if (!stored && !c.isDisposed) showNotice(c.gradeFailure);
   };
 
   if (!card) {

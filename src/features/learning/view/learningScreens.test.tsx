@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NOT_CONFIGURED } from '../../../core/di/clientConfig';
+import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
 import { gateWith, OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { deferred } from '../../../../testing/deferred';
@@ -98,6 +99,24 @@ describe('LearningScreen', () => {
     await waitFor(() => expect(unavailable(button('已收藏'))).toBe(true));
     expect(await t.db.rawQuery('SELECT COUNT(*) AS n FROM favorites')).toEqual([{ n: 1 }]);
     expect(button('重新生成')).toBeTruthy();
+  });
+
+  it('opened offline with no stored note: keeps 重新尝试, which says offline, and shows the note once back', async () => {
+    const t = await db();
+    let online = false;
+    const network = new Connectivity({ browserOnline: () => online, probe: async () => undefined });
+    const r = await open(t, async () => JSON.stringify(note().toJson()), gateWith({}, network));
+    await screen.findByText(offlineNotice('AI 精讲'));
+    fireEvent.click(button('重新尝试'));
+    await screen.findByText(offlineNotice('AI 精讲'));
+    expect(r.requests()).toBe(0);
+
+    online = true;
+    await act(() => network.probeAgain());
+    await screen.findByText('告诉对方到家后联系。');
+    expect(screen.queryByText(offlineNotice('AI 精讲'))).toBeNull();
+    expect(button('重新生成')).toBeTruthy();
+    expect(r.requests()).toBe(1);
   });
 
   it.each([

@@ -255,7 +255,7 @@ export class PracticeRepository {
   }
 
   /** Rebuilds the progress of `keys` by saving the remaining attempts again, oldest first. */
-  async _replayWords(txn: SqlExecutor, keys: string[]): Promise<void> {
+  private async _replayWords(txn: SqlExecutor, keys: string[]): Promise<void> {
     const marks = keys.map(() => '?').join(', ');
     await txn.delete('word_progress', { where: `word_key IN (${marks})`, whereArgs: keys });
     // Copied old records hold no words ("{}"), so only the app's own attempts are read.

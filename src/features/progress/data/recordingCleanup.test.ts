@@ -38,11 +38,16 @@ describe('removeOrphanRecordings', () => {
     // A recording moved into place whose row was never committed, and a write cut short.
     await files.writeBytes(path('11111111-1111-4111-8111-111111111111.wav'), new Uint8Array(4));
     await files.writeBytes(path('22222222-2222-4222-8222-222222222222.wav.part'), new Uint8Array(2));
+    // Files of an import that never replaced the data, named as the archive named them.
+    await files.writeBytes(path('stray.bin'), new Uint8Array(2));
+    await files.writeBytes(path('no-extension'), new Uint8Array(2));
 
     const removed = await removeOrphanRecordings(database, files);
     expect(removed.sort()).toEqual([
       '11111111-1111-4111-8111-111111111111.wav',
       '22222222-2222-4222-8222-222222222222.wav.part',
+      'no-extension',
+      'stray.bin',
     ]);
     const rows = [
       ...(await repo.attempts('Good morning', 'sentence')),

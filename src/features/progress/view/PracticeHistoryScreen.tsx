@@ -12,6 +12,7 @@ import { PracticeHistoryController, type GroupStore } from '../controller/Practi
 import { modeLabel } from '../model/attempts';
 import { practiceTime } from '../model/practiceTime';
 import './history.css';
+import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
 
 export interface PracticeHistoryScreenProps {
   repository?: GroupStore;
@@ -22,53 +23,55 @@ export function PracticeHistoryScreen({ repository }: PracticeHistoryScreenProps
   const c = useRetainedController(() => new PracticeHistoryController({ repository }));
   return (
     <DetailPage title="练习足迹">
-      <SearchList
-        list={c.list}
-        failedText="记录加载失败，点击重试"
-        onRetry={() => void c.reload()}
-        empty={
-          <div className="tm-history-center">
-            <EmptyState
-              icon={AudioWaveform}
-              title="听见自己的进步"
-              message="完成一次跟读或单词评测后，就能在这里回看分数和录音。"
+      <WithSimulatedMark>
+        <SearchList
+          list={c.list}
+          failedText="记录加载失败，点击重试"
+          onRetry={() => void c.reload()}
+          empty={
+            <div className="tm-history-center">
+              <EmptyState
+                icon={AudioWaveform}
+                title="听见自己的进步"
+                message="完成一次跟读或单词评测后，就能在这里回看分数和录音。"
+              />
+            </div>
+          }
+          heading={
+            <PageHeading
+              title="每一次开口，都有迹可循"
+              subtitle="点开一句话，回听录音、比较变化，或再练一次。"
             />
-          </div>
-        }
-        heading={
-          <PageHeading
-            title="每一次开口，都有迹可循"
-            subtitle="点开一句话，回听录音、比较变化，或再练一次。"
-          />
-        }
-        search={{ value: c.query, hint: '搜索练过的单词或句子', onChanged: (text) => c.setQuery(text) }}
-        matching={c.matching}
-        noMatch={<EmptyState icon={Search} title="没有匹配的练习" message="试试其他关键词，或清空搜索。" />}
-        label="练过的内容"
-        className="tm-history-list"
-        itemKey={(entry) => `${entry.mode}\u0000${entry.textKey}`}
-        item={(entry) => (
-          <button
-            type="button"
-            className="tm-history-card"
-            onClick={() => void openSentenceHistory({ text: entry.refText, mode: entry.mode })}
-          >
-            <span className="tm-history-card__body">
-              <span className="tm-history-card__title" lang="en">
-                {entry.refText}
+          }
+          search={{ value: c.query, hint: '搜索练过的单词或句子', onChanged: (text) => c.setQuery(text) }}
+          matching={c.matching}
+          noMatch={<EmptyState icon={Search} title="没有匹配的练习" message="试试其他关键词，或清空搜索。" />}
+          label="练过的内容"
+          className="tm-history-list"
+          itemKey={(entry) => `${entry.mode}\u0000${entry.textKey}`}
+          item={(entry) => (
+            <button
+              type="button"
+              className="tm-history-card"
+              onClick={() => void openSentenceHistory({ text: entry.refText, mode: entry.mode })}
+            >
+              <span className="tm-history-card__body">
+                <span className="tm-history-card__title" lang="en">
+                  {entry.refText}
+                </span>
+                <span className="tm-history-card__line">
+                  {modeLabel(entry.mode)} · {entry.attempts} 次
+                </span>
+                <span className="tm-history-card__line">
+                  首次 {wholeNumber(entry.firstScore)} → 最近 {wholeNumber(entry.latestScore)} 分
+                </span>
+                <span className="tm-history-card__time">{practiceTime(entry.createdAt)}</span>
               </span>
-              <span className="tm-history-card__line">
-                {modeLabel(entry.mode)} · {entry.attempts} 次
-              </span>
-              <span className="tm-history-card__line">
-                首次 {wholeNumber(entry.firstScore)} → 最近 {wholeNumber(entry.latestScore)} 分
-              </span>
-              <span className="tm-history-card__time">{practiceTime(entry.createdAt)}</span>
-            </span>
-            <ChevronRight size={20} aria-hidden className="tm-history-card__chevron" />
-          </button>
-        )}
-      />
+              <ChevronRight size={20} aria-hidden className="tm-history-card__chevron" />
+            </button>
+          )}
+        />
+      </WithSimulatedMark>
     </DetailPage>
   );
 }

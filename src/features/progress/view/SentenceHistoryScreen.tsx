@@ -26,6 +26,7 @@ import { modeLabel, wordChangeLine } from '../model/attempts';
 import { practiceTime } from '../model/practiceTime';
 import { useForegroundReport } from './useForegroundReport';
 import './history.css';
+import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
 
 export interface SentenceHistoryScreenProps {
   text: string;
@@ -236,7 +237,11 @@ export function SentenceHistoryScreen({
       </PageList>
     );
   }
-  return <DetailPage title="同句对比">{body}</DetailPage>;
+  return (
+    <DetailPage title="同句对比">
+      <WithSimulatedMark>{body}</WithSimulatedMark>
+    </DetailPage>
+  );
 }
 
 /** The pushed page: the text and mode come with its history entry. */

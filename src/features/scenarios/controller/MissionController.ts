@@ -10,6 +10,7 @@ import { MissionAssessment } from '../model/MissionAssessment';
 import { LearningRepository, type LearningNote } from '../../learning/data/LearningRepository';
 import { LearningService } from '../../learning/data/LearningService';
 import type { ScenarioMission } from '../model/ScenarioMission';
+import { saveFailureText } from '../../../core/services/database/storageFull';
 
 export const MISSION_MESSAGES = {
   assessmentFailed: '暂时无法生成任务总结，对话已保留，请重试。',
@@ -171,7 +172,7 @@ export class MissionController extends ChangeNotifier {
       this._error = null;
     } catch (error) {
       devLog(`[情景对话] 任务总结保存失败: ${String(error)}`);
-      this._error = MISSION_MESSAGES.saveFailed;
+      this._error = saveFailureText(error, MISSION_MESSAGES.saveFailed, '学习笔记未保存', '总结已生成');
     }
   }
 }

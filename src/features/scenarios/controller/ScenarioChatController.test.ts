@@ -238,13 +238,18 @@ describe('history budget', () => {
 });
 
 describe('voice turn', () => {
-  it('offline, says so at once and records nothing', async () => {
-    const network = new Connectivity({ browserOnline: () => false, probe: async () => undefined });
+  it('offline, says so at once and records nothing; the notice goes once the network is back', async () => {
+    let online = false;
+    const network = new Connectivity({ browserOnline: () => online, probe: async () => undefined });
     const r = await ready(() => ({ gate: gateWith({}, network) }));
     await r.controller.onVoiceStart();
     expect(r.controller.notice).toBe(offlineNotice('语音输入'));
     expect(r.controller.isRecording).toBe(false);
     expect(ai.requestsTo('transcriptions')).toHaveLength(0);
+
+    online = true;
+    await network.probeAgain();
+    expect(r.controller.notice).toBeNull();
   });
 
   it('holds off a new version of the app from the first turn until the conversation closes', async () => {

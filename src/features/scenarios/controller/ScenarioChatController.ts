@@ -2,7 +2,7 @@
 // and the conversation's parts (typed turn here; the spoken turn, the streamed reply,
 // reading aloud and scoring each in their own module) over one shared state. It owns the
 // speech engine (recorder and player) and the practice time, and releases them on dispose.
-import { serviceGate, type ServiceGate, type ServiceName } from '../../../core/di/serviceGate';
+import { HeldRefusals, serviceGate, type ServiceGate, type ServiceName } from '../../../core/di/serviceGate';
 import { holdBusy } from '../../../core/platform/busyActivity';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { ChatMessage } from '../../../core/models/ChatMessage';
@@ -73,7 +73,7 @@ export interface ScenarioChatOptions {
 export class ScenarioChatController extends ChangeNotifier {
   readonly scenario: Scenario;
   readonly setup: MissionSetupController;
-  private readonly gate: ServiceGate;
+  private readonly refusals: HeldRefusals;
   private readonly clock: Clock;
   private readonly makeMissionController: (mission: ScenarioMission, title: string) => MissionController;
   private readonly c: Conversation;
@@ -94,7 +94,7 @@ export class ScenarioChatController extends ChangeNotifier {
     const files = options.files ?? defaultFileStore();
     const recorder = options.recorder ?? ServiceLocator.createAudioRecorder();
     this.clock = options.clock ?? systemClock;
-    const gate = (this.gate = options.gate ?? serviceGate);
+    const gate = options.gate ?? serviceGate;
     this.engine = new SpeechPracticeEngine({
       recorder,
       player: options.player,
@@ -113,6 +113,12 @@ export class ScenarioChatController extends ChangeNotifier {
     });
     this.practiceTime = this.engine.practiceTime!;
     const c = (this.c = new Conversation(() => this.notifyListeners(), this.practiceTime));
+    // A refusal still on screen clears once the server is back, whatever the page shows.
+    this.refusals = new HeldRefusals(gate, (change) => {
+      if (change === undefined || c.notice !== change.shown) return;
+      c.notice = change.next;
+      this.notifyListeners();
+    });
     this.replies = new ReplyStream(
       c,
       options.chat ?? ServiceLocator.createChatService(),
@@ -259,7 +265,7 @@ export class ScenarioChatController extends ChangeNotifier {
 
   /** True when a service the action needs cannot be asked; the notice then says why. */
   private _blocked(feature: string, ...services: ServiceName[]): boolean {
-    const notice = this.gate.refusal(feature, ...services);
+    const notice = this.refusals.refuse(feature, ...services);
     if (notice === null) return false;
     this.c.warn(notice);
     return true;
@@ -372,6 +378,7 @@ export class ScenarioChatController extends ChangeNotifier {
   override dispose(): void {
     if (this.c.closed) return;
     this.c.closed = true;
+    this.refusals.dispose();
     this.setup.removeListener(this._onSetupChange);
     this.setup.dispose();
     if (this._missionController) {

@@ -10,6 +10,7 @@ import type { ChatMsg } from './ChatMsg';
 import type { AttemptSaver, VoiceEvaluator } from './chatPorts';
 import { CHAT_MESSAGES } from './chatTexts';
 import type { Conversation } from './Conversation';
+import { saveFailureText } from '../../../core/services/database/storageFull';
 
 /** The mode name an attempt is stored under. */
 export function practiceModeFor(content: string, mode: SOEEvalMode): PracticeMode {
@@ -51,8 +52,14 @@ export class TurnScoring {
           log: { failed: '[情景对话] 评测异常: ', unsaved: '[情景对话] 练习记录保存失败: ' },
         });
         if (outcome.kind === 'unscored') message.evalResult = { error: true, message: outcome.message };
-        else if (outcome.kind === 'scored' && !outcome.saved) this.c.notice = CHAT_MESSAGES.attemptUnsaved;
-        else if (outcome.kind === 'scored') this.onSaved(path);
+        else if (outcome.kind === 'scored' && !outcome.saved) {
+          this.c.notice = saveFailureText(
+            outcome.saveError,
+            CHAT_MESSAGES.attemptUnsaved,
+            '练习记录未保存',
+            '评测已完成',
+          );
+        } else if (outcome.kind === 'scored') this.onSaved(path);
       }
     } catch (error) {
       devLog(`[情景对话] 评测异常: ${String(error)}`);

@@ -30,6 +30,7 @@ import { applySchema } from '../../../core/services/database/schema';
 import { MissionController } from './MissionController';
 import { MissionSetupController } from './MissionSetupController';
 import { ScenarioChatController, type ScenarioChatOptions } from './ScenarioChatController';
+import { toneChunks } from '../../../../testing/tone';
 
 /** A microphone fed by the test: 220 Hz tone chunks, so the stand-ins hear a voice. */
 export class ToneMicrophone implements PcmRecorder {
@@ -50,14 +51,7 @@ export class ToneMicrophone implements PcmRecorder {
   async stop() {}
   async dispose() {}
   speak(ms: number) {
-    const samples = Math.round((ms / 1000) * 16000);
-    for (let start = 0; start < samples; start += 1600) {
-      const n = Math.min(1600, samples - start);
-      const chunk = new Int16Array(n);
-      for (let i = 0; i < n; i++)
-        chunk[i] = Math.round(9000 * Math.sin((2 * Math.PI * 220 * (start + i)) / 16000));
-      this.onChunk?.(new Uint8Array(chunk.buffer));
-    }
+    for (const chunk of toneChunks(ms)) this.onChunk?.(chunk);
   }
 }
 

@@ -4,6 +4,8 @@ import { memo, useSyncExternalStore } from 'react';
 import { Volume2 } from 'lucide-react';
 import { Button } from '../../../design_system/Button';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
+import { SIMULATED_TRANSCRIPT } from '../../../shared/widgets/SimulatedServicesMark';
+import { clientConfig } from '../../../core/di/clientConfig';
 import type { ChatMsg } from '../controller/ChatMsg';
 import type { ScenarioChatController } from '../controller/ScenarioChatController';
 
@@ -59,7 +61,13 @@ const Bubble = memo(function Bubble({
   return (
     <li className={m.isError ? `${side} tm-bubble--error` : side}>
       <div className="tm-bubble__box">
-        <span className="tm-bubble__label">{m.isUser ? '你' : partner}</span>
+        <span className="tm-bubble__label">
+          {m.isUser
+            ? m.isVoice && clientConfig().standIns
+              ? `你 · ${SIMULATED_TRANSCRIPT}`
+              : '你'
+            : partner}
+        </span>
         <p className="tm-bubble__content" lang={m.isPending ? undefined : 'en'}>
           {m.isPending && m.content === '' ? '正在思考…' : m.content}
         </p>

@@ -4,6 +4,7 @@
 import {
   BackupService,
   backupFileName,
+  type BackupSummary,
   type Progress,
   type StorageUsage,
 } from '../../../core/services/database/BackupService';
@@ -20,11 +21,33 @@ export const DATA_TEXTS = {
   persistent: '浏览器已同意长期保存这些数据。',
   notPersistent: '浏览器可能在空间不足时清除这些数据。添加到主屏幕或导出学习数据可以保护它们。',
   confirmImport: '导入会用文件中的数据替换当前全部学习数据。',
+  reading: '正在读取文件…',
   usageUnknown: '无法读取存储用量。',
 } as const;
 
+/** Where the text shown after the reload waits for it (this tab only). */
+export const IMPORTED_NOTICE_KEY = 'tellumo_imported_notice';
+
+function countsText(summary: BackupSummary): string {
+  return `${summary.attempts} 次练习、${summary.recordings} 条录音、${summary.favorites} 个收藏、${summary.notes} 篇学习笔记`;
+}
+
+/** "「tellumo-backup-2026-12-21.zip」，导出于 2026-12-21 09:30，含 2 次练习、…。" */
+export function summaryText(name: string, summary: BackupSummary): string {
+  const at = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})/.exec(summary.createdAt);
+  const named = name ? `「${name}」，` : '';
+  return `${named}${at ? `导出于 ${at[1]} ${at[2]}，` : ''}含 ${countsText(summary)}。`;
+}
+
+export function importedText(summary: BackupSummary): string {
+  return `已导入学习数据：${countsText(summary)}。`;
+}
+
 export interface BackupOperations {
   exportArchive(onProgress?: (progress: Progress) => void): Promise<File>;
+  /** Drops the export's stored copy once the download has it. */
+  discardExport(): Promise<void>;
+  describeArchive(file: Blob): Promise<BackupSummary>;
   importArchive(file: Blob, onProgress?: (progress: Progress) => void): Promise<void>;
   usage(): Promise<StorageUsage>;
 }
@@ -33,9 +56,20 @@ export interface DataControllerOptions {
   backup?: BackupOperations;
   /** navigator.storage.persisted(); undefined where the browser has no such thing. */
   persisted?: () => Promise<boolean | undefined>;
-  save?: (file: Blob, name: string) => void;
+  /** Hands the file over; calls `released` once the browser no longer needs it. */
+  save?: (file: Blob, name: string, released?: () => void) => void;
   reload?: () => void;
+  /** Keeps the text to show after the reload. */
+  remember?: (text: string) => void;
   clock?: Clock;
+}
+
+function rememberInSession(text: string): void {
+  try {
+    sessionStorage.setItem(IMPORTED_NOTICE_KEY, text);
+  } catch {
+    // Private mode without storage: the import still happened, only unannounced.
+  }
 }
 
 async function browserPersisted(): Promise<boolean | undefined> {
@@ -53,11 +87,19 @@ export function formatBytes(bytes: number): string {
   return `${(bytes / (1024 * 1024 * 1024)).toFixed(2)} GB`;
 }
 
+/** "共 12.5 MB（数据库 2.0 MB，录音 12 条 10.5 MB，临时文件 112 KB）"; no temporary part when empty. */
+export function usageText(usage: StorageUsage): string {
+  const total = usage.database + usage.recordings + usage.temporary;
+  const temporary = usage.temporary > 0 ? `，临时文件 ${formatBytes(usage.temporary)}` : '';
+  return `共 ${formatBytes(total)}（数据库 ${formatBytes(usage.database)}，录音 ${usage.count} 条 ${formatBytes(usage.recordings)}${temporary}）`;
+}
+
 export class DataController extends ChangeNotifier {
   private readonly backup: BackupOperations;
   private readonly persistedFn: () => Promise<boolean | undefined>;
-  private readonly save: (file: Blob, name: string) => void;
+  private readonly save: (file: Blob, name: string, released?: () => void) => void;
   private readonly reload: () => void;
+  private readonly remember: (text: string) => void;
   private readonly clock: Clock;
 
   private _phase: DataPhase = 'idle';
@@ -68,6 +110,9 @@ export class DataController extends ChangeNotifier {
   private _message: string | null = null;
   private _failed = false;
   private pendingImport: Blob | null = null;
+  private _summary: BackupSummary | null = null;
+  private _summaryText: string | null = null;
+  private exports = 0;
 
   constructor(options: DataControllerOptions = {}) {
     super();
@@ -75,6 +120,7 @@ export class DataController extends ChangeNotifier {
     this.persistedFn = options.persisted ?? browserPersisted;
     this.save = options.save ?? saveFile;
     this.reload = options.reload ?? (() => window.location.reload());
+    this.remember = options.remember ?? rememberInSession;
     this.clock = options.clock ?? systemClock;
   }
 
@@ -97,6 +143,10 @@ export class DataController extends ChangeNotifier {
   /** The result of the last export or import, or null. */
   get message(): string | null {
     return this._message;
+  }
+  /** What the picked file holds, once read; null while reading. */
+  get summary(): string | null {
+    return this._summaryText;
   }
   get failed(): boolean {
     return this._failed;
@@ -129,7 +179,11 @@ export class DataController extends ChangeNotifier {
     this.notifyListeners();
     try {
       const file = await this.backup.exportArchive((progress) => this._onProgress(progress));
-      this.save(file, backupFileName(this.clock()));
+      const generation = ++this.exports;
+      this.save(file, backupFileName(this.clock()), () => {
+        // A later export rewrites the same stored file; that one is still being handed over.
+        if (generation === this.exports && this._phase !== 'exporting') void this.backup.discardExport();
+      });
       this._finish(DATA_TEXTS.exported, false);
     } catch (error) {
       this._finish(
@@ -139,26 +193,49 @@ export class DataController extends ChangeNotifier {
     }
   }
 
-  /** A file was picked: ask first, since importing replaces everything. */
+  /** A file was picked: read what it holds, then ask, since importing replaces everything. */
   chooseImport(file: Blob): void {
     if (this.busy) return;
     this.pendingImport = file;
+    this._summary = null;
+    this._summaryText = null;
     this._phase = 'confirmImport';
     this._message = null;
     this.notifyListeners();
+    this.backup.describeArchive(file).then(
+      (summary) => {
+        if (this.pendingImport !== file) return;
+        this._summary = summary;
+        this._summaryText = summaryText(file instanceof File ? file.name : '', summary);
+        this.notifyListeners();
+      },
+      (error: unknown) => {
+        if (this.pendingImport !== file) return;
+        // Refused before the learner is asked anything.
+        this.pendingImport = null;
+        this._finish(
+          error instanceof BackupError ? error.message : new BackupError('importFailed').message,
+          true,
+        );
+      },
+    );
   }
 
   cancelImport(): void {
     if (this._phase !== 'confirmImport') return;
     this.pendingImport = null;
+    this._summary = null;
+    this._summaryText = null;
     this._phase = 'idle';
     this.notifyListeners();
   }
 
   async confirmImport(): Promise<void> {
     const file = this.pendingImport;
-    if (this._phase !== 'confirmImport' || !file) return;
+    const summary = this._summary;
+    if (this._phase !== 'confirmImport' || !file || !summary) return;
     this.pendingImport = null;
+    this._summaryText = null;
     this._phase = 'importing';
     this._progress = null;
     this.notifyListeners();
@@ -172,6 +249,7 @@ export class DataController extends ChangeNotifier {
       return;
     }
     // Every screen holds state read from the old data; a fresh start reads the new.
+    this.remember(importedText(summary));
     this._phase = 'reloading';
     this._message = DATA_TEXTS.imported;
     this._failed = false;

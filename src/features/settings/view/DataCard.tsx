@@ -4,7 +4,7 @@ import { HardDrive } from 'lucide-react';
 import { connectivity } from '../../../core/di/clientConfig';
 import { InlineNotice, SectionTitle, Surface } from '../../../design_system/components';
 import { useController } from '../../../shared/widgets/useController';
-import { DATA_TEXTS, DataController, formatBytes } from '../controller/DataController';
+import { DATA_TEXTS, DataController, usageText } from '../controller/DataController';
 
 export function DataCard({ create }: { create?: () => DataController }) {
   const data = useController(create ?? (() => new DataController()));
@@ -22,11 +22,7 @@ export function DataCard({ create }: { create?: () => DataController }) {
           <div className="tm-settings-row__text">
             <p className="tm-settings-row__title">本机存储</p>
             <p className="tm-settings-small" aria-live="polite">
-              {usage
-                ? `共 ${formatBytes(usage.database + usage.recordings)}（数据库 ${formatBytes(usage.database)}，录音 ${usage.count} 条 ${formatBytes(usage.recordings)}）`
-                : data.usageFailed
-                  ? DATA_TEXTS.usageUnknown
-                  : '正在读取…'}
+              {usage ? usageText(usage) : data.usageFailed ? DATA_TEXTS.usageUnknown : '正在读取…'}
             </p>
             {data.persistent === true ? <p className="tm-settings-small">{DATA_TEXTS.persistent}</p> : null}
             {data.persistent === false ? (
@@ -68,11 +64,15 @@ export function DataCard({ create }: { create?: () => DataController }) {
         </div>
         {data.phase === 'confirmImport' ? (
           <div className="tm-settings-confirm" role="group" aria-label="确认导入">
+            <p className="tm-settings-small" aria-live="polite">
+              {data.summary ?? DATA_TEXTS.reading}
+            </p>
             <p className="tm-settings-small">{DATA_TEXTS.confirmImport}</p>
             <div className="tm-settings-actions">
               <button
                 type="button"
                 className="tm-button tm-button--filled"
+                disabled={data.summary === null}
                 onClick={() => void data.confirmImport()}
               >
                 确认导入

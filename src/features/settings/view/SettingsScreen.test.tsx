@@ -91,12 +91,16 @@ describe('SettingsScreen', () => {
       { ...UNCONFIGURED, services: { ...UNCONFIGURED.services, evaluation: true } },
       ['未配置', '未配置', '未配置', '已配置'],
     ],
+    ['simulated services', { ...everything, standIns: true }, ['模拟', '模拟', '模拟', '模拟']],
   ])('shows the service rows in order with %s', async (_case, config, states) => {
     await setUp({}, config);
     const rows = within(screen.getByRole('group', { name: '服务配置' })).getAllByRole('listitem');
     expect(rows.map((r) => r.textContent)).toEqual(
       ['AI 对话', '语音识别', '语音合成', '发音评测'].map((name, i) => `${name}${states[i]}`),
     );
+    // Only a real, configured service gets the green check.
+    const checks = rows.map((r) => r.querySelector('.tm-mark--checked') !== null);
+    expect(checks).toEqual(states.map((state) => state === '已配置'));
   });
 
   it('says plainly when the services are simulated', async () => {

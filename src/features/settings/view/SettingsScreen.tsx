@@ -13,6 +13,7 @@ import type { DataController } from '../controller/DataController';
 import './settings.css';
 
 export const SIMULATED_SERVICES_NOTE = '当前使用模拟服务：回复与评分均为模拟结果。';
+export const SIMULATED_SERVICE = '模拟';
 
 type Appearance = 'light' | 'dark' | 'oled';
 
@@ -152,18 +153,22 @@ export function SettingsScreen({
         <ul className="tm-settings-status">
           {SERVICES.map(({ key, name }) => {
             const ok = config.services[key];
+            // A simulated service is set up but is not the real one: no green check.
+            const simulated = ok && config.standIns;
             return (
               <li key={key} className="tm-settings-status__row">
                 <span className="tm-settings-status__name">{name}</span>
                 <span
                   className={
-                    ok
-                      ? 'tm-settings-status__state tm-settings-status__state--ok'
-                      : 'tm-settings-status__state'
+                    simulated
+                      ? 'tm-settings-status__state tm-settings-status__state--simulated'
+                      : ok
+                        ? 'tm-settings-status__state tm-settings-status__state--ok'
+                        : 'tm-settings-status__state'
                   }
                 >
-                  <Mark checked={ok} />
-                  <span>{ok ? '已配置' : '未配置'}</span>
+                  <Mark checked={ok && !simulated} />
+                  <span>{simulated ? SIMULATED_SERVICE : ok ? '已配置' : '未配置'}</span>
                 </span>
               </li>
             );

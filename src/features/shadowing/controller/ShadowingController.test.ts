@@ -38,6 +38,7 @@ import {
   type EvaluationRig,
   type RecorderRig,
 } from './ShadowingController.testkit';
+import { StorageError } from '../../../core/services/database/storageErrors';
 
 const ALL_SERVICES: ServiceAvailability = {
   chat: true,
@@ -821,6 +822,16 @@ describe('failures end in a message with the busy flags cleared', () => {
         expect(await r.count('weak_phonemes')).toBe(0);
       },
       () => ({ practice: { save: () => Promise.reject(new Error('disk full')) } }),
+    ],
+    [
+      'saving the attempt found the device full',
+      '评测已完成，但设备存储空间不足，学习进度未保存。请清理设备存储空间后重试。',
+      async (r) => {
+        await r.attempt(4000);
+        expect(r.controller.lastResult).not.toBeNull();
+      },
+      // As the storage worker answers a write the browser refused for quota.
+      () => ({ practice: { save: () => Promise.reject(new StorageError('StorageFullError', 'quota')) } }),
     ],
     [
       'recording the daily plan failed',

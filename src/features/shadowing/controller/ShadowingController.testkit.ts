@@ -10,6 +10,7 @@ import type { PcmChunkStream, PcmRecorder } from '../../../core/platform/microph
 import { AudioRecorderService } from '../../../core/services/AudioRecorderService';
 import { ManualTimers } from '../../../core/services/soe.testkit';
 import type { Evaluator, Recorder } from './ShadowingController';
+import { toneChunks } from '../../../../testing/tone';
 
 export interface RecorderRig {
   recorder: Recorder;
@@ -57,14 +58,7 @@ class ChunkSource implements PcmRecorder {
   }
   /** ms of a 220 Hz tone at 16 kHz, in 100 ms chunks, so the stand-in hears a voice. */
   speak(ms: number) {
-    const samples = Math.round((ms / 1000) * 16000);
-    for (let start = 0; start < samples; start += 1600) {
-      const n = Math.min(1600, samples - start);
-      const chunk = new Int16Array(n);
-      for (let i = 0; i < n; i++)
-        chunk[i] = Math.round(9000 * Math.sin((2 * Math.PI * 220 * (start + i)) / 16000));
-      this.onChunk?.(new Uint8Array(chunk.buffer));
-    }
+    for (const chunk of toneChunks(ms)) this.onChunk?.(chunk);
   }
 }
 

@@ -59,6 +59,7 @@ import type { ShadowingDifficulty } from '../../../core/models/preferences';
 import { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { BUILT_IN_SENTENCES, decodeState, ShadowingSession } from '../model/ShadowingSession';
 import { isBusy, shadowingControls, type ShadowingControls } from '../model/shadowingControls';
+import { saveFailureText } from '../../../core/services/database/storageFull';
 
 export const SESSION_SETTING_KEY = 'shadowing_session_v1';
 export const TTS_FILE = `${TEMPORARY_DIRECTORY}/shadowing_tts.mp3`;
@@ -180,7 +181,6 @@ export class ShadowingController extends ChangeNotifier {
   private _currentScore: number | null = null;
   private _previousScore: number | null = null;
   private _isActive = true;
-  private _controllerDisposed = false;
   private _started = false;
 
   constructor(options: ShadowingControllerOptions = {}) {
@@ -302,10 +302,6 @@ export class ShadowingController extends ChangeNotifier {
   get canExplain(): boolean {
     return this._controls.canExplain;
   }
-  override get isDisposed(): boolean {
-    return this._controllerDisposed || super.isDisposed;
-  }
-
   /** The mirrored sentence while the stored session is still being read. */
   private get _preview(): MirroredSentence | undefined {
     return this._sessionInstance === undefined || this._sessionInstance.isLoading
@@ -354,7 +350,7 @@ export class ShadowingController extends ChangeNotifier {
    */
   private async _afterStorage(): Promise<boolean> {
     await this._loaded;
-    return this._isActive && !this._controllerDisposed;
+    return this._isActive && !this.isDisposed;
   }
 
   private get _controls(): ShadowingControls {
@@ -381,15 +377,10 @@ export class ShadowingController extends ChangeNotifier {
     this.notifyListeners();
   };
 
-  protected override notifyListeners(): void {
-    if (this._controllerDisposed) return;
-    super.notifyListeners();
-  }
-
   // ---- operations
 
   init(): void {
-    if (this._started || this._controllerDisposed) return;
+    if (this._started || this.isDisposed) return;
     this._started = true;
     const session = this._session;
     session.addListener(this._onSessionChange);
@@ -418,7 +409,7 @@ export class ShadowingController extends ChangeNotifier {
     } else if (outcome === 'empty') {
       // The server may have gone since the start: then say offline, not "retry".
       const offline = await this.gate.refusalAfterFailure('听示范', 'synthesis');
-      if (this._controllerDisposed) return;
+      if (this.isDisposed) return;
       this._message = offline ?? MESSAGES.ttsUnavailable;
       this.notifyListeners();
     }
@@ -491,14 +482,14 @@ export class ShadowingController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (this._controllerDisposed) return;
-    this._controllerDisposed = true;
+    if (this.isDisposed) return;
+    // Silent first: what the releases below set off reaches nobody.
+    super.dispose();
     if (this._sessionInstance !== undefined) {
       this._sessionInstance.removeListener(this._onSessionChange);
       this._sessionInstance.dispose();
     }
     this.engine.dispose();
-    super.dispose();
   }
 
   /** The evaluation pipeline of an accepted recording: score, show, then save in order. */
@@ -525,15 +516,17 @@ export class ShadowingController extends ChangeNotifier {
       },
       texts: { noResult: MESSAGES.noResult, failed: MESSAGES.evaluationFailed },
       log: { failed: '[跟读] 评测失败: ' },
-      isLeft: () => this._controllerDisposed,
+      isLeft: () => this.isDisposed,
     });
     if (outcome.kind === 'unscored') this._message = outcome.message;
-    else if (outcome.kind === 'scored' && !outcome.saved) this._message = MESSAGES.saveFailed;
+    else if (outcome.kind === 'scored' && !outcome.saved) {
+      this._message = saveFailureText(outcome.saveError, MESSAGES.saveFailed, '学习进度未保存', '评测已完成');
+    }
   }
 
   // ---- internals
 
-  _generateBatch(queue: readonly ShadowSentence[]): Promise<ShadowSentence[]> {
+  private _generateBatch(queue: readonly ShadowSentence[]): Promise<ShadowSentence[]> {
     return generateSentenceBatch(
       queue,
       (system, user) => this.chat.sendMessage(system, user),
@@ -542,7 +535,7 @@ export class ShadowingController extends ChangeNotifier {
   }
 
   /** Counts every weak phone occurrence (accuracy below 60, missing counts as 0). */
-  async _trackWeakPhonemes(value: unknown): Promise<void> {
+  private async _trackWeakPhonemes(value: unknown): Promise<void> {
     const phones: string[] = [];
     for (const word of readEvalResult(value).words ?? []) {
       for (const { phone, accuracy } of word.phones) {
@@ -554,7 +547,7 @@ export class ShadowingController extends ChangeNotifier {
   }
 
   /** Logs the open stretch of practice time, if any. */
-  _logSessionDuration(): void {
+  private _logSessionDuration(): void {
     this.engine.practiceTime?.flush();
   }
 

@@ -2,7 +2,7 @@
 // microphone, the real evaluation service through the relay on the evaluation stand-in,
 // and the real speech service on the AI stand-in.
 import { Connectivity, offlineNotice } from '../../../core/di/connectivity';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gateWith, OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import WebSocket from 'ws';
 import { startAiStandIn, type AiStandIn } from '../../../../server/simulated/aiStandIn';
@@ -281,7 +281,7 @@ describe('WordPracticeController: failures', () => {
 
 describe('WordPracticeController: leaving and playback', () => {
   it('refuses to be left while recording or evaluating', async () => {
-    let release!: () => void;
+    let release: (() => void) | undefined;
     const r = await rig({
       evaluation: {
         evaluate: (audio, text, options) =>
@@ -296,9 +296,10 @@ describe('WordPracticeController: leaving and playback', () => {
     expect(r.controller.leaveRefusal).toBe(M.leaveWhileRecording);
     await r.mic.speak(300);
     const stopping = r.controller.stop();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Held inside the evaluation.
+    await vi.waitFor(() => expect(release).toBeDefined());
     expect(r.controller.leaveRefusal).toBe(M.leaveWhileEvaluating);
-    release();
+    release!();
     await stopping;
     expect(r.controller.leaveRefusal).toBeNull();
   });
@@ -310,15 +311,16 @@ describe('WordPracticeController: leaving and playback', () => {
     await r.mic.speak(300);
     r.controller.setForeground(false);
     expect(r.controller.isRecording).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(r.mic.isCapturing()).toBe(false);
+    await vi.waitFor(() => expect(r.mic.isCapturing()).toBe(false));
     r.mic.reachMaxDuration();
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(relay.standIn.sessions.length).toBe(sessions);
     r.controller.setForeground(true);
     expect(r.controller.canRecord).toBe(true);
     await r.attempt();
     expect(r.controller.result).not.toBeNull();
+    // Only the new attempt reached the service: a scoring set off by the time limit would
+    // have opened its session before it.
+    expect(relay.standIn.sessions.length).toBe(sessions + 1);
   });
 
   it('plays the model reading and the own recording through their temporary files', async () => {

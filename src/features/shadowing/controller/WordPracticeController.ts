@@ -33,6 +33,7 @@ import {
 import { PronunciationFocus } from '../model/PronunciationFocus';
 import type { JsonMap } from '../../../core/models/evalReading';
 import type { Recorder, SpeechSynthesizer } from './ShadowingController';
+import { saveFailureText } from '../../../core/services/database/storageFull';
 
 export const DEMO_FILE = `${TEMPORARY_DIRECTORY}/word_practice_demo.mp3`;
 export const OWN_FILE = `${TEMPORARY_DIRECTORY}/word_practice_own.wav`;
@@ -123,7 +124,6 @@ export class WordPracticeController extends ChangeNotifier {
   private _previousAttemptScore: number | null = null;
   private _message: string | null = null;
   private _playGeneration = 0;
-  private _gone = false;
 
   constructor(options: WordPracticeOptions) {
     super();
@@ -214,11 +214,6 @@ export class WordPracticeController extends ChangeNotifier {
     return null;
   }
 
-  protected override notifyListeners(): void {
-    if (this._gone) return;
-    super.notifyListeners();
-  }
-
   // ---- operations
 
   init(): void {
@@ -279,7 +274,7 @@ export class WordPracticeController extends ChangeNotifier {
 
   /** The application entered (true) or left (false) the foreground. */
   setForeground(foreground: boolean): void {
-    if (this._gone) return;
+    if (this.isDisposed) return;
     this._isForeground = foreground;
     if (!foreground) {
       this._playGeneration++;
@@ -290,11 +285,11 @@ export class WordPracticeController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (this._gone) return;
-    this._gone = true;
+    if (this.isDisposed) return;
     this._playGeneration++;
-    this.engine.dispose();
+    // Silent first: what the engine's release sets off reaches nobody.
     super.dispose();
+    this.engine.dispose();
   }
 
   // ---- internals
@@ -325,9 +320,16 @@ export class WordPracticeController extends ChangeNotifier {
       },
       texts: { noResult: WORD_PRACTICE_MESSAGES.noResult, failed: WORD_PRACTICE_MESSAGES.evaluationFailed },
       log: { failed: '[跟读] 单词重练评测失败: ', unsaved: '[跟读] 单词重练记录未保存: ' },
-      isLeft: () => this._gone,
+      isLeft: () => this.isDisposed,
     });
     if (outcome.kind === 'unscored') this._message = outcome.message;
-    else if (outcome.kind === 'scored' && !outcome.saved) this._message = WORD_PRACTICE_MESSAGES.saveFailed;
+    else if (outcome.kind === 'scored' && !outcome.saved) {
+      this._message = saveFailureText(
+        outcome.saveError,
+        WORD_PRACTICE_MESSAGES.saveFailed,
+        '练习记录未保存',
+        '评测已完成',
+      );
+    }
   }
 }

@@ -1,14 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { gateWith, offlineNetwork, OPEN_GATE } from '../../../core/di/serviceGate.testkit';
 import type { SendMessage } from '../../../shared/prompts/sentenceGeneration';
 import { guideFor } from '../model/soundGuides';
-import { DRILL_MESSAGES, SoundDrillController } from './SoundDrillController';
+import { DRILL_MESSAGES, forgetGeneratedSentences, SoundDrillController } from './SoundDrillController';
+
+afterEach(forgetGeneratedSentences);
+const noTrend = { weekly: async () => [] };
 
 const reply = (...texts: string[]) =>
   JSON.stringify({ sentences: texts.map((text) => ({ text, translation: '译文' })) });
 
 async function drill(phone: string, chat: SendMessage, gate = OPEN_GATE) {
-  const c = new SoundDrillController({ phone, chat, gate });
+  const c = new SoundDrillController({ phone, chat, gate, trend: noTrend });
   await c.generate();
   return c;
 }
@@ -87,8 +90,26 @@ describe('SoundDrillController sentences', () => {
     expect(ok.howTo).toContain('先听单词示范');
     expect(ok.words).toEqual([]);
     expect(ok.sentences.map((s) => s.text)).toEqual(['The boy enjoys his toy.']);
+    forgetGeneratedSentences();
     const failed = await drill('oy', async () => 'no');
     expect(failed.sentences).toEqual([]);
     expect(failed.notice).toBe(DRILL_MESSAGES.noSentences);
+  });
+
+  it('a drill drawn again keeps the AI sentences of this session and asks no more', async () => {
+    let asked = 0;
+    const chat: SendMessage = async () => {
+      asked++;
+      return reply('I think three things matter.');
+    };
+    const first = new SoundDrillController({ phone: 'th', chat, gate: OPEN_GATE, trend: noTrend });
+    first.init();
+    await vi.waitFor(() => expect(first.fromAi).toBe(true));
+    first.dispose();
+    const again = new SoundDrillController({ phone: 'th', chat, gate: OPEN_GATE, trend: noTrend });
+    again.init();
+    expect(again.fromAi).toBe(true);
+    expect(again.sentences.map((s) => s.text)).toEqual(['I think three things matter.']);
+    expect(asked).toBe(1);
   });
 });

@@ -8,7 +8,9 @@ import { phoneLabel } from '../../../core/models/phoneNotation';
 import { devLog } from '../../../core/platform/log';
 import { errorText } from '../../../core/network/networkJson';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
+import { LatestLoader, type Loadable } from '../../../core/utils/latestLoader';
 import { parseSentencesJson, type SendMessage } from '../../../shared/prompts/sentenceGeneration';
+import { SoundTrendRepository, type WeekScore } from '../data/SoundTrendRepository';
 import { drillSystemPrompt, drillUserMessage } from '../model/drillPrompt';
 import { GENERIC_HOW_TO, guideFor, richIn, type GuideSentence, type SoundGuide } from '../model/soundGuides';
 
@@ -20,10 +22,24 @@ export const DRILL_MESSAGES = {
 
 const MAX_SENTENCES = 5;
 
+// The AI's sentences of each sound for this session: practising one opens word practice over
+// the drill, and the drill drawn again on the way back keeps the same sentences.
+const generated = new Map<string, readonly GuideSentence[]>();
+
+/** Forgets the sentences of this session (tests). */
+export function forgetGeneratedSentences(): void {
+  generated.clear();
+}
+
+export interface TrendSource {
+  weekly(phone: string): Promise<WeekScore[]>;
+}
+
 export interface SoundDrillOptions {
   phone: string;
   chat?: SendMessage;
   gate?: ServiceGate;
+  trend?: TrendSource;
 }
 
 export class SoundDrillController extends ChangeNotifier {
@@ -31,6 +47,7 @@ export class SoundDrillController extends ChangeNotifier {
   readonly guide: SoundGuide | null;
   private readonly chat: SendMessage;
   private readonly gate: ServiceGate;
+  private readonly trendLoader: LatestLoader<WeekScore[]>;
 
   private _sentences: readonly GuideSentence[];
   private _fromAi = false;
@@ -45,7 +62,23 @@ export class SoundDrillController extends ChangeNotifier {
     this.gate = options.gate ?? serviceGate;
     this.chat =
       options.chat ?? ((system, user) => ServiceLocator.createChatService().sendMessage(system, user));
-    this._sentences = this.guide?.sentences ?? [];
+    const known = generated.get(options.phone);
+    this._sentences = known ?? this.guide?.sentences ?? [];
+    this._fromAi = known !== undefined;
+    const trend = options.trend ?? new SoundTrendRepository();
+    this.trendLoader = new LatestLoader(() => trend.weekly(options.phone), {
+      onError: (error) => devLog(`[统计] 发音趋势读取失败: ${errorText(error)}`),
+    });
+    this.trendLoader.addListener(() => this.notifyListeners());
+  }
+
+  /** The sound's eight weeks, oldest first. */
+  get trend(): Loadable<WeekScore[]> {
+    return this.trendLoader.loadable;
+  }
+
+  reloadTrend(): Promise<void> {
+    return this.trendLoader.load();
   }
 
   /** The sound as shown: /θ/. */
@@ -75,7 +108,13 @@ export class SoundDrillController extends ChangeNotifier {
   init(): void {
     if (this.started) return;
     this.started = true;
-    void this.generate();
+    void this.trendLoader.load();
+    if (!this._fromAi) void this.generate();
+  }
+
+  override dispose(): void {
+    this.trendLoader.dispose();
+    super.dispose();
   }
 
   /** Asks the AI for sentences rich in the sound; the built-in ones stay until usable ones come. */
@@ -102,6 +141,7 @@ export class SoundDrillController extends ChangeNotifier {
     if (this.isDisposed) return;
     this._isGenerating = false;
     if (picked.length > 0) {
+      generated.set(this.phone, picked);
       this._sentences = picked;
       this._fromAi = true;
       this.finish(null);

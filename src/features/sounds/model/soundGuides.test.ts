@@ -1,5 +1,38 @@
 import { describe, expect, it } from 'vitest';
+import { displayPhone } from '../../../core/models/phoneNotation';
+import { phonesOf } from '../../../core/utils/phoneDictionary';
 import { GUIDED_SOUNDS, guideFor, richIn } from './soundGuides';
+
+const CODES = [
+  'th',
+  'dh',
+  'v',
+  'w',
+  'l',
+  'n',
+  'r',
+  't',
+  'd',
+  'k',
+  'g',
+  'p',
+  'b',
+  'ih',
+  'iy',
+  'ae',
+  'eh',
+  'uh',
+  'uw',
+  's',
+  'z',
+];
+
+/** How often the dictionary's reading of text holds the service code. */
+async function count(text: string, code: string): Promise<number> {
+  let n = 0;
+  for (const word of text.split(/\s+/)) n += ((await phonesOf(word)) ?? []).filter((p) => p === code).length;
+  return n;
+}
 
 describe('sound guides', () => {
   it.each([
@@ -28,5 +61,13 @@ describe('sound guides', () => {
     expect(guide.sentences.length).toBeGreaterThanOrEqual(3);
     for (const s of guide.sentences) expect(richIn(guide, s.text), s.text).toBe(true);
     for (const w of guide.words) expect(w.match(guide.spelling), w).not.toBeNull();
+  });
+
+  // Checked against the pronunciation dictionary the simulated evaluation reads.
+  it.each(CODES)('%s: each built-in word holds the sound, each sentence twice or more', async (code) => {
+    const guide = guideFor(code)!;
+    expect(GUIDED_SOUNDS).toContain(displayPhone(code));
+    for (const w of guide.words) expect(await count(w, code), w).toBeGreaterThanOrEqual(1);
+    for (const s of guide.sentences) expect(await count(s.text, code), s.text).toBeGreaterThanOrEqual(2);
   });
 });

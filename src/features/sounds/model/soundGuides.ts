@@ -91,7 +91,7 @@ const GUIDES: Readonly<Record<string, SoundGuide>> = {
   },
   r: {
     howTo: '舌尖向上卷起但不碰上颚，双唇略圆，声带振动。不要发成 /l/，也不要像汉语的“日”那样摩擦。',
-    words: ['red', 'right', 'road', 'really', 'sorry', 'bread', 'train', 'around'],
+    words: ['red', 'right', 'road', 'really', 'sorry', 'bread', 'train', 'rain'],
     sentences: [
       s('The red train runs right around the river.', '那列红色火车沿着河绕行。'),
       s('Are you really ready for the race?', '你真的准备好比赛了吗？'),
@@ -161,7 +161,7 @@ const GUIDES: Readonly<Record<string, SoundGuide>> = {
   },
   ɪ: {
     howTo: '短促、放松，嘴角不要向两边拉，舌位比 /iː/ 低一点。ship 不是 sheep。',
-    words: ['sit', 'ship', 'bit', 'fish', 'live', 'big', 'this', 'winter'],
+    words: ['sit', 'ship', 'bit', 'fish', 'gift', 'big', 'this', 'winter'],
     sentences: [
       s('Jim will visit his sister in winter.', '吉姆冬天会去看他姐姐。'),
       s('This little fish is quick.', '这条小鱼游得很快。'),

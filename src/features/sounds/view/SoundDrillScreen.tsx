@@ -12,6 +12,7 @@ import { openWordPractice } from '../../../shared/pages/pagePaths';
 import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
 import { useController } from '../../../shared/widgets/useController';
 import { SoundDrillController } from '../controller/SoundDrillController';
+import { SoundTrendChart } from './SoundTrendChart';
 import './sounds.css';
 
 export interface SoundDrillScreenProps {
@@ -42,6 +43,17 @@ export function SoundDrillScreen({
       <WithSimulatedMark>
         <PageList padding={insets(22, 12, 22, 32)}>
           <PageHeading title={c.label} subtitle={c.howTo} />
+
+          <SectionTitle title="近 8 周趋势" />
+          <Surface padding={allInsets(14)}>
+            {c.trend.value ? (
+              <SoundTrendChart weeks={c.trend.value} label={`${c.label} 平均得分`} />
+            ) : c.trend.state === 'failed' ? (
+              <p className="tm-drill-muted">趋势暂时无法读取。</p>
+            ) : (
+              <p className="tm-drill-muted">正在读取趋势…</p>
+            )}
+          </Surface>
 
           {c.words.length > 0 && (
             <>

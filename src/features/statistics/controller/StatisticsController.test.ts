@@ -3,11 +3,11 @@ import { setLogSink, type LogSink } from '../../../core/platform/log';
 import { deferred, type Deferred } from '../../../../testing/deferred';
 import { DatabaseService } from '../../../core/services/database/DatabaseService';
 import { openMemoryDatabase } from '../../../core/services/database/memory';
-import type { Row } from '../../../core/services/database/SqlConnection';
 import {
   StatisticsService,
   type StatisticsOverview,
   type TrendRow,
+  type WeakPhonemeRow,
 } from '../../../core/services/StatisticsService';
 import { localTimestamp } from '../../../core/utils/time';
 import { STATISTICS_LOAD_FAILED, StatisticsController, type StatisticsSource } from './StatisticsController';
@@ -23,7 +23,7 @@ const overview = (totalEvals: number): StatisticsOverview => ({
 class HandSource implements StatisticsSource {
   readonly overviews: Deferred<StatisticsOverview>[] = [];
   readonly trends: Deferred<TrendRow[]>[] = [];
-  readonly weak: Deferred<Row[]>[] = [];
+  readonly weak: Deferred<WeakPhonemeRow[]>[] = [];
 
   getOverview() {
     return this.push(this.overviews);

@@ -2,11 +2,11 @@
 // the error of the last failed load. Loads may overlap; only the latest one's outcome
 // reaches the state, and a failed load keeps the previous figures.
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
-import type { Row } from '../../../core/services/database/SqlConnection';
 import type {
   StatisticsOverview,
   StatisticsService,
   TrendRow,
+  WeakPhonemeRow,
 } from '../../../core/services/StatisticsService';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 
@@ -17,7 +17,7 @@ export type StatisticsSource = Pick<StatisticsService, 'getOverview' | 'getScore
 export class StatisticsController extends ChangeNotifier {
   overview: Partial<StatisticsOverview> = {};
   trend: TrendRow[] = [];
-  weakPhonemes: Row[] = [];
+  weakPhonemes: WeakPhonemeRow[] = [];
   isLoading = true;
   error: string | null = null;
 
@@ -42,7 +42,7 @@ export class StatisticsController extends ChangeNotifier {
       this.isLoading = true;
       this.notifyListeners();
     }
-    let results: [StatisticsOverview, TrendRow[], Row[]] | undefined;
+    let results: [StatisticsOverview, TrendRow[], WeakPhonemeRow[]] | undefined;
     try {
       const service = this.service();
       // All three run at once and are all awaited, even when one fails early.

@@ -12,6 +12,7 @@ import { openLearningNote, REVIEW_PATH } from '../../learning/view/learningPaths
 import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import { FavoritesController, REMOVE_FAILED } from '../controller/FavoritesController';
 import '../../learning/view/learning.css';
+import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
 
 export const FAVORITES_LOAD_FAILED = '收藏暂时无法读取，请重试。';
 
@@ -23,7 +24,9 @@ export function FavoritesScreen({ createController }: FavoritesScreenProps) {
   const c = useRetainedController(createController ?? (() => new FavoritesController()));
   return (
     <DetailPage title="我的收藏">
-      <FavoritesBody controller={c} />
+      <WithSimulatedMark>
+        <FavoritesBody controller={c} />
+      </WithSimulatedMark>
     </DetailPage>
   );
 }

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { deferred, type Deferred } from '../../../../testing/deferred';
-import type { Row } from '../../../core/services/database/SqlConnection';
-import type { StatisticsOverview, TrendRow } from '../../../core/services/StatisticsService';
+import type { StatisticsOverview, TrendRow, WeakPhonemeRow } from '../../../core/services/StatisticsService';
 import { setPageOpener } from '../../../design_system/pageStack';
 import { TabContext, type TabState } from '../../../design_system/tabs';
 import {
@@ -21,7 +20,7 @@ afterEach(() => {
 interface Figures {
   overview: StatisticsOverview;
   trend: TrendRow[];
-  weak: Row[];
+  weak: WeakPhonemeRow[];
 }
 
 const FIGURES: Figures = {

@@ -34,6 +34,7 @@ import { openSoundDrill } from '../../../shared/pages/pagePaths';
 import { useController } from '../../../shared/widgets/useController';
 import { useMeasure } from '../../../shared/widgets/useMeasure';
 import { FAVORITES_PATH, NOTES_PATH, REVIEW_PATH } from '../../learning/view/learningPaths';
+import { WeakSoundTrends } from '../../sounds/view/WeakSoundTrends';
 import { StatisticsController } from '../controller/StatisticsController';
 import './statistics.css';
 
@@ -201,25 +202,30 @@ export function StatisticsScreen({ isCurrentTab, createController }: StatisticsS
           ) : (
             <ul className="tm-stats-rows">
               {c.weakPhonemes.map((row) => (
-                <li key={String(row.phoneme)}>
+                <li key={row.phoneme}>
                   {/* Each weak sound opens its drill. */}
                   <button
                     type="button"
                     className="tm-stats-row tm-stats-row--action"
                     onClick={() => {
                       openedPage.current = true;
-                      void openSoundDrill({ phone: String(row.phoneme) });
+                      void openSoundDrill({ phone: row.phoneme });
                     }}
                   >
                     <AudioLines size={18} aria-hidden className="tm-stats-row__icon" />
-                    <span className="tm-stats-row__phone">{phoneLabel(String(row.phoneme))}</span>
-                    <span className="tm-stats-row__value">{String(row.error_count ?? 0)} 次</span>
+                    <span className="tm-stats-row__phone">{phoneLabel(row.phoneme)}</span>
+                    <span className="tm-stats-row__value">{row.error_count} 次</span>
                     <ChevronRight size={18} aria-hidden className="tm-stats-chevron" />
                   </button>
                 </li>
               ))}
             </ul>
           )}
+          <WeakSoundTrends
+            phones={c.weakPhonemes.map((row) => row.phoneme)}
+            reloadKey={c.weakPhonemes}
+            onOpen={() => (openedPage.current = true)}
+          />
         </Surface>
       </div>
     </PageList>

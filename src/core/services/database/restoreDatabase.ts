@@ -1,0 +1,193 @@
+// The database of a restore, made in memory: an empty database gets the app's own schema at
+// the backup's version, the backup's file is attached beside it with triggers and views off,
+// checked against the tables and columns the app reads, and only the rows of those columns
+// are copied over; then the usual upgrade brings it to the newest version. Nothing of the
+// file's schema (a trigger, a view, an extra table or column) crosses.
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { BackupError } from './backupErrors';
+import { MemorySqlConnection } from './memory';
+import { applySchema, createSchema, SCHEMA_VERSION } from './schema';
+import { SqliteDriver } from './sqliteDriver';
+
+export interface RestoredDatabase {
+  /** The new data in memory; the caller copies it into place and closes it. */
+  db: Database;
+  /** The recordings the restored attempts name. */
+  recordings: Set<string>;
+}
+
+const SOURCE = 'backup';
+
+type Row = Record<string, unknown>;
+
+function rows(db: Database, sql: string, bind?: (string | number)[]): Row[] {
+  return db.exec({ sql, bind, rowMode: 'object', returnValue: 'resultRows' }) as Row[];
+}
+
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+// Off before the file's schema is ever parsed: nothing in it may run on this connection.
+function closeTheDoors(sqlite3: Sqlite3Static, db: Database): void {
+  const { capi } = sqlite3;
+  const pointer = db.pointer!;
+  capi.sqlite3_db_config(pointer, capi.SQLITE_DBCONFIG_ENABLE_TRIGGER, 0, 0);
+  capi.sqlite3_db_config(pointer, capi.SQLITE_DBCONFIG_ENABLE_VIEW, 0, 0);
+  capi.sqlite3_db_config(pointer, capi.SQLITE_DBCONFIG_TRUSTED_SCHEMA, 0, 0);
+  capi.sqlite3_db_config(pointer, capi.SQLITE_DBCONFIG_DEFENSIVE, 1, 0);
+}
+
+function attachBackup(sqlite3: Sqlite3Static, db: Database, bytes: Uint8Array): void {
+  const { capi, wasm } = sqlite3;
+  db.exec(`ATTACH ':memory:' AS ${SOURCE}`);
+  if (bytes.length < 512) throw new BackupError('integrity');
+  const pointer = wasm.allocFromTypedArray(bytes);
+  const rc = capi.sqlite3_deserialize(
+    db.pointer!,
+    SOURCE,
+    pointer,
+    bytes.length,
+    bytes.length,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
+  );
+  if (rc !== 0) throw new BackupError('integrity');
+}
+
+interface Column {
+  name: string;
+  type: string;
+}
+
+/** The app's tables at this point of the build, with their columns. */
+function ownTables(db: Database): Map<string, Column[]> {
+  const tables = new Map<string, Column[]>();
+  for (const { name } of rows(db, "SELECT name FROM main.sqlite_schema WHERE type = 'table' ORDER BY name")) {
+    const table = String(name);
+    if (table.startsWith('sqlite_')) continue;
+    const columns = rows(db, `PRAGMA main.table_xinfo(${quoted(table)})`).map((c) => ({
+      name: String(c.name),
+      type: String(c.type).toUpperCase(),
+    }));
+    tables.set(table, columns);
+  }
+  return tables;
+}
+
+/**
+ * Refuses a file that fails SQLite's check, has a version no build wrote, or holds anything
+ * but tables and indexes. Answers the version.
+ */
+function checkFile(db: Database): number {
+  let version: number;
+  try {
+    if (
+      rows(db, `PRAGMA ${SOURCE}.integrity_check`)
+        .map((r) => Object.values(r)[0])
+        .join('\n') !== 'ok'
+    ) {
+      throw new BackupError('integrity');
+    }
+    version = Number(rows(db, `PRAGMA ${SOURCE}.user_version`)[0]?.user_version);
+  } catch (error) {
+    throw error instanceof BackupError ? error : new BackupError('integrity');
+  }
+  if (!Number.isInteger(version) || version < 1) throw new BackupError('foreign');
+  if (version > SCHEMA_VERSION) throw new BackupError('newer');
+
+  // SQLite builds the schema from each row's statement, not from its type column, so both
+  // are read: a row typed 'table' may hold CREATE TRIGGER, and 'Trigger' passes a type test.
+  for (const entry of rows(db, `SELECT type, sql FROM ${SOURCE}.sqlite_schema`)) {
+    const sql = typeof entry.sql === 'string' ? entry.sql.trimStart().toUpperCase() : null;
+    const ok =
+      (entry.type === 'table' && sql !== null && /^CREATE\s+TABLE\s/.test(sql)) ||
+      (entry.type === 'index' && (sql === null || /^CREATE\s+(UNIQUE\s+)?INDEX\s/.test(sql)));
+    if (!ok) throw new BackupError('foreign');
+  }
+  return version;
+}
+
+/** Refuses a file missing a table or column the app reads, or holding one of another type. */
+function checkTables(db: Database, own: Map<string, Column[]>): void {
+  const listed = new Map(
+    rows(db, `PRAGMA ${SOURCE}.table_list`).map((t) => [String(t.name), String(t.type)] as const),
+  );
+  for (const [table, columns] of own) {
+    if (listed.get(table) !== 'table') throw new BackupError('foreign');
+    const theirs = new Map(
+      rows(db, `PRAGMA ${SOURCE}.table_xinfo(${quoted(table)})`).map(
+        (c) => [String(c.name), { type: String(c.type).toUpperCase(), hidden: Number(c.hidden) }] as const,
+      ),
+    );
+    for (const column of columns) {
+      const found = theirs.get(column.name);
+      // A generated column would compute its value with the file's own expression.
+      if (!found || found.hidden !== 0 || found.type !== column.type) throw new BackupError('foreign');
+    }
+  }
+}
+
+/** The app's tables at `version`, from a scratch database made by the app's schema. */
+async function tablesAt(sqlite3: Sqlite3Static, version: number): Promise<Map<string, Column[]>> {
+  const scratch = new MemorySqlConnection(new SqliteDriver(new sqlite3.oo1.DB(':memory:'), sqlite3));
+  try {
+    await createSchema(scratch, version);
+    return ownTables(scratch.sqlite.db);
+  } finally {
+    scratch.close();
+  }
+}
+
+function copyRows(db: Database, tables: Map<string, Column[]>): void {
+  db.exec('BEGIN');
+  try {
+    for (const [table, columns] of tables) {
+      const list = columns.map((c) => quoted(c.name)).join(', ');
+      db.exec(`INSERT INTO main.${quoted(table)} (${list}) SELECT ${list} FROM ${SOURCE}.${quoted(table)}`);
+    }
+    // Row ids of deleted rows stay used, as they were in the file.
+    const sequences = rows(db, `SELECT name FROM ${SOURCE}.sqlite_schema WHERE name = 'sqlite_sequence'`);
+    if (sequences.length > 0) {
+      for (const table of tables.keys()) {
+        const seq = rows(db, `SELECT seq FROM ${SOURCE}.sqlite_sequence WHERE name = ?`, [table])[0]?.seq;
+        if (typeof seq !== 'number' || !Number.isSafeInteger(seq)) continue;
+        db.exec({
+          sql: 'UPDATE main.sqlite_sequence SET seq = MAX(seq, ?) WHERE name = ?',
+          bind: [seq, table],
+        });
+      }
+    }
+    db.exec('COMMIT');
+  } catch (error) {
+    db.exec('ROLLBACK');
+    // A row the app's constraints refuse (a NULL where the app never writes one, say).
+    throw error instanceof BackupError ? error : new BackupError('integrity');
+  }
+}
+
+/** The backup's database rebuilt from the app's schema; refuses a file that is not the app's. */
+export async function restoreDatabase(sqlite3: Sqlite3Static, bytes: Uint8Array): Promise<RestoredDatabase> {
+  const db = new sqlite3.oo1.DB(':memory:');
+  try {
+    closeTheDoors(sqlite3, db);
+    attachBackup(sqlite3, db, bytes);
+    const version = checkFile(db);
+    const tables = await tablesAt(sqlite3, version);
+    checkTables(db, tables);
+
+    const connection = new MemorySqlConnection(new SqliteDriver(db, sqlite3));
+    await createSchema(connection, version);
+    copyRows(db, tables);
+    const recordings = new Set(
+      tables.has('practice_attempts')
+        ? rows(db, 'SELECT DISTINCT audio_name FROM main.practice_attempts WHERE audio_name IS NOT NULL').map(
+            (r) => String(r.audio_name),
+          )
+        : [],
+    );
+    db.exec(`DETACH ${SOURCE}`);
+    await applySchema(connection);
+    return { db, recordings };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
