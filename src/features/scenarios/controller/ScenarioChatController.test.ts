@@ -626,7 +626,7 @@ describe('practice time of a conversation', () => {
       { duration_seconds: 4 },
     ]);
     r.controller.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The count queues behind any write the dispose asked for.
     expect(await r.count('practice_log')).toBe(1);
   });
 });

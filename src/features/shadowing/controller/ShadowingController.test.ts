@@ -154,6 +154,8 @@ async function rig(
       now = new Date(now.getTime() + ms);
     },
     async count(table, where = '1') {
+      // Through the service, so the read queues behind any write already asked of it.
+      await service.database();
       const rows = await db.rawQuery(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`);
       return Number(rows[0]!.n);
     },
@@ -598,7 +600,6 @@ describe('visibility and practice time', () => {
     r.controller.setActive(true);
     r.advance(3500);
     r.controller.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await r.count('practice_log')).toBe(1);
   });
 
