@@ -103,6 +103,32 @@
     box.setAttribute('data-size', String(size));
   }
   try {
+    // The app's modules and SQLite's wasm, listed by the build: fetched once the first frame
+    // (the skeleton with its sentence) is painted, so nothing stands in front of it.
+    var preload = document.querySelector('meta[name="tellumo-preload"]');
+    if (preload) {
+      var addPreloads = function () {
+        var items = preload.getAttribute('content').split(' ');
+        for (var p = 0; p + 1 < items.length; p += 2) {
+          var link = document.createElement('link');
+          link.rel = items[p] === 'module' ? 'modulepreload' : 'preload';
+          if (items[p] === 'fetch') link.as = 'fetch';
+          link.crossOrigin = '';
+          link.href = items[p + 1];
+          document.head.appendChild(link);
+        }
+      };
+      // A hidden tab paints no frame.
+      if (document.visibilityState === 'visible') {
+        requestAnimationFrame(function () {
+          setTimeout(addPreloads, 0);
+        });
+      } else addPreloads();
+    }
+  } catch {
+    // The app's code then arrives as the entry asks for it.
+  }
+  try {
     var meta = document.querySelector('meta[name="tellumo-storage-worker"]');
     var script = meta && meta.getAttribute('content');
     if (script && typeof Worker === 'function') {
