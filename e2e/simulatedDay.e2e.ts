@@ -292,6 +292,12 @@ describe('a learner day on the simulated services', () => {
       await page.locator('.tm-detail__title').waitFor();
       await expectMarkExplains(page);
     }
+    await page.goto('/practice-history');
+    await page.locator('.tm-detail__title', { hasText: '练习足迹' }).waitFor();
+    await expectMarkExplains(page);
+    await page.locator('.tm-history-card').first().click();
+    await page.locator('.tm-detail__title', { hasText: '同句对比' }).waitFor();
+    await expectMarkExplains(page);
 
     // Settings says 模拟 for each service, with no green check.
     await page.goto('/');
