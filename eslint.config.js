@@ -38,6 +38,8 @@ const VIEW_EDGES = {
   shadowing: ['learning/view', 'daily/view', 'daily/controller'],
   // The weakest sounds' trends on the record, each a way into its drill.
   statistics: ['learning/view', 'sounds/view'],
+  // A recall card can be answered by speaking, recorded and scored as word practice does.
+  learning: ['shadowing/controller', 'shadowing/model'],
 };
 
 const REACT_PACKAGES = /^(react|react-dom|react-router|lucide-react)(\/|$)/;

@@ -144,34 +144,17 @@ function preloadFirstScreen(): Plugin {
         };
         const boot = outputs.find((item) => item.type === 'asset' && item.names.includes(PAGE_BOOT));
         if (!boot || !html.includes(PAGE_BOOT_TAG)) throw new Error(`no ${PAGE_BOOT} to hash`);
-        const tags = [
-          ...[...files].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-          {
-            tag: 'link',
-            // No browser takes modulepreload as="worker" yet; a fetch preload fills the HTTP
-            // cache, which the worker's own request (same URL, immutable) is then served from.
-            attrs: {
-              rel: 'preload',
-              as: 'fetch',
-              crossorigin: '',
-              href: `/${output(STORAGE_WORKER_FILE, 'storage worker')}`,
-            },
-            injectTo: 'head' as const,
-          },
-          {
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              as: 'fetch',
-              crossorigin: '',
-              href: `/${output(SQLITE_WASM_FILE, 'wasm')}`,
-            },
-            injectTo: 'head' as const,
-          },
+        // Fetched from the page once it has painted its first frame (page-boot.js adds the
+        // links): requested from the head, they stand in front of the first sentence in
+        // Lighthouse's model of a slow phone, and the skeleton needs none of them.
+        const preloads = [
+          ...[...files].map((file) => `module /${file}`),
+          // Beside the storage worker's own start (page-boot.js starts it at once), so the
+          // wasm is not fetched only after the worker's script has run.
+          `fetch /${output(SQLITE_WASM_FILE, 'wasm')}`,
+        ];
+        const tags: { tag: string; attrs: Record<string, string>; injectTo: 'head' }[] = [
+          { tag: 'meta', attrs: { name: 'tellumo-preload', content: preloads.join(' ') }, injectTo: 'head' },
         ];
         if (!html.includes(WORKER_META)) throw new Error('no storage worker meta element to fill');
         const worker = output(STORAGE_WORKER_FILE, 'storage worker');
@@ -180,7 +163,7 @@ function preloadFirstScreen(): Plugin {
           .replace(WORKER_META, `<meta name="tellumo-storage-worker" content="/${worker}" />`);
         // Last in the head: measured, the worker starts sooner when the page's own requests
         // are all under way before it is created.
-        tags.push({ tag: 'script', attrs: { src: `/${boot.fileName}` } as never, injectTo: 'head' as const });
+        tags.push({ tag: 'script', attrs: { src: `/${boot.fileName}` }, injectTo: 'head' });
         return { html: filled, tags };
       },
     },

@@ -1,7 +1,9 @@
 // A streamed reply into a long conversation on a slow phone: headless Chromium with the CPU
 // slowed 4×, the real conversation page with 200 bubbles, a 2,000-piece reply fed one piece
 // per frame. Per piece, the time from its arrival to its bubble committed and laid out (the
-// work before the next paint). Targets: median under 4 ms, 95th percentile under 16 ms.
+// work before the next paint), against the floor of the same measure for one word added to a
+// bare paragraph outside the app, on the same machine at the same moment. Targets: median
+// ≤ 1.5× and 95th percentile ≤ 2× the floor's median (a ratio holds on a loaded machine).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +11,8 @@ import { build } from 'vite';
 import { launchBrowser, newContext, startApp } from '../e2e/harness';
 import { PROJECT_ROOT } from '../server/config';
 
-export const MEDIAN_TARGET_MS = 4;
-export const P95_TARGET_MS = 16;
+export const MEDIAN_RATIO_TARGET = 1.5;
+export const P95_RATIO_TARGET = 2;
 const CPU_SLOWDOWN = 4;
 const TURNS = Number(process.env.CHAT_TURNS ?? 100); // 200 bubbles after the opening line
 const PIECES = Number(process.env.CHAT_PIECES ?? 2000);
@@ -73,17 +75,17 @@ export async function chatStream(): Promise<{
 
 export async function main(): Promise<void> {
   const r = await chatStream();
-  const mark = (ok: boolean) => (ok ? 'ok' : 'OVER TARGET');
+  const mark = (ok: boolean) => (ok ? '✓' : '✗');
+  const median = r.medianMs / r.bareMedianMs;
+  const p95 = r.p95Ms / r.bareMedianMs;
   console.log(`conversation of ${r.bubbles} bubbles, ${PIECES} pieces at CPU ×${CPU_SLOWDOWN}`);
   console.log(
-    `  piece to laid-out bubble, median ${r.medianMs.toFixed(2)} ms (target < ${MEDIAN_TARGET_MS}) ${mark(r.medianMs < MEDIAN_TARGET_MS)}`,
+    `  piece to laid-out bubble: median ${r.medianMs.toFixed(2)} ms, ×${median.toFixed(2)} of the bare paragraph's ` +
+      `${r.bareMedianMs.toFixed(2)} ms (target ≤ ×${MEDIAN_RATIO_TARGET}) ${mark(median <= MEDIAN_RATIO_TARGET)}`,
   );
   console.log(
-    `  95th percentile ${r.p95Ms.toFixed(2)} ms (target < ${P95_TARGET_MS}) ${mark(r.p95Ms < P95_TARGET_MS)}`,
+    `  95th percentile ${r.p95Ms.toFixed(2)} ms, ×${p95.toFixed(2)} (target ≤ ×${P95_RATIO_TARGET}) ${mark(p95 <= P95_RATIO_TARGET)}`,
   );
-  // Floors on this machine: the same measure with nothing to draw, and for one word added to
-  // a bare paragraph outside the app.
-  console.log(
-    `  for reference, an idle frame ${r.idleMedianMs.toFixed(2)} ms, a bare paragraph ${r.bareMedianMs.toFixed(2)} ms`,
-  );
+  console.log(`  for reference, an idle frame ${r.idleMedianMs.toFixed(2)} ms`);
+  if (median > MEDIAN_RATIO_TARGET || p95 > P95_RATIO_TARGET) process.exitCode = 1;
 }

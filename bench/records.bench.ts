@@ -11,10 +11,14 @@ import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newContext, startApp } from '../e2e/harness';
 import { PROJECT_ROOT } from '../server/config';
+import { sizesFromArgs } from './args';
 
 export const RECORDS_TARGET_MS = 50;
 
-const SIZES = [1000, 10000];
+// `npm run bench records 1000 100000` for other sizes.
+const SIZES = sizesFromArgs([1000, 10000]);
+// What a list screen reads first.
+const FIRST_PAGE = 50;
 const DAYS = 3 * 365;
 // The SQLite module is compiled in tiers; the first calls run on the baseline code.
 const WARM_UP = 5;
@@ -40,6 +44,9 @@ interface SizeResult {
   streak: number;
   statistics: Record<'fast' | 'slow', Figures>;
   history: Record<'fast' | 'slow', Figures>;
+  historyPage: Record<'fast' | 'slow', Figures>;
+  weakPage: Record<'fast' | 'slow', Figures>;
+  weakWords: number;
 }
 
 function figures(values: number[]): Figures {
@@ -63,6 +70,8 @@ async function measure(browser: Browser, url: string, attempts: number): Promise
     const result: Partial<SizeResult> = { attempts: seeded.attempts, logRows: seeded.logRows };
     const statistics: Partial<SizeResult['statistics']> = {};
     const history: Partial<SizeResult['history']> = {};
+    const historyPage: Partial<SizeResult['historyPage']> = {};
+    const weakPage: Partial<SizeResult['weakPage']> = {};
     for (const speed of ['fast', 'slow'] as const) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: speed === 'slow' ? CPU_SLOWDOWN : 1 });
       await page.evaluate((n) => Promise.all([probe.timeStatistics(n), probe.timeHistory(n)]), WARM_UP);
@@ -71,13 +80,21 @@ async function measure(browser: Browser, url: string, attempts: number): Promise
       progress(`${speed}: statistics timed`);
       const list = await page.evaluate((n) => probe.timeHistory(n), RUNS);
       progress(`${speed}: history timed`);
+      const pages = await page.evaluate(([n, size]) => probe.timeFirstPages(n, size), [
+        RUNS,
+        FIRST_PAGE,
+      ] as const);
+      progress(`${speed}: first pages timed`);
       statistics[speed] = figures(stats.ms);
       history[speed] = figures(list.ms);
+      historyPage[speed] = figures(pages.history);
+      weakPage[speed] = figures(pages.weak);
+      result.weakWords = pages.weakWords;
       result.trendRows = stats.trendRows;
       result.streak = stats.streak;
       result.entries = list.entries;
     }
-    return { ...result, statistics, history } as SizeResult;
+    return { ...result, statistics, history, historyPage, weakPage } as SizeResult;
   } finally {
     await context.close();
   }
@@ -120,7 +137,8 @@ export async function main(): Promise<void> {
     for (const speed of ['fast', 'slow'] as const) {
       const label = speed === 'fast' ? 'unthrottled' : `CPU ${CPU_SLOWDOWN}× slower`;
       console.log(
-        `  ${label}: statistics load ${ms(r.statistics[speed])}, history list ${ms(r.history[speed])}`,
+        `  ${label}: statistics load ${ms(r.statistics[speed])}, history list ${ms(r.history[speed])}, ` +
+          `first ${FIRST_PAGE}: history ${ms(r.historyPage[speed])}, weak words ${ms(r.weakPage[speed])} (of ${r.weakWords})`,
       );
     }
   }

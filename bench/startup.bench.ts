@@ -1,8 +1,10 @@
 // Cold and warm start at CPU ×4 beside a React-only page served the same way (the companion
 // server, precompressed files, loopback): first paint and the first sentence drawn. Cold is a
-// fresh profile; warm is the app opened again in the same profile (HTTP cache and database
-// kept), after the first page has closed. Targets: the app's first paint (its skeleton) within
-// 1.2× of the React page's, its first sentence within 2× of the React page's, warm ≤ 0.6× cold.
+// fresh profile (a new learner, the first built-in sentence); warm is a returning learner: the
+// same profile opened again (HTTP cache and database kept) after practising on to the 7th
+// sentence, which is then the one timed. Targets: the app's first paint (its skeleton) within
+// 1.2× of the React page's, its first sentence within 1.3× of the React page's, new and
+// returning, and warm ≤ 0.5× cold.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,8 +17,8 @@ import { precompressDirectory } from '../scripts/precompress';
 import { builtApp, median, stampFirstSentence, withTimeout } from './coldStart.bench';
 
 export const FIRST_PAINT_RATIO_TARGET = 1.2;
-export const FIRST_SENTENCE_RATIO_TARGET = 2;
-export const WARM_RATIO_TARGET = 0.6;
+export const FIRST_SENTENCE_RATIO_TARGET = 1.3;
+export const WARM_RATIO_TARGET = 0.5;
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
@@ -42,12 +44,12 @@ export async function buildReactOnly(): Promise<{ dist: string; cleanup: () => v
   return { dist, cleanup: () => rmSync(dist, { recursive: true, force: true }) };
 }
 
-async function openOnce(context: BrowserContext): Promise<Start> {
+async function openOnce(context: BrowserContext, sentence = FIRST_SENTENCE): Promise<Start> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript({ content: stampFirstSentence(FIRST_SENTENCE) });
+    await page.addInitScript({ content: stampFirstSentence(sentence) });
     await page.goto('/', { waitUntil: 'commit' });
     const firstSentenceMs = await withTimeout(
       page.evaluate(() => (window as any).__firstSentenceDrawn as Promise<number>),
@@ -72,13 +74,41 @@ async function openOnce(context: BrowserContext): Promise<Start> {
   }
 }
 
-async function series(browser: Browser, url: string): Promise<Series> {
+/** Moves the app on to its 7th sentence, unthrottled and untimed; its text. */
+async function practiseToSeventh(context: BrowserContext): Promise<string> {
+  const page = await context.newPage();
+  try {
+    await page.goto('/');
+    const counter = page.getByLabel('句子位置');
+    // The queue grows by a generated batch on the way (the first page may have closed
+    // before its own refill came back).
+    const next = page
+      .getByRole('button', { name: '下一句', exact: true })
+      .and(page.locator(':not([aria-disabled="true"])'));
+    for (let i = 2; i <= 7; i++) {
+      await next.click({ timeout: 30000 });
+      await counter.filter({ hasText: new RegExp(`^${i} / \\d+$`) }).waitFor();
+    }
+    return await page.evaluate(async () => {
+      for (;;) {
+        const mirror = JSON.parse(localStorage.getItem('tellumo.sentence') ?? 'null');
+        if (mirror?.index === 6) return mirror.text as string;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+async function series(browser: Browser, url: string, isApp: boolean): Promise<Series> {
   const result: Series = { cold: [], warm: [] };
   for (let run = 0; run < RUNS; run++) {
     const context = await newContext(browser, { baseURL: url });
     try {
       result.cold.push(await openOnce(context));
-      result.warm.push(await openOnce(context));
+      const seventh = isApp ? await practiseToSeventh(context) : FIRST_SENTENCE;
+      result.warm.push(await openOnce(context, seventh));
     } finally {
       await context.close();
     }
@@ -93,7 +123,10 @@ export async function startup(): Promise<{ app: Series; reactOnly: Series }> {
   const reactServer = await startApp({ dist: reactBuilt.dist });
   const browser = await launchBrowser();
   try {
-    return { app: await series(browser, app.url), reactOnly: await series(browser, reactServer.url) };
+    return {
+      app: await series(browser, app.url, true),
+      reactOnly: await series(browser, reactServer.url, false),
+    };
   } finally {
     await browser.close();
     await reactServer.close();
@@ -111,15 +144,20 @@ export function report({ app, reactOnly }: Awaited<ReturnType<typeof startup>>):
   const paintRatio = m(app.cold, 'firstPaintMs') / m(reactOnly.cold, 'firstPaintMs');
   const sentenceRatio = m(app.cold, 'firstSentenceMs') / m(reactOnly.cold, 'firstSentenceMs');
   const warmRatio = m(app.warm, 'firstSentenceMs') / m(app.cold, 'firstSentenceMs');
+  const reactWarmRatio = m(reactOnly.warm, 'firstSentenceMs') / m(reactOnly.cold, 'firstSentenceMs');
+  const returningRatio = m(app.warm, 'firstSentenceMs') / m(reactOnly.warm, 'firstSentenceMs');
   return [
     `start-up at CPU ×${CPU_SLOWDOWN} (${app.cold.length} runs each), medians:`,
     `  first paint, cold: app ${m(app.cold, 'firstPaintMs').toFixed(0)} ms ${list(app.cold.map((s) => s.firstPaintMs))}, ` +
       `React-only ${m(reactOnly.cold, 'firstPaintMs').toFixed(0)} ms: ×${paintRatio.toFixed(2)} — target ≤ ×${FIRST_PAINT_RATIO_TARGET} ${mark(paintRatio <= FIRST_PAINT_RATIO_TARGET)}`,
     `  first sentence, cold: app ${m(app.cold, 'firstSentenceMs').toFixed(0)} ms ${list(app.cold.map((s) => s.firstSentenceMs))}, ` +
       `React-only ${m(reactOnly.cold, 'firstSentenceMs').toFixed(0)} ms: ×${sentenceRatio.toFixed(2)} — target ≤ ×${FIRST_SENTENCE_RATIO_TARGET} ${mark(sentenceRatio <= FIRST_SENTENCE_RATIO_TARGET)}`,
-    `  warm start: app first paint ${m(app.warm, 'firstPaintMs').toFixed(0)} ms, first sentence ${m(app.warm, 'firstSentenceMs').toFixed(0)} ms ` +
-      `${list(app.warm.map((s) => s.firstSentenceMs))} (React-only ${m(reactOnly.warm, 'firstSentenceMs').toFixed(0)} ms): ` +
-      `×${warmRatio.toFixed(2)} of cold — target ≤ ×${WARM_RATIO_TARGET} ${mark(warmRatio <= WARM_RATIO_TARGET)}`,
+    `  returning learner on the 7th sentence (warm): app first paint ${m(app.warm, 'firstPaintMs').toFixed(0)} ms, ` +
+      `its sentence ${m(app.warm, 'firstSentenceMs').toFixed(0)} ms ${list(app.warm.map((s) => s.firstSentenceMs))}, ` +
+      `React-only warm ${m(reactOnly.warm, 'firstSentenceMs').toFixed(0)} ms: ×${returningRatio.toFixed(2)} — ` +
+      `target ≤ ×${FIRST_SENTENCE_RATIO_TARGET} ${mark(returningRatio <= FIRST_SENTENCE_RATIO_TARGET)}`,
+    `  warm start ×${warmRatio.toFixed(2)} of cold (React-only ×${reactWarmRatio.toFixed(2)}) — ` +
+      `target ≤ ×${WARM_RATIO_TARGET} ${mark(warmRatio <= WARM_RATIO_TARGET)}`,
   ];
 }
 

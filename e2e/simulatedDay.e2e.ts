@@ -58,6 +58,16 @@ async function expectMarkExplains(page: Page): Promise<void> {
   await note.waitFor({ state: 'hidden' });
 }
 
+/** The page in front at 390×844 in the light and the dark theme, then light again. */
+async function shootLightAndDark(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForFunction((v) => document.documentElement.dataset.theme === v, scheme);
+    await page.screenshot({ path: `${SHOTS}/${name}-390-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 interface SentenceBatch {
   ranges: [number, number][];
   texts: string[];
@@ -243,12 +253,7 @@ describe('a learner day on the simulated services', () => {
     expect(new Set(replies).size).toBe(replies.length);
     expect(replies.join(' ')).toContain('peanuts');
     await expectMarkExplains(page);
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForFunction((v) => document.documentElement.dataset.theme === v, scheme);
-      await page.screenshot({ path: `${SHOTS}/conversation-390-${scheme}.png` });
-    }
-    await page.emulateMedia({ colorScheme: 'light' });
+    await shootLightAndDark(page, 'conversation');
 
     // The summary, then the recap: built from the learner's own lines, no payload in sight.
     await page.locator('button:not([aria-disabled="true"])', { hasText: /^结束并总结$/ }).click();
@@ -260,12 +265,7 @@ describe('a learner day on the simulated services', () => {
     expect(restaurant.some((line) => recap.includes(line))).toBe(true);
     expect(recap).not.toContain('{');
     await expectMarkExplains(page);
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForFunction((v) => document.documentElement.dataset.theme === v, scheme);
-      await page.screenshot({ path: `${SHOTS}/recap-390-${scheme}.png` });
-    }
-    await page.emulateMedia({ colorScheme: 'light' });
+    await shootLightAndDark(page, 'recap');
     await back(page);
     await back(page);
 
@@ -292,6 +292,12 @@ describe('a learner day on the simulated services', () => {
       await page.locator('.tm-detail__title').waitFor();
       await expectMarkExplains(page);
     }
+    await page.goto('/practice-history');
+    await page.locator('.tm-detail__title', { hasText: '练习足迹' }).waitFor();
+    await expectMarkExplains(page);
+    await page.locator('.tm-history-card').first().click();
+    await page.locator('.tm-detail__title', { hasText: '同句对比' }).waitFor();
+    await expectMarkExplains(page);
 
     // Settings says 模拟 for each service, with no green check.
     await page.goto('/');
@@ -305,14 +311,10 @@ describe('a learner day on the simulated services', () => {
       '发音评测模拟',
     ]);
     expect(await page.locator('.tm-settings-status .tm-mark--checked').count()).toBe(0);
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForFunction((v) => document.documentElement.dataset.theme === v, scheme);
-      await page
-        .getByRole('group', { name: '服务配置' })
-        .evaluate((el) => el.scrollIntoView({ block: 'center' }));
-      await page.screenshot({ path: `${SHOTS}/settings-390-${scheme}.png` });
-    }
+    await page
+      .getByRole('group', { name: '服务配置' })
+      .evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await shootLightAndDark(page, 'settings');
     expect(problems.all).toEqual([]);
     await context.close();
   }, 240_000);

@@ -174,6 +174,41 @@ describe('weak sounds and their drills', () => {
 
   it.each([
     [390, 844, 'light'],
+    [1200, 800, 'dark'],
+  ] as const)(
+    'a review card answered by speaking shows its score and can then be graded (%i px, %s)',
+    async (width, height, scheme) => {
+      const { context, page, problems, p } = await fresh({ width, height }, scheme);
+      await p.button('收藏').click();
+      await p.button('已收藏').waitFor();
+      await p.tab('记录').click();
+      await page.getByRole('button', { name: /^复习/ }).click();
+      await page.getByRole('heading', { name: '收藏复习' }).waitFor();
+      // Grading without speaking stays possible: the English can be revealed at once.
+      await p.button('揭晓英文').waitFor();
+
+      await p.button('说出英文并评测').click();
+      await p.button('结束并评测').waitFor();
+      await page.waitForTimeout(3600);
+      await p.button('结束并评测').click();
+      const score = page.getByText(/^本次综合评分 \d+ 分$/);
+      await score.waitFor({ timeout: 30000 });
+      // Scored against the favourite's English, which now shows.
+      const review = page.getByRole('tabpanel', { name: '收藏句子' });
+      await review.getByText(FIRST, { exact: true }).waitFor();
+      expect(await review.getByRole('region', { name: '发音评测' }).count()).toBe(1);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await p.button('记住了，下一句').click();
+      await page.getByRole('heading', { name: '本轮复习完成' }).waitFor();
+      expect(problems.all).toEqual([]);
+      await context.close();
+    },
+    120_000,
+  );
+
+  it.each([
+    [390, 844, 'light'],
     [390, 844, 'dark'],
     [1200, 800, 'light'],
     [1200, 800, 'dark'],

@@ -80,10 +80,15 @@ describe('start-up skeleton', () => {
         '设置',
       ]);
       const skeleton = await boxes(bare);
-      // Nothing ran, yet the worker's script and the wasm are on their way.
-      const fetched = await bare.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
-      expect(fetched.some((url) => /\/assets\/storage\.worker-[^/]+\.js$/.test(url))).toBe(true);
-      expect(fetched.some((url) => /\/assets\/sqlite3-[^/]+\.wasm$/.test(url))).toBe(true);
+      // Nothing of the app ran, yet the worker's script and (after the first frame) the wasm
+      // are on their way.
+      const fetched = () => bare.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+      await expect
+        .poll(async () => (await fetched()).some((url) => /\/assets\/storage\.worker-[^/]+\.js$/.test(url)))
+        .toBe(true);
+      await expect
+        .poll(async () => (await fetched()).some((url) => /\/assets\/sqlite3-[^/]+\.wasm$/.test(url)))
+        .toBe(true);
       // The page itself has started the storage worker, for the app to take over.
       expect(
         await bare.evaluate(() => (window as any).__tellumoStorageWorker?.worker instanceof Worker),

@@ -5,9 +5,9 @@
 //    current sentence into it;
 // 3. starts the storage worker (its address is in the meta element a build fills in), so the
 //    database opens while the app's code loads (src/core/platform/storage.ts adopts it);
-// 4. before that, asks a new version of the app waiting since the last session to take over
-//    (src/core/platform/serviceWorker.ts): the switch has to come before the app's own
-//    requests, which keep the old version's worker running and the new one waiting.
+// 4. before the worker and the preloads, asks a new version of the app waiting since the last
+//    session to take over (src/core/platform/serviceWorker.ts): the switch has to come before
+//    the app's own requests, which keep the old version's worker running and the new waiting.
 // Plain script, no module: it has to run before the first paint.
 (function () {
   try {
@@ -105,7 +105,65 @@
     }
     box.setAttribute('data-size', String(size));
   }
-  function startStorage() {
+  var update = null;
+  try {
+    // Only a page some version serves can have a newer one waiting; a first visit starts at once.
+    var container = navigator.serviceWorker;
+    if (container && container.controller) {
+      update = container
+        .getRegistration()
+        .then(function (registration) {
+          var waiting = registration && registration.waiting;
+          if (!waiting) return false;
+          waiting.postMessage({ type: 'SKIP_WAITING' });
+          return true;
+        })
+        .catch(function () {
+          return false;
+        });
+      // True when a new version takes over: the app waits for the switch (main.tsx).
+      window.__tellumoUpdate = update;
+    }
+  } catch {
+    update = null;
+  }
+  // Runs `work` unless a new version is taking over: this page is reloaded then.
+  function unlessSwitching(work) {
+    if (!update) work();
+    else
+      update.then(function (switching) {
+        if (!switching) work();
+      });
+  }
+  try {
+    // The app's modules and SQLite's wasm, listed by the build: fetched once the first frame
+    // (the skeleton with its sentence) is painted, so nothing stands in front of it.
+    var preload = document.querySelector('meta[name="tellumo-preload"]');
+    if (preload) {
+      var addPreloads = function () {
+        var items = preload.getAttribute('content').split(' ');
+        for (var p = 0; p + 1 < items.length; p += 2) {
+          var link = document.createElement('link');
+          link.rel = items[p] === 'module' ? 'modulepreload' : 'preload';
+          if (items[p] === 'fetch') link.as = 'fetch';
+          link.crossOrigin = '';
+          link.href = items[p + 1];
+          document.head.appendChild(link);
+        }
+      };
+      // A hidden tab paints no frame.
+      if (document.visibilityState === 'visible') {
+        requestAnimationFrame(function () {
+          setTimeout(function () {
+            unlessSwitching(addPreloads);
+          }, 0);
+        });
+      } else unlessSwitching(addPreloads);
+    }
+  } catch {
+    // The app's code then arrives as the entry asks for it.
+  }
+  unlessSwitching(function () {
     try {
       var meta = document.querySelector('meta[name="tellumo-storage-worker"]');
       var script = meta && meta.getAttribute('content');
@@ -123,33 +181,5 @@
     } catch {
       // The app starts its own worker.
     }
-  }
-  var update = null;
-  try {
-    // Only a page some version serves can have a newer one waiting; a first visit starts at once.
-    var container = navigator.serviceWorker;
-    if (container && container.controller) {
-      update = container.getRegistration().then(function (registration) {
-        var waiting = registration && registration.waiting;
-        if (!waiting) return false;
-        waiting.postMessage({ type: 'SKIP_WAITING' });
-        return true;
-      });
-    }
-  } catch {
-    update = null;
-  }
-  if (update) {
-    // True when a new version takes over: the app waits for the switch (main.tsx).
-    window.__tellumoUpdate = update.then(
-      function (taking) {
-        if (!taking) startStorage();
-        return taking;
-      },
-      function () {
-        startStorage();
-        return false;
-      },
-    );
-  } else startStorage();
+  });
 })();

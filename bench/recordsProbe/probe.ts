@@ -76,6 +76,15 @@ const probe = {
                 total_score, ?, lower(hex(randomblob(16))) || '.wav', created_at || 'Z' FROM eval_records`,
         [JSON.stringify(raw)],
       );
+      // A learner's vocabulary grows with the history: one tracked word per five attempts.
+      await txn.execute(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${Math.max(1, Math.floor(attempts / 5))})
+         INSERT INTO word_progress (word_key, word, latest_score, previous_score, low_count, source_text, phones,
+                                    interval_days, due_at, updated_at)
+         SELECT 'word' || i, 'Word' || i, (i * 37) % 100, (i * 53) % 100, 1 + i % 7,
+                'Practice sentence ' || (i % ${texts}) || ' of the bench, said aloud.', '["θ","r"]', i % 30, ?, ? FROM n`,
+        [new Date(now).toISOString(), new Date(now).toISOString()],
+      );
       // Two sessions a day, every day up to today: the longest streak there can be.
       await txn.execute(
         `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${days})
@@ -120,6 +129,26 @@ const probe = {
       streak = overview.consecutiveDays;
     }
     return { ms, trendRows, streak };
+  },
+
+  /** Milliseconds of each first page, as the list screens read it: practised texts, weak words. */
+  async timeFirstPages(
+    runs: number,
+    size: number,
+  ): Promise<{ history: number[]; weak: number[]; weakWords: number }> {
+    const history: number[] = [];
+    const weak: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      let t0 = performance.now();
+      await probe.history.groups({ limit: size });
+      history.push(performance.now() - t0);
+      t0 = performance.now();
+      await probe.history.weakWords({ limit: size });
+      weak.push(performance.now() - t0);
+    }
+    const db = await DatabaseService.instance.database();
+    const weakWords = Number(Object.values((await db.rawQuery('SELECT COUNT(*) FROM word_progress'))[0]!)[0]);
+    return { history, weak, weakWords };
   },
 
   async timeHistory(runs: number): Promise<{ ms: number[]; entries: number }> {

@@ -56,6 +56,9 @@ export async function startApp({ root, database, config, showStartupError }: Sta
   // The evaluation client is usable only when the server holds the evaluation credentials.
   if (clientConfig().services.evaluation) ServiceLocator.soeClient.init();
 
+  // The skeleton, sentence included, is painted before React replaces it: the first
+  // sentence is on screen as soon as the page is, and React's work comes after it.
+  if (document.visibilityState === 'visible') await nextFrame();
   const app = createRoot(root);
   app.render(
     <StrictMode>
@@ -78,4 +81,8 @@ export async function startApp({ root, database, config, showStartupError }: Sta
   announceImport();
   // After React has taken what storage holds (not a frame: a hidden tab draws none).
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }

@@ -35,6 +35,7 @@ const LOCK_ATTEMPTS = STORAGE_LOCK_ATTEMPTS;
 const LOCK_RETRY_MS = STORAGE_LOCK_RETRY_MS;
 const INSTALL_ATTEMPTS = 4;
 const INSTALL_RETRY_MS = 250;
+const CACHE_KIB = 64 * 1024;
 // The pool's slots: the database and its journal, an import's copy and its journal, and room
 // for SQLite's temporary files. The library adds its first slots one by one, and only to an
 // empty pool: a first start cut off by a reload leaves fewer, and the next journal is refused.
@@ -123,7 +124,12 @@ function open(): Promise<void> {
     // A new file starts as the prepared image of the whole schema (schemaImage.ts); the app's
     // schema steps then find it up to date. An old file is upgraded by the app as before.
     if (!pool.getFileNames().includes(path)) pool.importDb(path, await emptyDatabaseImage(sqlite3));
-    driver = new SqliteDriver(new pool.OpfsSAHPoolDb(path), sqlite3);
+    const db = new pool.OpfsSAHPoolDb(path);
+    // Room for the indexes the lists and the learning record read: with SQLite's default
+    // 2 MB (and with 16 MB, measured), the practice history over 100,000 attempts reads its
+    // index from the file again on every load. A ceiling, not an allocation.
+    db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+    driver = new SqliteDriver(db, sqlite3);
     dropInterruptedImport(pool);
     await sweepTemporaryFiles();
   })();

@@ -1,6 +1,6 @@
 // Review: favourite sentences as recall cards on their schedule, and the weak words.
 // A card shows the Chinese; the learner says the English, reveals it and grades it.
-import { useEffect, useRef, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { useNavigate } from 'react-router';
 import { Check, CircleCheck, Lightbulb, ListChecks, RotateCcw } from 'lucide-react';
 import { EmptyState, LoadState, PageHeading, Surface } from '../../../design_system/components';
@@ -15,6 +15,7 @@ import { ReviewController } from '../controller/ReviewController';
 import { openLearningNote } from './learningPaths';
 import { LOAD_RETRY, LOADING } from './loadTexts';
 import { SegmentedControl } from './SegmentedControl';
+import { SpokenAnswer } from './SpokenAnswer';
 import { useRetainedController } from '../../../shared/widgets/useRetainedController';
 import './learning.css';
 import { WithSimulatedMark } from '../../../shared/widgets/SimulatedServicesMark';
@@ -94,6 +95,10 @@ function SentenceReview({ controller: c }: { controller: ReviewController }) {
     }
   }, [position, revealed]);
 
+  // Recording or scoring a spoken answer: grading waits for it.
+  const [speaking, setSpeaking] = useState(false);
+  const reveal = useCallback(() => c.reveal(), [c]);
+
   const queue = c.queue;
   if (queue.state === 'failed') return <LoadFailed text={LOAD_RETRY} onRetry={() => void c.load()} />;
   if (queue.state !== 'ready') return <LoadState message={LOADING} />;
@@ -127,7 +132,7 @@ function SentenceReview({ controller: c }: { controller: ReviewController }) {
   }
 
   const translation = card.translation?.trim() ? card.translation : null;
-  const busy = c.grading;
+  const busy = c.grading || speaking;
   return (
     <PageList padding={insets(22, 12, 22, 32)} controller={list}>
       <PageHeading title="收藏复习" subtitle={`${position + 1} / ${count} · 根据中文尝试说出英文`} />
@@ -154,6 +159,7 @@ function SentenceReview({ controller: c }: { controller: ReviewController }) {
             揭晓英文
           </Button>
         )}
+        <SpokenAnswer key={card.id} sentence={card.sentence} onScored={reveal} onBusy={setSpeaking} />
       </Surface>
       {c.revealed && (
         <>
