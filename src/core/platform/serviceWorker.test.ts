@@ -114,6 +114,8 @@ describe('startAfterUpdate', () => {
           waits.push(ms);
           fallBack = work;
         },
+        // This tab reloaded for a late switch already.
+        reloadOnce: () => false,
       });
       await flush();
       expect([starts, waits]).toEqual([0, [SWITCH_WAIT_MS]]);
@@ -123,6 +125,22 @@ describe('startAfterUpdate', () => {
       expect(reloads).toBe(times);
     },
   );
+  it('reloads once when the switch does not come, instead of starting', async () => {
+    const c = container({ controlled: true, waiting: true });
+    let starts = 0;
+    let reloads = 0;
+    let fallBack!: () => void;
+    const asked: string[] = [];
+    startAfterUpdate(Promise.resolve(true), () => starts++, {
+      container: c.container,
+      reload: () => reloads++,
+      later: (work) => (fallBack = work),
+      reloadOnce: (key) => (asked.push(key), true),
+    });
+    await flush();
+    fallBack();
+    expect({ starts, reloads, asked: asked.length }).toEqual({ starts: 0, reloads: 1, asked: 1 });
+  });
 });
 
 describe('startServiceWorker', () => {

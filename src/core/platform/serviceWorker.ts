@@ -100,13 +100,14 @@ export async function takeWaitingVersion(options: ServiceWorkerOptions = {}): Pr
 }
 
 /** How long the app waits for a new version to take over before it starts on the old one. */
-export const SWITCH_WAIT_MS = 10_000;
+export const SWITCH_WAIT_MS = 5_000;
 
 export interface StartAfterUpdateOptions {
   container?: ServiceWorkerContainer | undefined;
   isBusy?: () => boolean;
   reload?: () => void;
   later?: (work: () => void, ms: number) => void;
+  reloadOnce?: (key: string) => boolean;
 }
 
 /**
@@ -134,6 +135,7 @@ export function startAfterUpdate(
       const isBusy = options.isBusy ?? defaultIsBusy;
       const reload = options.reload ?? (() => window.location.reload());
       const later = options.later ?? ((work, ms) => setTimeout(work, ms));
+      const reloadOnce = options.reloadOnce ?? firstTimeInTab;
       let started = false;
       container.addEventListener(
         'controllerchange',
@@ -143,8 +145,13 @@ export function startAfterUpdate(
         },
         { once: true },
       );
-      // A switch that never comes must not keep the learner on the skeleton.
+      // Chromium can leave the new version waiting for good once the old one was asked to
+      // stop; a fresh load unsticks it. Once per tab: the second time the app starts.
       later(() => {
+        if (reloadOnce('switch')) {
+          reload();
+          return;
+        }
         started = true;
         start();
       }, SWITCH_WAIT_MS);
