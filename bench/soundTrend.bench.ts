@@ -4,6 +4,7 @@
 // every record's phones once), and the read after one new attempt (the copy of that record
 // plus the eight weeks of one sound) — the median of 15 after a warm-up. Target: under 20 ms
 // at 10,000 attempts.
+import { sizesFromArgs } from './args';
 import { openMemoryDatabase } from '../src/core/services/database/memory';
 import { applySchema } from '../src/core/services/database/schema';
 import { localTimestamp } from '../src/core/utils/time';
@@ -72,7 +73,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 }
 
 export async function main(): Promise<void> {
-  for (const attempts of [1_000, 10_000]) {
+  for (const attempts of sizesFromArgs([1_000, 10_000])) {
     const db = await seeded(attempts);
     const repository = new SoundTrendRepository({ database: async () => db });
     const first = await timed(() => repository.weekly('th'));

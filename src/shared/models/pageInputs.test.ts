@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { sentenceHistoryInput, wordPracticeInput, type WordPracticeInput } from './pageInputs';
+import {
+  sentenceHistoryInput,
+  soundDrillInput,
+  wordPracticeInput,
+  type WordPracticeInput,
+} from './pageInputs';
 
 const input: WordPracticeInput = {
   word: 'progress',
@@ -33,5 +38,16 @@ describe('page inputs read from a history entry', () => {
     ['no mode', { text: 'Think twice.' }, null],
   ])('sentence history: %s', (_, state, expected) => {
     expect(sentenceHistoryInput(state)).toEqual(expected);
+  });
+});
+
+describe('the sound a drill entry names', () => {
+  it.each([
+    ['a sound', { phone: 'th' }, { phone: 'th' }],
+    ['no entry', null, null],
+    ['an empty sound', { phone: ' ' }, null],
+    ['a sound of the wrong type', { phone: 3 }, null],
+  ])('%s', (_, state, expected) => {
+    expect(soundDrillInput(state)).toEqual(expected);
   });
 });
