@@ -166,6 +166,31 @@ describe('typed turn', () => {
     ]);
     expect(r.controller.history).toHaveLength(3);
   });
+
+  it('a failed reply can be asked for again without typing the line anew', async () => {
+    const r = await ready();
+    const c = r.controller;
+    ai.script({ endpoint: 'chat', status: 400, json: { error: { message: 'bad request' } } });
+    await say(r, 'Do you have a table by the window?');
+    expect(c.messages.at(-1)!.isError).toBe(true);
+    expect(c.canRetryReply).toBe(true);
+    const asked = ai.requestsTo('chat').length;
+
+    expect(c.retryReply()).toBe(true);
+    await idle(c);
+    const reply = c.messages.at(-1)!;
+    expect([reply.isUser, reply.isError]).toEqual([false, false]);
+    // The failed bubble gave way; the learner's line is there once, in the bubbles and the history.
+    expect(c.messages.filter((m) => m.isError)).toHaveLength(0);
+    expect(c.messages.filter((m) => m.content === 'Do you have a table by the window?')).toHaveLength(1);
+    expect(c.history.slice(2)).toEqual([
+      ChatMessage.user('Do you have a table by the window?'),
+      ChatMessage.assistant(reply.content),
+    ]);
+    expect(ai.requestsTo('chat').at(-1)!.json.messages).toHaveLength(3);
+    expect(ai.requestsTo('chat').length).toBeGreaterThan(asked);
+    expect([c.canRetryReply, c.retryReply()]).toEqual([false, false]);
+  });
 });
 
 describe('daily plan', () => {

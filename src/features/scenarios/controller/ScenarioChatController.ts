@@ -5,7 +5,7 @@
 import { HeldRefusals, serviceGate, type ServiceGate, type ServiceName } from '../../../core/di/serviceGate';
 import { holdBusy } from '../../../core/platform/busyActivity';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
-import { ChatMessage } from '../../../core/models/ChatMessage';
+import { ChatMessage, ChatRole } from '../../../core/models/ChatMessage';
 import type { Scenario } from '../../../core/models/Scenario';
 import type { AudioPlayer } from '../../../core/platform/audioPlayer';
 import type { FileStore } from '../../../core/platform/files';
@@ -286,6 +286,32 @@ export class ScenarioChatController extends ChangeNotifier {
     this._takePart();
     this.c.messages.push(new ChatMsg(text, true));
     this.c.history.push(ChatMessage.user(text));
+    this.notifyListeners();
+    this.replies.start();
+    return true;
+  }
+
+  /**
+   * The last reply failed and the learner's line is still the history's last entry, so the same
+   * turn can be asked for again instead of typing it anew.
+   */
+  get canRetryReply(): boolean {
+    const last = this.c.messages.at(-1);
+    return (
+      last !== undefined &&
+      !last.isUser &&
+      last.isError &&
+      this.c.history.at(-1)?.role === ChatRole.user &&
+      !this._turnsRefused &&
+      !this.isRecording
+    );
+  }
+
+  /** Asks again for the reply that failed; the failed bubble gives way to the new one. */
+  retryReply(): boolean {
+    if (!this.canRetryReply || this._blocked(CHAT_FEATURES.typedTurn, 'chat')) return false;
+    this._takePart();
+    this.c.messages.pop();
     this.notifyListeners();
     this.replies.start();
     return true;

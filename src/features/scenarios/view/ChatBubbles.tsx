@@ -24,6 +24,7 @@ export function BubbleList({ controller, partner, canEvaluate, onPlay, onEvaluat
         <Bubble
           key={i}
           index={i}
+          isLast={i === controller.messages.length - 1}
           controller={controller}
           message={m}
           partner={partner}
@@ -38,6 +39,8 @@ export function BubbleList({ controller, partner, canEvaluate, onPlay, onEvaluat
 
 interface BubbleProps {
   index: number;
+  /** Only the last bubble, a failed reply, offers to ask again. */
+  isLast: boolean;
   controller: ScenarioChatController;
   message: ChatMsg;
   partner: string;
@@ -48,6 +51,7 @@ interface BubbleProps {
 
 const Bubble = memo(function Bubble({
   index,
+  isLast,
   controller,
   message: m,
   partner,
@@ -90,6 +94,14 @@ const Bubble = memo(function Bubble({
           </Button>
         ) : null}
       </div>
+      {isLast && m.isError && !m.isUser && controller.canRetryReply ? (
+        <Button
+          className="tm-button tm-button--text tm-bubble__retry"
+          onPressed={() => controller.retryReply()}
+        >
+          重试
+        </Button>
+      ) : null}
       {m.evalResult ? (
         <div className="tm-bubble__result">
           <EvalResultCard result={m.evalResult} />

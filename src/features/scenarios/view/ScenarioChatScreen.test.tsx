@@ -89,6 +89,24 @@ describe('conversation page', () => {
     expect((screen.getByRole('textbox', { name: '输入英文消息…' }) as HTMLTextAreaElement).value).toBe('');
   });
 
+  it('a failed reply offers 重试, which asks again for the same line', async () => {
+    const rig = await open(false);
+    rig.automatic = false;
+    fireEvent.change(screen.getByRole('textbox', { name: '输入英文消息…' }), {
+      target: { value: 'A table for two.' },
+    });
+    fireEvent.click(button('发送消息'));
+    act(() => rig.feed!.handlers.onError!(new Error('connection reset')));
+    expect(screen.getByText('回复失败，请稍后重试。')).toBeTruthy();
+    fireEvent.click(button('重试'));
+    expect(screen.queryByText('回复失败，请稍后重试。')).toBeNull();
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    expect(screen.getAllByText('A table for two.')).toHaveLength(1);
+    act(() => rig.feed!.onData('Right this way.'));
+    act(() => rig.feed!.handlers.onDone!());
+    expect(screen.getByText('Right this way.')).toBeTruthy();
+  });
+
   it('shows the summary instead of the composer and hints; 继续练习 brings them back', async () => {
     const rig = await open(false);
     fireEvent.change(screen.getByRole('textbox', { name: '输入英文消息…' }), {
