@@ -3,6 +3,7 @@
 // their SHA-256. Read from a same-origin page that does not run the app.
 import { createHash } from 'node:crypto';
 import type { BrowserContext } from 'playwright-core';
+import { DATABASE_NAME } from '../src/core/services/database/databaseName';
 import { loadSqlite } from '../src/core/services/database/sqliteModule';
 
 export interface StoredData {
@@ -15,34 +16,54 @@ export async function readStoredData(context: BrowserContext, baseURL: string): 
   const page = await context.newPage();
   // Not cached by the service worker and not the app: nothing opens the database here.
   await page.goto(`${baseURL}/api/config`);
-  const { bytes, recordings } = await page.evaluate(async () => {
-    const magic = 'SQLite format 3\0';
-    const found: { name: string; bytes: number[] }[] = [];
-    const recordings: Record<string, number[]> = {};
-    async function walk(dir: FileSystemDirectoryHandle, path: string): Promise<void> {
-      for await (const [name, handle] of (dir as any).entries() as AsyncIterable<
-        [string, FileSystemHandle]
-      >) {
-        if (handle.kind === 'directory') {
-          await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
-          continue;
-        }
-        const file = await (handle as FileSystemFileHandle).getFile();
-        if (path === '/support/practice_audio') {
-          recordings[name] = [...new Uint8Array(await file.arrayBuffer())];
-          continue;
-        }
-        // Only the pool's files; a staging folder would have been removed.
-        for (const offset of [4096, 0]) {
-          const head = new TextDecoder().decode(await file.slice(offset, offset + 16).arrayBuffer());
-          if (head === magic)
+  // The app's storage worker can hold its files for a moment after its page closed.
+  const read = () =>
+    page.evaluate(async (databasePath: string) => {
+      const magic = 'SQLite format 3\0';
+      const found: { name: string; bytes: number[] }[] = [];
+      const recordings: Record<string, number[]> = {};
+      async function walk(dir: FileSystemDirectoryHandle, path: string): Promise<void> {
+        for await (const [name, handle] of (dir as any).entries() as AsyncIterable<
+          [string, FileSystemHandle]
+        >) {
+          if (handle.kind === 'directory') {
+            await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
+            continue;
+          }
+          const file = await (handle as FileSystemFileHandle).getFile();
+          if (path === '/support/practice_audio') {
+            recordings[name] = [...new Uint8Array(await file.arrayBuffer())];
+            continue;
+          }
+          // Only the pool's files; a staging folder would have been removed. A pool slot keeps
+          // the bytes of a file it held before (a removed copy, an earlier restore): only the
+          // slot whose header names the database is the database.
+          for (const offset of [4096, 0]) {
+            const head = new TextDecoder().decode(await file.slice(offset, offset + 16).arrayBuffer());
+            if (head !== magic) continue;
+            if (offset === 4096) {
+              const header = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+              const end = header.indexOf(0);
+              const path = new TextDecoder().decode(header.subarray(0, end < 0 ? header.length : end));
+              if (path !== databasePath) continue;
+            }
             found.push({ name, bytes: [...new Uint8Array(await file.slice(offset).arrayBuffer())] });
+          }
         }
       }
+      await walk(await navigator.storage.getDirectory(), '');
+      return { bytes: found.sort((a, b) => b.bytes.length - a.bytes.length)[0]?.bytes ?? [], recordings };
+    }, `/${DATABASE_NAME}`);
+  let result: Awaited<ReturnType<typeof read>> | undefined;
+  for (let attempt = 1; result === undefined; attempt++) {
+    try {
+      result = await read();
+    } catch (error) {
+      if (attempt >= 40 || !String(error).includes('NotReadableError')) throw error;
+      await page.waitForTimeout(250);
     }
-    await walk(await navigator.storage.getDirectory(), '');
-    return { bytes: found.sort((a, b) => b.bytes.length - a.bytes.length)[0]?.bytes ?? [], recordings };
-  });
+  }
+  const { bytes, recordings } = result;
   await page.close();
   return {
     database: Uint8Array.from(bytes),

@@ -121,8 +121,8 @@ describe('layout', () => {
       await notice.waitFor();
       await expect
         .poll(async () => {
-          const box = (await notice.boundingBox())!;
-          return box.y >= 0 && box.y + box.height <= bar.y;
+          const box = await notice.boundingBox();
+          return box !== null && box.y >= 0 && box.y + box.height <= bar.y;
         })
         .toBe(true);
     };
