@@ -115,14 +115,16 @@ describe('layout', () => {
     app.soe!.script({ kind: 'stall', at: 'end' });
     const page = await open(viewport);
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    const bar = (await page.locator('.tm-tab-bar').boundingBox())!;
+    // The skeleton's bar is drawn first; the app's own comes a moment later.
+    const tabBar = page.locator('.tm-app:not(.tm-boot) .tm-tab-bar');
+    await tabBar.waitFor();
     const inView = async (text: string) => {
       const notice = page.getByText(text, { exact: true });
       await notice.waitFor();
       await expect
         .poll(async () => {
-          const box = await notice.boundingBox();
-          return box !== null && box.y >= 0 && box.y + box.height <= bar.y;
+          const [box, bar] = [await notice.boundingBox(), await tabBar.boundingBox()];
+          return box !== null && bar !== null && box.y >= 0 && box.y + box.height <= bar.y;
         })
         .toBe(true);
     };
