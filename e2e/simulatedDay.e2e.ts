@@ -204,8 +204,10 @@ describe('a learner day on the simulated services', () => {
     }
     expect(new Set(readings).size).toBe(4);
 
-    // A weak word of the take, drilled on its own page.
+    // A weak word of the take, drilled on its own page. The simulated scores follow the audio
+    // taken, so a take now and then has no word below the line: read again, a bounded few times.
     const weak = page.locator('.tm-shadow-focus li').first();
+    for (let take = 0; take < 3 && (await weak.count()) === 0; take++) await shadow(page);
     await weak.getByRole('button', { name: '听示范并重练' }).click();
     await page.locator('.tm-detail__title', { hasText: '单词重练' }).waitFor();
     await expectMarkExplains(page);
