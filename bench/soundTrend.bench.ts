@@ -9,31 +9,12 @@ import { openMemoryDatabase } from '../src/core/services/database/memory';
 import { applySchema } from '../src/core/services/database/schema';
 import { localTimestamp } from '../src/core/utils/time';
 import { SoundTrendRepository } from '../src/features/sounds/data/SoundTrendRepository';
+import { GUIDED_SOUNDS } from '../src/features/sounds/model/soundGuides';
 
 export const TREND_TARGET_MS = 20;
 const RUNS = 15;
-const SOUNDS = [
-  'th',
-  'dh',
-  'v',
-  'w',
-  'l',
-  'n',
-  'r',
-  't',
-  'd',
-  'k',
-  'ih',
-  'iy',
-  'ae',
-  'eh',
-  'uh',
-  'uw',
-  's',
-  'z',
-  'ah',
-  'er',
-];
+// The drilled sounds and two without a guide, as a learner's results hold both.
+const SOUNDS = [...GUIDED_SOUNDS, 'ah', 'er'];
 const NOW = new Date();
 
 function wordsJson(seed: number): string {
