@@ -1,7 +1,8 @@
 // The first screen before storage: the page draws the sentence mirrored at the last start
 // (or the first built-in one) into its skeleton, the app draws the same in the same place,
 // and the stored session wins, silently, where it differs (a database replaced by an
-// import). A tap on 开始跟读 before storage has opened starts recording once it has.
+// import). A tap on 开始跟读 before storage has opened, or before the recording code has
+// arrived, starts recording once it has.
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,6 +13,8 @@ import { SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
 const FIRST = 'A little progress every day goes a long way.';
 const APP_CODE = /\/assets\/index-[^/]+\.js$/;
 const SQLITE_WASM = /\/assets\/sqlite3-[^/]+\.wasm$/;
+// The recording, evaluation and AI service code, fetched after the first paint.
+const SPEECH_CODE = /\/assets\/speechServices-[^/]+\.js$/;
 
 interface Drawn {
   counter: string;
@@ -228,6 +231,65 @@ describe('the first screen before storage', () => {
       release();
       await page.getByRole('button', { name: '结束并评测' }).waitFor({ timeout: 20000 });
       await page.getByText('正在录音，读完后点击「结束并评测」。').waitFor();
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('the recording code arrives after the first paint; a tap before it has starts recording once it has', async () => {
+    const ctx = await context();
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await ctx.route(SPEECH_CODE, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const page = await ctx.newPage();
+      // Counts the microphone opens: none can happen before the recording code is there.
+      await page.addInitScript(() => {
+        const media = navigator.mediaDevices;
+        const open = media.getUserMedia.bind(media);
+        (window as any).__microphoneOpens = 0;
+        media.getUserMedia = (constraints) => {
+          (window as any).__microphoneOpens++;
+          return open(constraints);
+        };
+      });
+      const opens = () => page.evaluate(() => (window as any).__microphoneOpens as number);
+      await page.goto('/');
+      // The first screen stands and storage has opened without the recording code.
+      await storedScreen(page, h.app.url);
+      await page
+        .locator('button:not([aria-disabled="true"])', { hasText: /^开始跟读$/ })
+        .first()
+        .click();
+      // The tap waits (the microphone is opening, as the screen shows), it does not fail.
+      await page.getByRole('button', { name: '结束并评测' }).waitFor();
+      await page.waitForTimeout(300);
+      expect(await opens()).toBe(0);
+      expect(await page.locator('[role="alert"]').count()).toBe(0);
+      release();
+      await expect.poll(opens, { timeout: 20000 }).toBe(1);
+      await page.getByText('正在录音，读完后点击「结束并评测」。').waitFor();
+      expect(await page.locator('[role="alert"]').count()).toBe(0);
+      // Fetched after the first paint, and not among the files the page preloads.
+      const timing = await page.evaluate(() => {
+        const speech = performance
+          .getEntriesByType('resource')
+          .find((entry) => /\/speechServices-[^/]+\.js$/.test(entry.name));
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        // The build's list of what the page fetches after its first frame (page-boot.js).
+        const preloaded =
+          document.querySelector('meta[name="tellumo-preload"]')?.getAttribute('content') ?? '';
+        return {
+          fetched: speech?.startTime ?? -1,
+          painted: paint?.startTime ?? Infinity,
+          preloaded: preloaded.includes('/speechServices-'),
+        };
+      });
+      expect(timing.fetched).toBeGreaterThan(timing.painted);
+      expect(timing.preloaded).toBe(false);
     } finally {
       await ctx.close();
     }
