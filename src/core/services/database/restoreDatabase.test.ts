@@ -28,6 +28,9 @@ const plant = (type: string, name: string, table: string, sql: string) => [
   'PRAGMA writable_schema = OFF',
 ];
 
+// Every embedding, override and isolate control.
+const BIDI = '\u202A\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069';
+
 /** The statements a version-1 file ran on first use of each table (the later steps' own). */
 const firstUseTables = () =>
   SCHEMA_STEPS.slice(1).flatMap((step) =>
@@ -129,6 +132,35 @@ describe('restoring a backup database', () => {
         { scenario_id: 'cafe', mission: 'Order a latte.' },
       ]);
       expect(select(db, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('takes bidirectional controls out of the texts shown as titles and notes', async () => {
+    const dirty = (text: string) => `${BIDI}${text.slice(0, 3)}\u202E${text.slice(3)}\u2069`;
+    const file = await databaseFile([
+      `INSERT INTO favorites (sentence, translation, created_at) VALUES ('${dirty('Nice to meet you.')}', '${dirty('很高兴认识你。')}', 'x')`,
+      `INSERT INTO eval_records (ref_text, total_score, created_at) VALUES ('${dirty('Hello there.')}', 88, 'x')`,
+      `INSERT INTO practice_attempts (eval_id, text_key, ref_text, mode, source, score, result, created_at) VALUES (1, '${dirty('hello there.')}', '${dirty('Hello there.')}', 'sentence', 'shadowing', 88, '{"words":[{"word":"${dirty('there')}"}]}', 'x')`,
+      `INSERT INTO learning_notes (id, kind, title, payload, result, updated_at) VALUES ('n1', 'sentence', '${dirty('Hello')}', '${dirty('Hello there.')}', '{}', 'x')`,
+      `INSERT INTO word_progress (word_key, word, latest_score, low_count, source_text, phones, interval_days, due_at, updated_at) VALUES ('there', '${dirty('there')}', 50, 1, '${dirty('Hello there.')}', '[]', 0, 'x', 'x')`,
+    ]);
+    const db = await restore(file);
+    try {
+      expect(select(db, 'SELECT sentence, translation FROM favorites')).toEqual([
+        { sentence: 'Nice to meet you.', translation: '很高兴认识你。' },
+      ]);
+      expect(select(db, 'SELECT ref_text FROM eval_records')).toEqual([{ ref_text: 'Hello there.' }]);
+      expect(select(db, 'SELECT text_key, ref_text, result FROM practice_attempts')).toEqual([
+        { text_key: 'hello there.', ref_text: 'Hello there.', result: '{"words":[{"word":"there"}]}' },
+      ]);
+      expect(select(db, 'SELECT title, payload FROM learning_notes')).toEqual([
+        { title: 'Hello', payload: 'Hello there.' },
+      ]);
+      expect(select(db, 'SELECT word, source_text FROM word_progress')).toEqual([
+        { word: 'there', source_text: 'Hello there.' },
+      ]);
     } finally {
       db.close();
     }

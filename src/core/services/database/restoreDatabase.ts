@@ -3,8 +3,10 @@
 // checked against the tables and columns the app reads, and only the rows of those columns
 // are copied over; then the usual upgrade brings it to the newest version. Nothing of the
 // file's schema (a trigger, a view, an extra table or column) crosses. A table the file made
-// on first use, before a later step made it, comes over too (from the app's statement).
+// on first use, before a later step made it, comes over too (from the app's statement), and
+// the texts the app shows as titles and notes come without bidirectional controls.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { withoutBidiControls } from '../../utils/text';
 import { BackupError } from './backupErrors';
 import { MemorySqlConnection } from './memory';
 import { applySchema, createSchema, FIRST_USE_TABLES, SCHEMA_STEPS, SCHEMA_VERSION } from './schema';
@@ -170,6 +172,32 @@ async function appTables(sqlite3: Sqlite3Static, version: number): Promise<AppTa
   }
 }
 
+// The texts a screen shows as a title or note; a crafted or damaged file may carry controls
+// that draw them reversed. A text's grouping key follows it; unique keys are left alone.
+const SHOWN_TEXTS: Readonly<Record<string, readonly string[]>> = {
+  eval_records: ['ref_text', 'words_json'],
+  favorites: ['sentence', 'translation'],
+  practice_attempts: ['ref_text', 'text_key', 'result'],
+  word_progress: ['word', 'source_text'],
+  learning_notes: ['title', 'payload', 'result'],
+};
+
+const CLEAN = 'tellumo_without_bidi_controls';
+
+function cleanShownTexts(db: Database, tables: Iterable<string>): void {
+  db.createFunction(
+    CLEAN,
+    (_context: number, value: unknown) => (typeof value === 'string' ? withoutBidiControls(value) : value),
+    { deterministic: true, arity: 1 },
+  );
+  for (const table of tables) {
+    for (const column of SHOWN_TEXTS[table] ?? []) {
+      const c = quoted(column);
+      db.exec(`UPDATE main.${quoted(table)} SET ${c} = ${CLEAN}(${c}) WHERE ${c} <> ${CLEAN}(${c})`);
+    }
+  }
+}
+
 function copyRows(db: Database, tables: Map<string, Column[]>): void {
   db.exec('BEGIN');
   try {
@@ -217,6 +245,7 @@ export async function restoreDatabase(sqlite3: Sqlite3Static, bytes: Uint8Array)
       tables.set(table, firstUse.get(table)!.columns);
     }
     copyRows(db, tables);
+    cleanShownTexts(db, tables.keys());
     const recordings = new Set(
       tables.has('practice_attempts')
         ? rows(db, 'SELECT DISTINCT audio_name FROM main.practice_attempts WHERE audio_name IS NOT NULL').map(
