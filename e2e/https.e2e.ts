@@ -3,13 +3,14 @@
 // across a restart (the key is kept in the data folder). A plain http page on a LAN address
 // is told to open the https one.
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { makeCertificates, type CertificateFiles } from '../server/certificates';
 import { readTls } from '../server/tls';
 import { INSECURE_CONTEXT_MESSAGE } from '../src/core/platform/secureContext';
+import { lanAddress } from '../testing/lanAddress';
 import { launchBrowser, newContext, startApp, type RunningApp } from './harness';
 import {
   expectOnlySecure,
@@ -73,14 +74,6 @@ describe('the server speaking TLS itself', () => {
     await phone.context.close();
   });
 });
-
-/** An address of this machine that is not loopback, which Chromium does not count as secure. */
-function lanAddress(): string | undefined {
-  for (const addresses of Object.values(networkInterfaces())) {
-    for (const a of addresses ?? []) if (!a.internal && a.family === 'IPv4') return a.address;
-  }
-  return undefined;
-}
 
 describe('a plain http page on a LAN address', () => {
   const lan = lanAddress();
