@@ -2,7 +2,7 @@
 // cert`'s authority: unpaired it is told to pair, paired it practises, and it stays paired
 // across a restart (the key is kept in the data folder). A plain http page on a LAN address
 // is told to open the https one.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,6 +47,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('the server speaking TLS itself', () => {
