@@ -9,12 +9,30 @@ import './shadowing.css';
 
 const rem = (points: number) => `${points / 16}rem`;
 
+/**
+ * The size the start-up skeleton (page-boot.js) fitted this sentence to, while the skeleton
+ * is still on the page and shows it: the first frame then needs no measuring of its own.
+ */
+function skeletonSize(sentence: ShadowSentence): number | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const box = document.querySelector<HTMLElement>('.tm-boot .tm-sentence');
+  const text = (part: string) => box?.querySelector(`[data-boot="${part}"]`)?.textContent?.trim();
+  if (!box || text('text') !== sentence.text.trim() || text('translation') !== sentence.translation.trim())
+    return undefined;
+  const size = Number(box.dataset.size);
+  return Number.isFinite(size) && size > 0 ? size : undefined;
+}
+
 export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const englishRef = useRef<HTMLParagraphElement>(null);
   const translationRef = useRef<HTMLParagraphElement>(null);
-  const { width, textScale } = useMeasure(boxRef);
-  const [size, setSize] = useState(LARGEST_SIZE);
+  // Fitted by the skeleton: the width comes after the browser's own layout, and the fitting
+  // then only checks it, instead of forcing the whole page's first layout while mounting.
+  const [fromSkeleton] = useState(() => skeletonSize(sentence));
+  const { width, textScale } = useMeasure(boxRef, { afterLayout: fromSkeleton !== undefined });
+  const [size, setSize] = useState(fromSkeleton ?? LARGEST_SIZE);
+  const mounting = useRef(fromSkeleton !== undefined);
   const [thumb, setThumb] = useState<Thumb | null>(null);
 
   const updateThumb = useCallback(() => {
@@ -29,6 +47,8 @@ export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
     const english = englishRef.current;
     const translation = translationRef.current;
     if (!box || !english || !translation) return;
+    if (mounting.current && width === undefined) return;
+    mounting.current = false;
     const fitted = fitSentenceSize(
       (points) => {
         english.style.fontSize = rem(points);
@@ -44,6 +64,8 @@ export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
 
   // Before paint, so a new sentence never flashes at the old scroll position.
   useLayoutEffect(() => {
+    // A first sentence the skeleton fitted is at the top and gets its thumb with the fitting.
+    if (mounting.current) return;
     if (boxRef.current) boxRef.current.scrollTop = 0;
     updateThumb();
   }, [sentence.text, updateThumb]);
