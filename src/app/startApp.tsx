@@ -81,6 +81,8 @@ export async function startApp({ root, database, config, showStartupError }: Sta
   announceImport();
   // After React has taken what storage holds (not a frame: a hidden tab draws none).
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  // The moment the start-up bench compares between a first and a returning start.
+  performance.mark('tellumo:first-screen-stored');
 }
 
 function nextFrame(): Promise<void> {
