@@ -4,17 +4,9 @@
 // archive and the favourites page. axe-core checks each page in light and dark.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  chooseOledTheme,
-  launchBrowser,
-  newContext,
-  screenshotDir,
-  startApp,
-  watchPage,
-  type RunningApp,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chooseOledTheme, screenshotDir, type RunningApp, useAppHarness } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
 // The stand-in's note names these examples (server/simulated/aiStandIn/replies.ts).
@@ -53,18 +45,7 @@ const noteRequests = (app: RunningApp) =>
     .filter((r) => String(r.json?.messages?.[0]?.content).startsWith('你是英语口语教练'));
 
 describe('learning notes and review', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp({ standIns: true });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const h = useAppHarness();
 
   async function fresh(
     viewport = { width: 390, height: 844 },
@@ -72,9 +53,7 @@ describe('learning notes and review', () => {
     rootFontPx?: number,
   ) {
     const colorScheme = scheme === 'light' ? 'light' : 'dark';
-    const context = await newContext(browser, { baseURL: app.url, viewport, colorScheme, rootFontPx });
-    const page = await context.newPage();
-    const problems = await watchPage(page);
+    const { context, page, problems } = await h.open({ viewport, colorScheme, rootFontPx });
     await page.goto('/');
     await page.getByText(FIRST, { exact: true }).waitFor({ timeout: 20000 });
     // The first start's refill has had its reply, so a scripted one goes to the test's request.
@@ -105,13 +84,13 @@ describe('learning notes and review', () => {
         findings.push(...(await axeProblems(page)).map((f) => `${shot}: ${f}`));
         await page.screenshot({ path: `${SHOTS}/${name}-${shot}.png` });
       };
-      const before = noteRequests(app).length;
+      const before = noteRequests(h.app).length;
 
       const explain = button(page, 'AI 句子精讲');
       await explain.click();
       await page.getByRole('heading', { name: '句子精讲', level: 1 }).waitFor();
       await page.getByText(SUMMARY).waitFor();
-      expect(noteRequests(app).length).toBe(before + 1);
+      expect(noteRequests(h.app).length).toBe(before + 1);
       await check('note');
 
       // Back on the practice tab, the focus returns to the button; the note is then stored.
@@ -120,7 +99,7 @@ describe('learning notes and review', () => {
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('AI 句子精讲');
       await explain.click();
       await page.getByText(SUMMARY).waitFor();
-      expect(noteRequests(app).length).toBe(before + 1);
+      expect(noteRequests(h.app).length).toBe(before + 1);
 
       const example = page.locator('.tm-learning__example', { hasText: EXAMPLE });
       await example.getByRole('button', { name: '收藏并加入复习' }).click();
@@ -165,7 +144,7 @@ describe('learning notes and review', () => {
 
   it('says so when the reply is not a note, and 重新尝试 asks again', async () => {
     const { context, page } = await fresh();
-    app.ai!.script({ endpoint: 'chat', reply: '这句话的意思是：每天进步一点点。' });
+    h.app.ai!.script({ endpoint: 'chat', reply: '这句话的意思是：每天进步一点点。' });
     await button(page, 'AI 句子精讲').click();
     await page.getByText('AI 返回的讲解格式不完整，请重试。').waitFor();
     const retry = button(page, '重新尝试');
@@ -177,10 +156,10 @@ describe('learning notes and review', () => {
 
     // The sentence is not in the address; a reload shows the stored note without a request.
     expect(new URL(page.url()).search).toBe('');
-    const requests = noteRequests(app).length;
+    const requests = noteRequests(h.app).length;
     await page.reload();
     await page.getByText(SUMMARY).waitFor({ timeout: 20000 });
-    expect(noteRequests(app).length).toBe(requests);
+    expect(noteRequests(h.app).length).toBe(requests);
     await context.close();
   });
 

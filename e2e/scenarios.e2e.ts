@@ -2,17 +2,14 @@
 // stand-ins: the list and its search, then a whole typed and spoken role-play.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import {
   chooseOledTheme,
-  launchBrowser,
-  newContext,
   screenshotDir,
-  startApp,
-  watchPage,
   type ContextOptions,
-  type RunningApp,
+  SPOKEN_SENTENCE_WAV,
+  useAppHarness,
 } from './harness';
 
 const SHOTS = screenshotDir('scenarios');
@@ -92,23 +89,10 @@ class ChatPage {
 }
 
 describe('scenario conversations', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp({ standIns: true });
-    browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const h = useAppHarness({ browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV } });
 
   async function fresh(options: ContextOptions = {}) {
-    const context = await newContext(browser, { baseURL: app.url, ...options });
-    const page = await context.newPage();
-    const problems = await watchPage(page);
+    const { context, page, problems } = await h.open(options);
     return { context, page, problems };
   }
 
@@ -151,7 +135,7 @@ describe('scenario conversations', () => {
     await list.open();
     const chat = new ChatPage(page);
     // The first mission takes a moment, so the waiting page shows.
-    app.ai!.script({ endpoint: 'chat', delayMs: 1200 });
+    h.app.ai!.script({ endpoint: 'chat', delayMs: 1200 });
     await list.card('餐厅点餐').click();
     await page.getByText('正在准备任务、对话背景和提示…').waitFor();
     await page.getByRole('heading', { name: '准备一段新的对话' }).waitFor();
@@ -175,7 +159,7 @@ describe('scenario conversations', () => {
         if (last) seen.add(last.textContent ?? '');
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    app.ai!.script({ endpoint: 'chat', sse: { gapMs: 20, split: Array.from({ length: 300 }, () => 30) } });
+    h.app.ai!.script({ endpoint: 'chat', sse: { gapMs: 20, split: Array.from({ length: 300 }, () => 30) } });
     await chat.button('发送消息').click();
     await expect.poll(() => chat.partnerBubbles.count()).toBe(2);
     await chat.settled();
@@ -190,7 +174,7 @@ describe('scenario conversations', () => {
 
     // A spoken turn is transcribed into a learner bubble and scored on request.
     await chat.button('切换到语音输入').click();
-    app.ai!.script({ endpoint: 'transcriptions', transcript: SPOKEN });
+    h.app.ai!.script({ endpoint: 'transcriptions', transcript: SPOKEN });
     await chat.button('点击开始录音').click();
     await chat.button('结束并发送').waitFor();
 

@@ -1,18 +1,15 @@
 // The shadowing loop in Chromium on the built app, the companion server and both
 // stand-ins, with the fake microphone reading the first built-in sentence.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { loadSqlite } from '../src/core/services/database/sqliteModule';
 import {
   anyMediaPlaying,
-  launchBrowser,
-  newContext,
   screenshotDir,
-  startApp,
   trackMedia,
-  watchPage,
   type ContextOptions,
-  type RunningApp,
+  SPOKEN_SENTENCE_WAV,
+  useAppHarness,
 } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
@@ -125,24 +122,11 @@ async function queryDatabase(bytes: Uint8Array, sql: string): Promise<Record<str
 }
 
 describe('shadowing screen', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp({ standIns: true });
-    browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const h = useAppHarness({ browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV } });
 
   async function fresh(options: ContextOptions = {}) {
-    const context = await newContext(browser, { baseURL: app.url, ...options });
-    const page = await context.newPage();
+    const { context, page, problems } = await h.open(options);
     await page.addInitScript(trackMedia);
-    const problems = await watchPage(page);
     const s = new ShadowingPage(page);
     await s.open();
     return { context, page, s, problems };
@@ -158,7 +142,7 @@ describe('shadowing screen', () => {
     await s.listen.waitFor({ timeout: 15000 });
     expect(await anyMediaPlaying(page)).toBe(false);
     // The simulated voice read this sentence, not a fixed clip.
-    expect(app.ai!.requestsTo('speech').map((r) => r.json.input)).toContain(FIRST);
+    expect(h.app.ai!.requestsTo('speech').map((r) => r.json.input)).toContain(FIRST);
     expect(problems.all).toEqual([]);
     await context.close();
   });
@@ -242,14 +226,14 @@ describe('shadowing screen', () => {
 
   it('shows the service refusing the voice with its code', async () => {
     const { context, page, s } = await fresh();
-    app.soe!.script({ kind: 'fail', code: 4105, at: 'end' });
+    h.app.soe!.script({ kind: 'fail', code: 4105, at: 'end' });
     try {
       await s.attempt(3600);
       await page
         .getByText('未识别到有效人声，请靠近麦克风重新朗读。（错误码 4105）', { exact: true })
         .waitFor();
     } finally {
-      app.soe!.script({ kind: 'score' });
+      h.app.soe!.script({ kind: 'score' });
     }
     await context.close();
   });
@@ -275,7 +259,7 @@ describe('shadowing screen', () => {
       .waitFor();
 
     await page.close();
-    const { database, recordings } = await storedFiles(context, app.url);
+    const { database, recordings } = await storedFiles(context, h.app.url);
     const rows = await queryDatabase(
       database,
       'SELECT text_key, source, mode, audio_name FROM practice_attempts',
@@ -299,7 +283,7 @@ describe('shadowing screen', () => {
       'until a kind farmer stopped his truck and offered to drive us all the way back to the village, ' +
       'where the owner of the guest house was still waiting for us with hot soup and fresh bread.';
     const longer = `${long} The next morning we thanked everyone and promised to come back in the summer.`;
-    app.ai!.script({
+    h.app.ai!.script({
       endpoint: 'chat',
       reply: JSON.stringify({
         sentences: [

@@ -1,10 +1,10 @@
 // A microphone that takes its time to open, in Chromium on the built app and the stand-ins:
 // a stop, a cancel or a second tap while it opens leaves no live track, and the recordings a
 // conversation wrote for transcription leave the private temporary folder with it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { temporaryFiles } from './appData';
-import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+import { watchPage, SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
 
 const OPEN_DELAY_MS = 1500;
 const SPOKEN = 'A little progress every day goes a long way.';
@@ -33,20 +33,10 @@ const opened = (page: Page) =>
   page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.length);
 
 describe('a slow microphone', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp({ standIns: true });
-    browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const h = useAppHarness({ browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV } });
 
   async function fresh(viewport?: { width: number; height: number }) {
-    const context = await newContext(browser, { baseURL: app.url, ...(viewport ? { viewport } : {}) });
+    const context = await h.context(viewport ? { viewport } : {});
     await context.addInitScript(slowMicrophone, OPEN_DELAY_MS);
     const page = await context.newPage();
     const problems = await watchPage(page);
@@ -79,7 +69,7 @@ describe('a slow microphone', () => {
     await page.getByText('录音时间不得少于3秒').waitFor();
 
     // A real turn afterwards holds this turn only, and is transcribed and scored.
-    app.ai!.script({ endpoint: 'transcriptions', transcript: SPOKEN });
+    h.app.ai!.script({ endpoint: 'transcriptions', transcript: SPOKEN });
     await button('点击开始录音').click();
     await expect.poll(() => liveTracks(page), { timeout: 10000 }).toBe(1);
     await page.getByRole('timer').waitFor();
@@ -91,7 +81,7 @@ describe('a slow microphone', () => {
       .locator('button.tm-bubble__evaluate:not([aria-disabled="true"])', { hasText: '发音评测' })
       .click({ timeout: 20000 });
     await page.getByRole('region', { name: '发音评测' }).waitFor({ timeout: 30000 });
-    const transcriptions = app.ai!.requestsTo('transcriptions');
+    const transcriptions = h.app.ai!.requestsTo('transcriptions');
     expect(transcriptions).toHaveLength(1);
 
     // The next turn's meter starts from nothing while its microphone opens, not at 0:04.

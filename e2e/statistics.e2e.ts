@@ -3,17 +3,9 @@
 // (the evaluation stand-in scores whatever reference text it is given).
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  chooseOledTheme,
-  launchBrowser,
-  newContext,
-  screenshotDir,
-  startApp,
-  watchPage,
-  type RunningApp,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chooseOledTheme, screenshotDir, SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
 const SHOTS = screenshotDir('statistics');
@@ -80,24 +72,11 @@ const today = () => {
 };
 
 describe('daily plan and learning record', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp({ standIns: true });
-    browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const h = useAppHarness({ browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV } });
 
   async function fresh(viewport = { width: 390, height: 844 }, scheme: 'light' | 'dark' | 'oled' = 'light') {
     const colorScheme = scheme === 'light' ? 'light' : 'dark';
-    const context = await newContext(browser, { baseURL: app.url, viewport, colorScheme });
-    const page = await context.newPage();
-    const problems = await watchPage(page);
+    const { context, page, problems } = await h.open({ viewport, colorScheme });
     await page.goto('/');
     await page.getByText(FIRST, { exact: true }).waitFor({ timeout: 20000 });
     if (scheme === 'oled') await chooseOledTheme(page);
@@ -217,8 +196,7 @@ describe('daily plan and learning record', () => {
   });
 
   it('stacks the tiles with large text', async () => {
-    const context = await newContext(browser, {
-      baseURL: app.url,
+    const context = await h.context({
       viewport: { width: 360, height: 740 },
       rootFontPx: 28,
     });

@@ -9,7 +9,7 @@ import type { FileStore } from '../../core/platform/files';
 import { devLog } from '../../core/platform/log';
 import { MAX_RECORDING_MS } from '../../core/models/companionApi';
 import { errorText } from '../../core/network/networkJson';
-import { EvaluationException } from '../../core/services/EvaluationService';
+import { EvaluationException } from '../../core/models/evaluation';
 import { ChangeNotifier } from '../../core/utils/ChangeNotifier';
 import { systemClock, type Clock } from '../../core/utils/time';
 import { ServiceLocator } from '../../core/di/ServiceLocator';
