@@ -1,10 +1,10 @@
 // Ten spoken turns in one conversation, in Chromium on the built app and the stand-ins: a turn's
 // recording leaves the private temporary folder once it is scored, and after a reload none of
 // the turns' recordings is left there.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { temporaryFiles } from './appData';
-import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+import { SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
 
 const TURNS = 10;
 
@@ -13,22 +13,10 @@ const turnRecordings = async (page: Page) =>
   (await temporaryFiles(page)).filter((name) => name.startsWith('tellumo_'));
 
 describe('spoken turns', () => {
-  let app: RunningApp;
-  let browser: Browser;
+  const h = useAppHarness({ browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV } });
 
-  beforeAll(async () => {
-    app = await startApp({ standIns: true });
-    browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
-
-  it(`leave no recording in tmp/ after ${TURNS} turns and a reload`, { timeout: 240000 }, async () => {
-    const context = await newContext(browser, { baseURL: app.url });
-    const page = await context.newPage();
-    const problems = await watchPage(page);
+  it(`leave no recording in tmp/ after ${TURNS} turns and a reload`, { timeout: 120000 }, async () => {
+    const { context, page, problems } = await h.open();
     await page.goto('/');
     await page.getByRole('tab', { name: '情景', exact: true }).click();
     await page.locator('.tm-scenario-card', { hasText: '餐厅点餐' }).click();
