@@ -4,7 +4,7 @@
 // it, gets a Secure cookie from the forwarded scheme, makes no plain request, and stays
 // paired across a restart of the server.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -128,6 +128,7 @@ afterAll(async () => {
     caddy.kill('SIGTERM');
     await exited;
   }
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('behind Caddy', () => {

@@ -135,9 +135,34 @@
         if (!switching) work();
       });
   }
+  // Settles once the first frame (the skeleton with its sentence) is on screen: its first
+  // contentful paint, reported after the frame is presented. A frame callback comes before
+  // that, while requests started then still share the line with the page's own. A hidden
+  // tab paints nothing, so it does not wait.
+  var painted = new Promise(function (resolve) {
+    if (document.visibilityState !== 'visible' || typeof PerformanceObserver !== 'function') {
+      resolve();
+      return;
+    }
+    try {
+      var paints = new PerformanceObserver(function (list) {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        paints.disconnect();
+        resolve();
+      });
+      paints.observe({ type: 'paint', buffered: true });
+    } catch {
+      resolve();
+    }
+    document.addEventListener('visibilitychange', resolve);
+    // Never later than this, whatever the browser reports.
+    setTimeout(resolve, 3000);
+  });
+  // The entry (main.tsx) fetches the rest of the app once this settles.
+  window.__tellumoPainted = painted;
   try {
     // The app's modules and SQLite's wasm, listed by the build: fetched once the first frame
-    // (the skeleton with its sentence) is painted, so nothing stands in front of it.
+    // is on screen, so nothing stands in front of it.
     var preload = document.querySelector('meta[name="tellumo-preload"]');
     if (preload) {
       var addPreloads = function () {
@@ -151,14 +176,9 @@
           document.head.appendChild(link);
         }
       };
-      // A hidden tab paints no frame.
-      if (document.visibilityState === 'visible') {
-        requestAnimationFrame(function () {
-          setTimeout(function () {
-            unlessSwitching(addPreloads);
-          }, 0);
-        });
-      } else unlessSwitching(addPreloads);
+      painted.then(function () {
+        unlessSwitching(addPreloads);
+      });
     }
   } catch {
     // The app's code then arrives as the entry asks for it.
