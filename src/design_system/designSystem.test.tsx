@@ -8,6 +8,7 @@ import { GlassAction } from './GlassAction';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { LoadState, PageHeading } from './components';
 import { DetailPage } from './DetailPage';
+import { ProgressBar } from './ProgressBar';
 import { RetainedTabs } from './RetainedTabs';
 import { SearchInput } from './SearchInput';
 import { confirmDialog } from './confirmDialog';
@@ -187,6 +188,25 @@ describe('headings', () => {
   it('a tab screen’s heading is its h1', () => {
     render(<PageHeading title="设置" />);
     expect(levelOne()).toEqual(['设置']);
+  });
+});
+
+describe('ProgressBar', () => {
+  it.each([
+    { value: 37.4, max: 100, now: '37', width: '37.4%' },
+    { value: 2, max: 3, now: '2', width: `${(2 / 3) * 100}%` },
+    { value: 130, max: 100, now: '100', width: '100%' },
+    { value: -5, max: 100, now: '0', width: '0%' },
+    { value: Number.NaN, max: 100, now: '0', width: '0%' },
+    { value: 0, max: 0, now: '0', width: '0%' },
+  ])('$value of $max reads $now and fills $width', ({ value, max, now, width }) => {
+    render(<ProgressBar label="今日进度" value={value} max={max} />);
+    const bar = screen.getByRole('progressbar', { name: '今日进度' });
+    expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuemax')]).toEqual([
+      now,
+      String(max),
+    ]);
+    expect((bar.firstElementChild as HTMLElement).style.width).toBe(width);
   });
 });
 

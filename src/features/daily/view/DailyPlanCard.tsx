@@ -5,6 +5,7 @@ import { Circle, CircleCheck, Play, Sun } from 'lucide-react';
 import { Button } from '../../../design_system/Button';
 import { Surface } from '../../../design_system/components';
 import { allInsets } from '../../../design_system/insets';
+import { ProgressBar } from '../../../design_system/ProgressBar';
 import { useController } from '../../../shared/widgets/useController';
 import {
   DailyPlanCardController,
@@ -76,16 +77,12 @@ export function DailyPlanCard({
           </div>
         ) : (
           <>
-            <div
+            <ProgressBar
               className="tm-plan__bar"
-              role="progressbar"
-              aria-label="今日进度"
-              aria-valuemin={0}
-              aria-valuemax={plan.taskCount}
-              aria-valuenow={plan.doneCount}
-            >
-              <span style={{ width: `${(plan.doneCount / plan.taskCount) * 100}%` }} />
-            </div>
+              label="今日进度"
+              value={plan.doneCount}
+              max={plan.taskCount}
+            />
             {c.expanded && (
               <ul className="tm-plan__tasks" id={listId}>
                 {planTasks(plan).map((task) => {
