@@ -125,7 +125,8 @@ async function attemptOnce(page: Page): Promise<Attempt> {
   await page.evaluate(
     'window.__finalAt = undefined; window.__cardAt = undefined; window.__settledAt = undefined;',
   );
-  await page.getByRole('button', { name: '开始跟读', exact: true }).click();
+  // The record action; the daily plan card's main button can read 开始跟读 too.
+  await page.locator('.tm-shadow-actions').getByRole('button', { name: '开始跟读', exact: true }).click();
   await page.getByRole('button', { name: '结束并评测', exact: true }).waitFor();
   await page.waitForTimeout(RECORD_MS);
   await page.getByRole('button', { name: '结束并评测', exact: true }).click();
