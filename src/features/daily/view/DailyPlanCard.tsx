@@ -91,7 +91,7 @@ export function DailyPlanCard({
                     <li key={task.action}>
                       <button
                         type="button"
-                        className="tm-plan__task"
+                        className="tm-list-entry tm-plan__task"
                         aria-disabled={enabled ? undefined : true}
                         onClick={enabled ? () => run(task.action) : undefined}
                       >
@@ -101,9 +101,9 @@ export function DailyPlanCard({
                           className={task.reached ? 'tm-plan__check tm-plan__check--done' : 'tm-plan__check'}
                         />
                         <span className="tm-visually-hidden">{task.reached ? '已完成：' : '未完成：'}</span>
-                        <span className="tm-plan__task-text">
-                          <span className="tm-plan__task-title">{task.title}</span>
-                          <span className="tm-plan__task-subtitle">{task.subtitle}</span>
+                        <span className="tm-list-entry__text">
+                          <span className="tm-list-entry__title">{task.title}</span>
+                          <span className="tm-list-entry__subtitle">{task.subtitle}</span>
                         </span>
                         <span className="tm-plan__task-count">{task.count}</span>
                       </button>
