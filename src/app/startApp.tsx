@@ -4,7 +4,7 @@
 // (the theme, the current sentence), in the place the skeleton drew them. The settings and
 // the stored session are read meanwhile, in one request to the storage worker, and win
 // where they differ from the mirror.
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ClientConfig } from '../core/di/clientConfig';
 import { ServiceLocator } from '../core/di/ServiceLocator';
@@ -53,10 +53,12 @@ export async function startApp({ root, database, config, showStartupError }: Sta
   // sentence is on screen as soon as the page is, and React's work comes after it.
   if (document.visibilityState === 'visible') await nextFrame();
   const app = createRoot(root);
-  app.render(
-    <StrictMode>
-      <MyApp settings={settings} />
-    </StrictMode>,
+  startTransition(() =>
+    app.render(
+      <StrictMode>
+        <MyApp settings={settings} />
+      </StrictMode>,
+    ),
   );
 
   try {
@@ -74,6 +76,8 @@ export async function startApp({ root, database, config, showStartupError }: Sta
   announceImport();
   // After React has taken what storage holds (not a frame: a hidden tab draws none).
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  // The moment the start-up bench compares between a first and a returning start.
+  performance.mark('tellumo:first-screen-stored');
   // Recording and scoring code, fetched once the first screen stands; a tap before it has
   // arrived waits for it.
   void ServiceLocator.preloadSpeechServices().catch(() => undefined);

@@ -4,10 +4,8 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { useMeasure } from '../../../shared/widgets/useMeasure';
-import { fitSentenceSize, LARGEST_SIZE, scrollThumb, type Thumb } from './fitSentenceSize';
+import { fitSentenceElements, LARGEST_SIZE, rem, scrollThumb, type Thumb } from './fitSentenceSize';
 import './shadowing.css';
-
-const rem = (points: number) => `${points / 16}rem`;
 
 export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
   const boxRef = useRef<HTMLDivElement>(null);
@@ -29,16 +27,7 @@ export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
     const english = englishRef.current;
     const translation = translationRef.current;
     if (!box || !english || !translation) return;
-    const fitted = fitSentenceSize(
-      (points) => {
-        english.style.fontSize = rem(points);
-        return english.getBoundingClientRect().height;
-      },
-      box.clientHeight,
-      translation.getBoundingClientRect().height,
-    );
-    english.style.fontSize = rem(fitted);
-    setSize(fitted);
+    setSize(fitSentenceElements(box, english, translation));
     updateThumb();
   }, [sentence.text, sentence.translation, width, textScale, updateThumb]);
 
