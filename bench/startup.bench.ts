@@ -22,7 +22,8 @@ export const FIRST_PAINT_RATIO_TARGET = 1.2;
 export const FIRST_SENTENCE_RATIO_TARGET = 1.3;
 export const WARM_RATIO_TARGET = 0.5;
 
-const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
+// Eleven: the machine is shared, and the runs of a loaded moment spread widely.
+const RUNS = Number(process.env.STARTUP_RUNS ?? 11);
 const CPU_SLOWDOWN = 4;
 const FIRST_SENTENCE = 'A little progress every day goes a long way.';
 // startApp.tsx marks it once the first screen shows what storage holds.

@@ -12,6 +12,10 @@ import { SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
 const APP_CODE = /\/assets\/index-[^/]+\.js$/;
+
+/** The English on screen is the element the skeleton painted first: never drawn anew. */
+const keptFirstEnglish = (page: Page) =>
+  page.evaluate(() => document.querySelector('.tm-sentence__text') === (window as any).__firstEnglish);
 const SQLITE_WASM = /\/assets\/sqlite3-[^/]+\.wasm$/;
 // The recording, evaluation and AI service code, fetched after the first paint.
 const SPEECH_CODE = /\/assets\/speechServices-[^/]+\.js$/;
@@ -24,7 +28,8 @@ interface Drawn {
 
 /**
  * Every distinct state of the sentence card as painted (read before each frame), from the
- * first frame on, every distinct English size, and whether a loading spinner was ever painted.
+ * first frame on, every distinct English size, the English element first painted, and
+ * whether a loading spinner was ever painted.
  */
 function watchSentenceCard(): void {
   const w = window as any;
@@ -37,6 +42,7 @@ function watchSentenceCard(): void {
     if (document.querySelector('.tm-sentence--loading')) w.__spinner = true;
     const card = `${counter} | ${text}`;
     if (counter !== '' && w.__cards.at(-1) !== card) w.__cards.push(card);
+    if (counter !== '') w.__firstEnglish ??= document.querySelector('.tm-sentence__text');
     // The size after the frame: the skeleton fits its sentence in a frame callback.
     setTimeout(() => {
       const painted = document.querySelector<HTMLElement>('.tm-sentence__text');
@@ -142,6 +148,7 @@ describe('the first screen before storage', () => {
       const after = await storedScreen(page, h.app.url);
       expect({ ...after, counter: after.counter.split(' / ')[0] }).toEqual({ ...before, counter: '1' });
       expect(await page.evaluate(() => (window as any).__spinner)).toBe(false);
+      expect(await keptFirstEnglish(page)).toBe(true);
       // The one sentence all along; only the queue's length grows with the first batch.
       const cards: string[] = await page.evaluate(() => (window as any).__cards);
       expect(cards.every((card) => card.endsWith(`| ${FIRST}`))).toBe(true);
@@ -176,6 +183,7 @@ describe('the first screen before storage', () => {
         // is the screen's: the English never changes its size.
         expect(await page.evaluate(() => (window as any).__cards)).toEqual([`7 / 10 | ${before.text}`]);
         expect(await page.evaluate(() => (window as any).__sizes)).toHaveLength(1);
+        expect(await keptFirstEnglish(page)).toBe(true);
         expect(await page.evaluate(() => (window as any).__spinner)).toBe(false);
       } finally {
         await ctx.close();
