@@ -1,11 +1,12 @@
 // Cold start of the first screen on a slow phone: headless Chromium with the CPU slowed
 // 4×, a fresh profile each run (empty storage, so the built-in sentences are seeded),
 // from navigation to the first sentence drawn. Also the gzipped size of the JavaScript
-// loaded until then. Targets: median under 1.5 s, under 170 KB gzipped.
+// loaded until the first screen shows what storage holds. Targets: median under 1.5 s, under 170 KB gzipped.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, newContext, startApp } from '../e2e/harness';
 import { PROJECT_ROOT } from '../server/config';
@@ -32,23 +33,55 @@ export interface ColdStartResult {
 // The stamp settles a promise the bench awaits. Polling for it instead (waitForFunction)
 // compiles Playwright's injected script on the page's main thread just as the app starts,
 // which at 4× slowdown adds some 70 ms that no learner's browser has.
+// The time is the frame that shows the sentence, as the browser reports it (Element Timing on
+// the element holding it, marked as the text appears, before that frame). A stamp taken from
+// script after the frame (a frame callback, then a task) would count whatever work the page
+// queued behind that frame as well: on a returning start, the app's own code, which the page
+// fetches once its first frame is out.
 export function stampFirstSentence(text: string): string {
   return `(() => {
     const text = ${JSON.stringify(text)};
     let drawn;
     window.__firstSentenceDrawn = new Promise((resolve) => { drawn = resolve; });
-    const observer = new MutationObserver(() => {
+    const settle = (at) => {
       if (window.__firstSentenceAt !== undefined) return;
+      window.__firstSentenceAt = at;
+      drawn(at);
+    };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        if (entry.identifier === 'first-sentence') settle(entry.renderTime || entry.loadTime);
+    }).observe({ type: 'element', buffered: true });
+    const holder = () => {
+      const all = document.body.querySelectorAll('*');
+      for (let i = all.length - 1; i >= 0; i--) if (all[i].textContent.includes(text)) return all[i];
+      return document.body;
+    };
+    const observer = new MutationObserver(() => {
       if (!(document.body && document.body.textContent.includes(text))) return;
-      window.__firstSentenceAt = null;
       observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => {
-        window.__firstSentenceAt = performance.now();
-        drawn(window.__firstSentenceAt);
-      }, 0));
+      holder().setAttribute('elementtiming', 'first-sentence');
+      // Without an entry (a page that paints nothing more), the frame after it.
+      setTimeout(() => requestAnimationFrame(() => setTimeout(() => settle(performance.now()), 0)), 5000);
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   })();`;
+}
+
+/**
+ * When the first screen showed what storage holds (startApp.tsx marks it), on the page's
+ * clock; NaN on a page without the app, or after 20 s.
+ */
+export async function firstScreenStored(page: Page): Promise<number> {
+  return Number(
+    await page.evaluate(`new Promise((resolve) => {
+      const pick = () => performance.getEntriesByName('tellumo:first-screen-stored')[0]?.startTime;
+      if (pick() !== undefined) return resolve(pick());
+      if (!document.querySelector('.tm-boot, .tm-app')) return resolve(NaN);
+      new PerformanceObserver(() => resolve(pick())).observe({ type: 'mark' });
+      setTimeout(() => resolve(NaN), 20000);
+    })`),
+  );
 }
 
 export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -58,6 +91,27 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
+
+/** One figure against its floor: `app X ms, floor Y ms: ×R — target ≤ ×T PASS`. */
+export function againstFloor(
+  app: number,
+  floorName: string,
+  floor: number,
+  target: number,
+  unit = 'ms',
+): { ratio: number; pass: boolean; text: string } {
+  const ratio = app / floor;
+  const pass = ratio <= target;
+  return {
+    ratio,
+    pass,
+    text:
+      `${app.toFixed(0)} ${unit}, ${floorName} ${floor.toFixed(0)} ${unit}: ×${ratio.toFixed(2)}` +
+      ` — target ≤ ×${target} ${verdict(pass)}`,
+  };
+}
+
+export const verdict = (pass: boolean): string => (pass ? 'PASS' : 'FAIL');
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -114,6 +168,8 @@ export async function coldStart(): Promise<ColdStartResult> {
         ),
       );
       if (run === 0) {
+        // What the first screen needs: the app's code comes after the sentence is painted.
+        await firstScreenStored(page);
         // The page's own resource timeline leaves out what its workers fetch; a worker's own
         // script is on it, but runs in the worker.
         const onPage = new Set(
@@ -158,11 +214,11 @@ export async function coldStart(): Promise<ColdStartResult> {
 export function report(result: ColdStartResult): string[] {
   const lines = [
     `cold start to first sentence (CPU ×${CPU_SLOWDOWN}, ${result.runsMs.length} runs): median ${result.medianMs.toFixed(0)} ms` +
-      ` [${result.runsMs.map((v) => v.toFixed(0)).join(', ')}] — target < ${COLD_START_TARGET_MS} ms` +
-      (result.medianMs < COLD_START_TARGET_MS ? ' ✓' : ' ✗'),
+      ` [${result.runsMs.map((v) => v.toFixed(0)).join(', ')}] — target < ${COLD_START_TARGET_MS} ms ` +
+      verdict(result.medianMs < COLD_START_TARGET_MS),
     `first-screen JavaScript: ${result.jsGzipKb.toFixed(1)} KB gzipped with the storage worker, ` +
       `${result.pageJsGzipKb.toFixed(1)} KB on the page (${result.jsRawKb.toFixed(1)} KB raw in all) — target < ${FIRST_SCREEN_JS_TARGET_KB} KB: ` +
-      `all ${result.jsGzipKb < FIRST_SCREEN_JS_TARGET_KB ? '✓' : '✗'}, page ${result.pageJsGzipKb < FIRST_SCREEN_JS_TARGET_KB ? '✓' : '✗'}`,
+      `all ${verdict(result.jsGzipKb < FIRST_SCREEN_JS_TARGET_KB)}, page ${verdict(result.pageJsGzipKb < FIRST_SCREEN_JS_TARGET_KB)}`,
   ];
   for (const f of result.jsFiles)
     lines.push(`  ${f.url} (${f.thread}): ${(f.gzipBytes / 1024).toFixed(1)} KB gz`);

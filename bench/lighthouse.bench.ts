@@ -3,12 +3,12 @@
 // profile a second time, on the 7th sentence, storage and caches kept), interleaved runs in
 // Debian's Chromium. Targets: LCP ≤ 1.5× the React-only page's, performance ≥ 98 (medians).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { chromiumPath, startApp } from '../e2e/harness';
+import { freePort } from '../testing/freePort';
 import { builtApp, median } from './coldStart.bench';
 import { buildReactOnly } from './startup.bench';
 
@@ -30,17 +30,6 @@ type Figures = Record<Metric, number> & { performance: number };
 // With LIGHTHOUSE_REPORTS=<folder>, each run's full report is kept there for a closer look.
 const REPORTS = process.env.LIGHTHOUSE_REPORTS;
 let reportCount = 0;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A Chromium profile of its own that Lighthouse can reach on a debugging port. */
 async function profile(): Promise<{ context: BrowserContext; port: number; close: () => Promise<void> }> {

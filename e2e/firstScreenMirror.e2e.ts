@@ -12,6 +12,10 @@ import { SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
 const APP_CODE = /\/assets\/index-[^/]+\.js$/;
+
+/** The English on screen is the element the skeleton painted first: never drawn anew. */
+const keptFirstEnglish = (page: Page) =>
+  page.evaluate(() => document.querySelector('.tm-sentence__text') === (window as any).__firstEnglish);
 const SQLITE_WASM = /\/assets\/sqlite3-[^/]+\.wasm$/;
 // The recording, evaluation and AI service code, fetched after the first paint.
 const SPEECH_CODE = /\/assets\/speechServices-[^/]+\.js$/;
@@ -24,11 +28,13 @@ interface Drawn {
 
 /**
  * Every distinct state of the sentence card as painted (read before each frame), from the
- * first frame on, and whether a loading spinner was ever painted.
+ * first frame on, every distinct English size, the English element first painted, and
+ * whether a loading spinner was ever painted.
  */
 function watchSentenceCard(): void {
   const w = window as any;
   w.__cards = [] as string[];
+  w.__sizes = [] as string[];
   w.__spinner = false;
   const read = () => {
     const text = document.querySelector('.tm-sentence__text')?.textContent?.trim() ?? '';
@@ -36,6 +42,13 @@ function watchSentenceCard(): void {
     if (document.querySelector('.tm-sentence--loading')) w.__spinner = true;
     const card = `${counter} | ${text}`;
     if (counter !== '' && w.__cards.at(-1) !== card) w.__cards.push(card);
+    if (counter !== '') w.__firstEnglish ??= document.querySelector('.tm-sentence__text');
+    // The size after the frame: the skeleton fits its sentence in a frame callback.
+    setTimeout(() => {
+      const painted = document.querySelector<HTMLElement>('.tm-sentence__text');
+      const size = painted ? getComputedStyle(painted).fontSize : '';
+      if (counter !== '' && w.__sizes.at(-1) !== size) w.__sizes.push(size);
+    }, 0);
     requestAnimationFrame(read);
   };
   requestAnimationFrame(read);
@@ -120,7 +133,8 @@ describe('the first screen before storage', () => {
   const h = useAppHarness({ browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV }, tempDir: 'tellumo-mirror-' });
 
   // No service worker: it would serve the app's code past the route that withholds it.
-  const context = () => h.context({ serviceWorkers: 'block' });
+  const context = (rootFontPx?: number) =>
+    h.context({ serviceWorkers: 'block', ...(rootFontPx ? { rootFontPx } : {}) });
 
   it('a new profile: the skeleton draws the first built-in sentence, and the app and storage the same', async () => {
     const ctx = await context();
@@ -134,6 +148,7 @@ describe('the first screen before storage', () => {
       const after = await storedScreen(page, h.app.url);
       expect({ ...after, counter: after.counter.split(' / ')[0] }).toEqual({ ...before, counter: '1' });
       expect(await page.evaluate(() => (window as any).__spinner)).toBe(false);
+      expect(await keptFirstEnglish(page)).toBe(true);
       // The one sentence all along; only the queue's length grows with the first batch.
       const cards: string[] = await page.evaluate(() => (window as any).__cards);
       expect(cards.every((card) => card.endsWith(`| ${FIRST}`))).toBe(true);
@@ -142,29 +157,39 @@ describe('the first screen before storage', () => {
     }
   });
 
-  it('a returning learner on the 7th sentence: the skeleton draws it before storage, and storage shows it', async () => {
-    const ctx = await context();
-    try {
-      const first = await ctx.newPage();
-      await first.goto('/');
-      await toSeventh(first);
-      const practised = await drawn(first);
-      await first.close();
+  // At the largest text size the English is fitted smaller than its largest size.
+  it.each([
+    { textSize: 'the default', rootFontPx: undefined },
+    { textSize: 'a large', rootFontPx: 24 },
+  ])(
+    'a returning learner on the 7th sentence at $textSize text size: the skeleton draws it before storage, and storage shows it',
+    async ({ rootFontPx }) => {
+      const ctx = await context(rootFontPx);
+      try {
+        const first = await ctx.newPage();
+        await first.goto('/');
+        await toSeventh(first);
+        const practised = await drawn(first);
+        await first.close();
 
-      const before = await skeleton(ctx);
-      expect(before).toEqual(practised);
-      expect(before.counter).toBe('7 / 10');
-      const page = await ctx.newPage();
-      await page.addInitScript(watchSentenceCard);
-      await page.goto('/');
-      expect(await storedScreen(page, h.app.url)).toEqual(before);
-      // Never another sentence, never an empty box on the way.
-      expect(await page.evaluate(() => (window as any).__cards)).toEqual([`7 / 10 | ${before.text}`]);
-      expect(await page.evaluate(() => (window as any).__spinner)).toBe(false);
-    } finally {
-      await ctx.close();
-    }
-  });
+        const before = await skeleton(ctx);
+        expect(before).toEqual(practised);
+        expect(before.counter).toBe('7 / 10');
+        const page = await ctx.newPage();
+        await page.addInitScript(watchSentenceCard);
+        await page.goto('/');
+        expect(await storedScreen(page, h.app.url)).toEqual(before);
+        // Never another sentence, never an empty box on the way, and the skeleton's fitting
+        // is the screen's: the English never changes its size.
+        expect(await page.evaluate(() => (window as any).__cards)).toEqual([`7 / 10 | ${before.text}`]);
+        expect(await page.evaluate(() => (window as any).__sizes)).toHaveLength(1);
+        expect(await keptFirstEnglish(page)).toBe(true);
+        expect(await page.evaluate(() => (window as any).__spinner)).toBe(false);
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
 
   it('after an import the stored sentence wins over the mirror, without an empty box, and is mirrored', async () => {
     const source = await context();

@@ -2,10 +2,9 @@
 // AI stand-in: a sentence's note from the practice tab, stored and reopened without a
 // second request, an example saved to the favourites, reviewed, and found again in the
 // archive and the favourites page. axe-core checks each page in light and dark.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { findingLines, seriousViolations } from './axe';
 import { chooseOledTheme, screenshotDir, type RunningApp, useAppHarness } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
@@ -14,30 +13,6 @@ const SUMMARY = `「${FIRST}」是一句陈述句，日常口语里很常用。`
 const EXAMPLE = 'I usually take the bus when it rains.';
 const EXAMPLE_TRANSLATION = '下雨时我通常坐公交。';
 const SHOTS = screenshotDir('learning');
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Serious and critical axe findings (WCAG 2.2 A/AA and best practices), once animations have ended. */
-async function axeProblems(page: Page): Promise<string[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async () => {
-    const result = await (window as any).axe.run(document, {
-      runOnly: {
-        type: 'tag',
-        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
-      },
-      resultTypes: ['violations'],
-    });
-    return result.violations.map((v: any) => ({
-      id: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n: any) => String(n.target)),
-    }));
-  });
-  return (violations as { id: string; impact: string; nodes: string[] }[])
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.join(' | ')}`);
-}
 
 const noteRequests = (app: RunningApp) =>
   app
@@ -81,7 +56,11 @@ describe('learning notes and review', () => {
       const name = `${width}-${scheme}-${font}`;
       const findings: string[] = [];
       const check = async (shot: string) => {
-        findings.push(...(await axeProblems(page)).map((f) => `${shot}: ${f}`));
+        findings.push(
+          ...findingLines(await seriousViolations(page, { wcag: true, settled: true })).map(
+            (f) => `${shot}: ${f}`,
+          ),
+        );
         await page.screenshot({ path: `${SHOTS}/${name}-${shot}.png` });
       };
       const before = noteRequests(h.app).length;

@@ -5,9 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../server/config';
+import { buildProbePage, openProbePage } from '../testing/probePage';
 import { StreamingResampler } from '../src/core/platform/resampler';
 import { parseWav } from '../server/simulated/soeStandIn/scoring';
 import { watchPage, type PageProblems, SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
@@ -22,12 +22,7 @@ const h = useAppHarness({
   tempDir: 'tellumo-recorder-e2e-',
   // The probe is built on its own, with the app's Vite config, and never joins dist/.
   app: async (dir) => {
-    await build({
-      root: join(PROJECT_ROOT, 'e2e/recorderProbe'),
-      configFile: join(PROJECT_ROOT, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: join(dir, 'site'), emptyOutDir: true },
-    });
+    await buildProbePage('e2e/recorderProbe', join(dir, 'site'));
     return { dist: join(dir, 'site'), standIns: true };
   },
   browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV },
@@ -95,8 +90,7 @@ describe('recording through the fake microphone', () => {
     const context = await h.context();
     page = await context.newPage();
     problems = await watchPage(page);
-    await page.goto('/');
-    await page.waitForFunction(() => (globalThis as { probe?: unknown }).probe !== undefined);
+    await openProbePage(page);
   });
 
   it('delivers 16 kHz mono PCM of the spoken sentence, about as long as the recording ran', async () => {

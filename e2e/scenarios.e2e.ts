@@ -1,7 +1,5 @@
 // Scenario conversations in Chromium on the built app, the companion server and both
 // stand-ins: the list and its search, then a whole typed and spoken role-play.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
@@ -11,31 +9,10 @@ import {
   SPOKEN_SENTENCE_WAV,
   useAppHarness,
 } from './harness';
+import { findingLines, seriousViolations } from './axe';
 
 const SHOTS = screenshotDir('scenarios');
 const SPOKEN = 'A little progress every day goes a long way.';
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Serious or critical axe findings (WCAG 2.2 A/AA and best practices), once animations have ended. */
-async function axeFindings(page: Page): Promise<string[]> {
-  // Two frames first, so a colour change that was just asked for has started its transition.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  // Evaluated over the debugging protocol, which the page's script policy does not govern.
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const result = await (window as any).axe.run(document, {
-      runOnly: {
-        type: 'tag',
-        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
-      },
-      resultTypes: ['violations'],
-    });
-    return result.violations
-      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
-  });
-}
 
 class ScenarioList {
   constructor(readonly page: Page) {}
@@ -202,7 +179,7 @@ describe('scenario conversations', () => {
       const scheme = 'dark' in options ? 'dark' : 'light';
       await page.emulateMedia({ colorScheme: scheme });
       await page.waitForFunction((v) => document.documentElement.dataset.theme === v, scheme);
-      expect(await axeFindings(page)).toEqual([]);
+      expect(findingLines(await seriousViolations(page, { wcag: true, settled: true }))).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/chat-${name}.png` });
     }
     await page.emulateMedia({ colorScheme: 'light' });
@@ -215,7 +192,7 @@ describe('scenario conversations', () => {
     await page.getByText('已保存到「学习笔记」· AI 文字反馈，不代表发音评测').waitFor();
     await chat.button('继续练习').waitFor();
     expect(await chat.button('点击开始录音').count()).toBe(0);
-    expect(await axeFindings(page)).toEqual([]);
+    expect(findingLines(await seriousViolations(page, { wcag: true, settled: true }))).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/summary-390-light.png`, fullPage: true });
 
     await page.getByRole('button', { name: '对话复盘', exact: true }).click();
@@ -279,7 +256,7 @@ describe('scenario conversations', () => {
       await list.open();
       // The stored choice comes back with the reload.
       await page.waitForFunction((v) => document.documentElement.dataset.theme === v, colorScheme);
-      expect(await axeFindings(page)).toEqual([]);
+      expect(findingLines(await seriousViolations(page, { wcag: true, settled: true }))).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/list-${name}.png` });
       await list.card('咖啡闲聊').click();
       await page.getByText(/^本次任务 · /).waitFor({ timeout: 20000 });
@@ -291,11 +268,11 @@ describe('scenario conversations', () => {
       await chat.button('发送消息').click();
       await expect.poll(() => chat.partnerBubbles.count()).toBe(2);
       await chat.settled();
-      expect(await axeFindings(page)).toEqual([]);
+      expect(findingLines(await seriousViolations(page, { wcag: true, settled: true }))).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/chat-${name}.png` });
       await chat.enabled('结束并总结').click();
       await page.getByText(/^本轮结束 · /).waitFor({ timeout: 20000 });
-      expect(await axeFindings(page)).toEqual([]);
+      expect(findingLines(await seriousViolations(page, { wcag: true, settled: true }))).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/summary-${name}.png` });
       await context.close();
     },

@@ -1,8 +1,8 @@
 // The shadowing loop in Chromium on the built app, the companion server and both
 // stand-ins, with the fake microphone reading the first built-in sentence.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { loadSqlite } from '../src/core/services/database/sqliteModule';
+import type { Locator, Page } from 'playwright-core';
+import { queryDatabase, readStoredData } from './appData';
 import {
   anyMediaPlaying,
   screenshotDir,
@@ -61,63 +61,6 @@ class ShadowingPage {
     await this.page
       .locator('.tm-shadow-actions button:not([aria-disabled="true"])', { hasText: /^开始跟读$/ })
       .waitFor({ timeout: 30000 });
-  }
-}
-
-/**
- * What the app left in its origin's private files: the database (the storage pool keeps
- * each file behind a 4096-byte header) and the names of the recordings. Read from a
- * same-origin page that does not run the app, so nothing holds the files open.
- */
-async function storedFiles(
-  context: BrowserContext,
-  baseURL: string,
-): Promise<{ database: Uint8Array; recordings: string[] }> {
-  const page = await context.newPage();
-  await page.goto(`${baseURL}/api/config`);
-  const { bytes, recordings } = await page.evaluate(async () => {
-    const magic = 'SQLite format 3\0';
-    const found: number[][] = [];
-    const recordings: string[] = [];
-    async function walk(dir: FileSystemDirectoryHandle): Promise<void> {
-      for await (const [name, handle] of (dir as any).entries() as AsyncIterable<
-        [string, FileSystemHandle]
-      >) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
-        else if (dir.name === 'practice_audio') recordings.push(name);
-        else {
-          const file = await (handle as FileSystemFileHandle).getFile();
-          for (const offset of [4096, 0]) {
-            const head = new TextDecoder().decode(await file.slice(offset, offset + 16).arrayBuffer());
-            if (head === magic) found.push([...new Uint8Array(await file.slice(offset).arrayBuffer())]);
-          }
-        }
-      }
-    }
-    await walk(await navigator.storage.getDirectory());
-    return { bytes: found.sort((a, b) => b.length - a.length)[0] ?? [], recordings };
-  });
-  await page.close();
-  return { database: Uint8Array.from(bytes), recordings };
-}
-
-async function queryDatabase(bytes: Uint8Array, sql: string): Promise<Record<string, unknown>[]> {
-  const sqlite3 = await loadSqlite();
-  const db = new sqlite3.oo1.DB();
-  try {
-    const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
-    const rc = sqlite3.capi.sqlite3_deserialize(
-      db.pointer!,
-      'main',
-      pointer,
-      bytes.length,
-      bytes.length,
-      sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE,
-    );
-    if (rc !== 0) throw new Error(`deserialize failed: ${rc}`);
-    return db.exec({ sql, rowMode: 'object', returnValue: 'resultRows' }) as Record<string, unknown>[];
-  } finally {
-    db.close();
   }
 }
 
@@ -259,7 +202,7 @@ describe('shadowing screen', () => {
       .waitFor();
 
     await page.close();
-    const { database, recordings } = await storedFiles(context, h.app.url);
+    const { database, recordings } = await readStoredData(context, h.app.url);
     const rows = await queryDatabase(
       database,
       'SELECT text_key, source, mode, audio_name FROM practice_attempts',
@@ -272,7 +215,7 @@ describe('shadowing screen', () => {
         audio_name: expect.any(String),
       },
     ]);
-    expect(recordings).toContain(rows[0].audio_name);
+    expect(Object.keys(recordings)).toContain(rows[0].audio_name);
     await context.close();
   });
 

@@ -3,6 +3,7 @@
 // conversation wrote for transcription leave the private temporary folder with it.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { temporaryFiles } from './appData';
 import { watchPage, SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
 
 const OPEN_DELAY_MS = 1500;
@@ -30,21 +31,6 @@ const liveTracks = (page: Page) =>
   );
 const opened = (page: Page) =>
   page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.length);
-
-/** Names of the files in the private file system's tmp/ folder. */
-const temporaryFiles = (page: Page) =>
-  page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await root.getDirectoryHandle('tmp');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
-  });
 
 describe('a slow microphone', () => {
   const h = useAppHarness({ browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV } });
@@ -80,6 +66,7 @@ describe('a slow microphone', () => {
     await expect.poll(() => opened(page), { timeout: 10000 }).toBeGreaterThan(before);
     await expect.poll(() => liveTracks(page), { timeout: 10000 }).toBe(0);
     expect(await page.locator('.tm-bubble--user').count()).toBe(0);
+    await page.getByText('录音时间不得少于3秒').waitFor();
 
     // A real turn afterwards holds this turn only, and is transcribed and scored.
     h.app.ai!.script({ endpoint: 'transcriptions', transcript: SPOKEN });
@@ -96,6 +83,12 @@ describe('a slow microphone', () => {
     await page.getByRole('region', { name: '发音评测' }).waitFor({ timeout: 30000 });
     const transcriptions = h.app.ai!.requestsTo('transcriptions');
     expect(transcriptions).toHaveLength(1);
+
+    // The next turn's meter starts from nothing while its microphone opens, not at 0:04.
+    await button('点击开始录音').click();
+    expect(await page.getByRole('timer').textContent()).toBe('0:00 / 0:30');
+    await button('取消').click();
+    await expect.poll(() => liveTracks(page), { timeout: 10000 }).toBe(0);
 
     // Leaving the conversation removes what it kept for transcription and reading aloud.
     await page.getByRole('button', { name: '返回', exact: true }).click();

@@ -5,14 +5,13 @@
 import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../server/config';
 import { readFileSync } from 'node:fs';
 import { STORAGE_LOCKED_MESSAGE } from '../src/core/services/database/storageErrors';
 import { RECOVERY_TEXTS } from '../src/app/databaseRecovery';
 import { DATABASE_OPEN_FAILED, DEVICE_FULL_AT_START } from '../src/app/startupError';
 import { manifestOf, unpack } from '../testing/backupArchives';
+import { buildProbePage, openProbePage, probeReady } from '../testing/probePage';
 import { queryDatabase } from './appData';
 import { distDir, newContext, watchPage, useAppHarness } from './harness';
 
@@ -26,13 +25,7 @@ const h = useAppHarness({
   app: async (dir) => {
     const site = join(dir, 'site');
     await cp(distDir(), site, { recursive: true });
-    await build({
-      root: join(PROJECT_ROOT, 'e2e/storageProbe'),
-      configFile: join(PROJECT_ROOT, 'vite.config.ts'),
-      base: '/probe/',
-      logLevel: 'warn',
-      build: { outDir: join(site, 'probe'), emptyOutDir: true },
-    });
+    await buildProbePage('e2e/storageProbe', join(site, 'probe'), '/probe/');
     // On the stand-ins, so the practice tab's first refill answers instead of logging a failed request.
     return { dist: site, standIns: true };
   },
@@ -40,14 +33,13 @@ const h = useAppHarness({
 
 async function openProbe(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(h.app.url + PROBE_PATH);
-  await page.waitForFunction(() => (globalThis as { probe?: unknown }).probe !== undefined);
+  await openProbePage(page, h.app.url + PROBE_PATH);
   return page;
 }
 
 async function reloadProbe(page: Page): Promise<void> {
   await page.reload();
-  await page.waitForFunction(() => (globalThis as { probe?: unknown }).probe !== undefined);
+  await probeReady(page);
 }
 
 describe('storage worker', () => {

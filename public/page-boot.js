@@ -10,6 +10,10 @@
 //    the app's own requests, which keep the old version's worker running and the new waiting.
 // Plain script, no module: it has to run before the first paint.
 (function () {
+  // The practice screen's own fitting of the English (src/features/shadowing/view/
+  // fitSentenceSize.ts), which the build and the dev server put here (scripts/pageBoot.ts);
+  // without it the skeleton keeps the largest size.
+  var sentenceFit = /* tellumo:sentence-fit */ null;
   try {
     var stored = JSON.parse(window.localStorage.getItem('tellumo.theme') || 'null');
     if (
@@ -81,29 +85,26 @@
           filled[part] = true;
         }
         if (filled.translation) {
-          fitSentence(document.querySelector('.tm-boot [data-boot="text"]'));
           observer.disconnect();
+          // Fitted just before the first frame, not here: measured now, the half-parsed
+          // page would be laid out once for the fitting and again for the frame.
+          if (sentenceFit) requestAnimationFrame(fit);
         }
+      };
+      var fit = function () {
+        var english = document.querySelector('.tm-boot [data-boot="text"]');
+        if (!english) return;
+        var box = english.parentElement;
+        box.setAttribute(
+          'data-size',
+          String(sentenceFit.fitSentenceElements(box, english, english.nextElementSibling)),
+        );
       };
       var observer = new MutationObserver(fill);
       observer.observe(document.documentElement, { childList: true, subtree: true });
     }
   } catch {
     // The skeleton keeps the built-in sentence; the app draws the stored one.
-  }
-  // The size the practice screen fits the English to (fitSentenceSize.ts): from 29 down to 20
-  // in steps of 0.5 until English, the 16 px gap and the translation fit the box.
-  function fitSentence(english) {
-    var box = english.parentElement;
-    var translation = english.nextElementSibling;
-    var size = 29;
-    for (;;) {
-      english.style.fontSize = size / 16 + 'rem';
-      var needed = english.getBoundingClientRect().height + 16 + translation.getBoundingClientRect().height;
-      if (size <= 20 || box.clientHeight >= needed) break;
-      size -= 0.5;
-    }
-    box.setAttribute('data-size', String(size));
   }
   var update = null;
   try {

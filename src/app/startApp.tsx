@@ -15,6 +15,7 @@ import { SettingsController } from '../features/settings/controller/SettingsCont
 import { announceImport } from '../features/settings/view/importNotice';
 import { readSessionAtStart } from '../features/shadowing/controller/ShadowingController';
 import { readThemeMirror } from '../theme/themeMirror';
+import { keepSkeletonSentence } from '../core/platform/sentenceMirror';
 import { MyApp } from './MyApp';
 import { offerRecovery } from './databaseRecovery';
 import { startupErrorText, startupFailureOf } from './startupError';
@@ -52,6 +53,7 @@ export async function startApp({ root, database, config, showStartupError }: Sta
   // The skeleton, sentence included, is painted before React replaces it: the first
   // sentence is on screen as soon as the page is, and React's work comes after it.
   if (document.visibilityState === 'visible') await nextFrame();
+  keepSkeletonSentence(root);
   const app = createRoot(root);
   startTransition(() =>
     app.render(
@@ -76,6 +78,8 @@ export async function startApp({ root, database, config, showStartupError }: Sta
   announceImport();
   // After React has taken what storage holds (not a frame: a hidden tab draws none).
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  // The moment the start-up bench compares between a first and a returning start.
+  performance.mark('tellumo:first-screen-stored');
   // Recording and scoring code, fetched once the first screen stands; a tap before it has
   // arrived waits for it.
   void ServiceLocator.preloadSpeechServices().catch(() => undefined);

@@ -43,6 +43,6 @@ export function useMeasure(
     });
     observer.observe(el);
     return () => observer.disconnect();
-  }, [ref]);
+  }, [ref, afterLayout]);
   return measure;
 }

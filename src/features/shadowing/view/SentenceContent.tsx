@@ -1,38 +1,25 @@
 // The sentence box: a fixed height, the English size fitted to it, and scrolling when even
 // the smallest size does not fit. The scroll bar is drawn here, because phone browsers
-// only flash their own while the finger moves.
+// only flash their own while the finger moves. The two paragraphs are not React's: at
+// start-up they are the skeleton's own, which painted this sentence in the first frame
+// (src/core/platform/sentenceMirror.ts), so the element on screen stays the same one.
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ShadowSentence } from '../../../core/models/ShadowSentence';
+import { takeSkeletonSentence } from '../../../core/platform/sentenceMirror';
 import { useMeasure } from '../../../shared/widgets/useMeasure';
-import { fitSentenceSize, LARGEST_SIZE, scrollThumb, type Thumb } from './fitSentenceSize';
+import { fitSentenceElements, LARGEST_SIZE, scrollThumb, type Thumb } from './fitSentenceSize';
 import './shadowing.css';
-
-const rem = (points: number) => `${points / 16}rem`;
-
-/**
- * The size the start-up skeleton (page-boot.js) fitted this sentence to, while the skeleton
- * is still on the page and shows it: the first frame then needs no measuring of its own.
- */
-function skeletonSize(sentence: ShadowSentence): number | undefined {
-  if (typeof document === 'undefined') return undefined;
-  const box = document.querySelector<HTMLElement>('.tm-boot .tm-sentence');
-  const text = (part: string) => box?.querySelector(`[data-boot="${part}"]`)?.textContent?.trim();
-  if (!box || text('text') !== sentence.text.trim() || text('translation') !== sentence.translation.trim())
-    return undefined;
-  const size = Number(box.dataset.size);
-  return Number.isFinite(size) && size > 0 ? size : undefined;
-}
 
 export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
   const boxRef = useRef<HTMLDivElement>(null);
-  const englishRef = useRef<HTMLParagraphElement>(null);
-  const translationRef = useRef<HTMLParagraphElement>(null);
-  // Fitted by the skeleton: the width comes after the browser's own layout, and the fitting
-  // then only checks it, instead of forcing the whole page's first layout while mounting.
-  const [fromSkeleton] = useState(() => skeletonSize(sentence));
-  const { width, textScale } = useMeasure(boxRef, { afterLayout: fromSkeleton !== undefined });
-  const [size, setSize] = useState(fromSkeleton ?? LARGEST_SIZE);
-  const mounting = useRef(fromSkeleton !== undefined);
+  const englishRef = useRef<HTMLElement | null>(null);
+  const translationRef = useRef<HTMLElement | null>(null);
+  // The width comes after the browser's own layout, not from one forced while mounting.
+  const { width, textScale } = useMeasure(boxRef, { afterLayout: true });
+  const [size, setSize] = useState(LARGEST_SIZE);
+  // The size page-boot.js fitted the skeleton's paragraphs to, while they are not yet checked
+  // against the measured width: the first frame needs no layout of its own for them.
+  const skeletonSize = useRef<number | undefined>(undefined);
   const [thumb, setThumb] = useState<Thumb | null>(null);
 
   const updateThumb = useCallback(() => {
@@ -42,30 +29,46 @@ export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
     setThumb((t) => (t?.top === next?.top && t?.height === next?.height ? t : next));
   }, []);
 
+  // Once: the skeleton's paragraphs when they show this sentence, else new ones. Before
+  // the fitting below, which measures them.
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box || englishRef.current) return;
+    const kept = takeSkeletonSentence(sentence.text, sentence.translation);
+    const fitted = Number(kept?.english.parentElement?.dataset.size);
+    if (kept && Number.isFinite(fitted) && fitted > 0) skeletonSize.current = fitted;
+    englishRef.current = kept?.english ?? paragraph('tm-sentence__text', 'en');
+    translationRef.current = kept?.translation ?? paragraph('tm-sentence__translation', 'zh-CN');
+    box.replaceChildren(englishRef.current, translationRef.current);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the sentence of the first frame only
+  }, []);
+
+  useLayoutEffect(() => {
+    if (englishRef.current && englishRef.current.textContent !== sentence.text)
+      englishRef.current.textContent = sentence.text;
+    if (translationRef.current && translationRef.current.textContent !== sentence.translation)
+      translationRef.current.textContent = sentence.translation;
+  }, [sentence.text, sentence.translation]);
+
   useLayoutEffect(() => {
     const box = boxRef.current;
     const english = englishRef.current;
     const translation = translationRef.current;
     if (!box || !english || !translation) return;
-    if (mounting.current && width === undefined) return;
-    mounting.current = false;
-    const fitted = fitSentenceSize(
-      (points) => {
-        english.style.fontSize = rem(points);
-        return english.getBoundingClientRect().height;
-      },
-      box.clientHeight,
-      translation.getBoundingClientRect().height,
-    );
-    english.style.fontSize = rem(fitted);
-    setSize(fitted);
+    if (skeletonSize.current !== undefined) {
+      // Fitted already; checked once the observer reports the width (after the first layout).
+      setSize(skeletonSize.current);
+      if (width === undefined) return;
+      skeletonSize.current = undefined;
+    }
+    setSize(fitSentenceElements(box, english, translation));
     updateThumb();
   }, [sentence.text, sentence.translation, width, textScale, updateThumb]);
 
   // Before paint, so a new sentence never flashes at the old scroll position.
   useLayoutEffect(() => {
-    // A first sentence the skeleton fitted is at the top and gets its thumb with the fitting.
-    if (mounting.current) return;
+    // The skeleton's sentence is at the top and gets its thumb with the check above.
+    if (skeletonSize.current !== undefined) return;
     if (boxRef.current) boxRef.current.scrollTop = 0;
     updateThumb();
   }, [sentence.text, updateThumb]);
@@ -79,14 +82,7 @@ export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
         data-size={size}
         tabIndex={thumb ? 0 : undefined}
         onScroll={updateThumb}
-      >
-        <p ref={englishRef} className="tm-sentence__text" lang="en" style={{ fontSize: rem(size) }}>
-          {sentence.text}
-        </p>
-        <p ref={translationRef} className="tm-sentence__translation" lang="zh-CN">
-          {sentence.translation}
-        </p>
-      </div>
+      />
       {thumb && (
         <div className="tm-sentence__bar" aria-hidden>
           <div className="tm-sentence__thumb" style={{ top: thumb.top, height: thumb.height }} />
@@ -94,4 +90,11 @@ export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
       )}
     </div>
   );
+}
+
+function paragraph(className: string, lang: string): HTMLParagraphElement {
+  const element = document.createElement('p');
+  element.className = className;
+  element.lang = lang;
+  return element;
 }
