@@ -6,7 +6,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { BackupError } from './backupErrors';
 import { MemorySqlConnection } from './memory';
-import { applySchema, createSchema, SCHEMA_VERSION } from './schema';
+import { applySchema, createSchema, DERIVED_TABLES, REFILL_DERIVED, SCHEMA_VERSION } from './schema';
 import { SqliteDriver } from './sqliteDriver';
 
 export interface RestoredDatabase {
@@ -72,9 +72,15 @@ function ownTables(db: Database): Map<string, Column[]> {
   return tables;
 }
 
+/** The statements of the app's triggers at this point of the build. */
+function ownTriggers(db: Database): Set<string> {
+  return new Set(
+    rows(db, "SELECT sql FROM main.sqlite_schema WHERE type = 'trigger'").map((r) => String(r.sql)),
+  );
+}
+
 /**
- * Refuses a file that fails SQLite's check, has a version no build wrote, or holds anything
- * but tables and indexes. Answers the version.
+ * Refuses a file that fails SQLite's check or has a version no build wrote. Answers the version.
  */
 function checkFile(db: Database): number {
   let version: number;
@@ -92,17 +98,24 @@ function checkFile(db: Database): number {
   }
   if (!Number.isInteger(version) || version < 1) throw new BackupError('foreign');
   if (version > SCHEMA_VERSION) throw new BackupError('newer');
+  return version;
+}
 
+/**
+ * Refuses a file that holds anything but tables, indexes and the app's own triggers, word for
+ * word (they never run here: triggers are off, and only rows are copied).
+ */
+function checkEntries(db: Database, triggers: Set<string>): void {
   // SQLite builds the schema from each row's statement, not from its type column, so both
   // are read: a row typed 'table' may hold CREATE TRIGGER, and 'Trigger' passes a type test.
   for (const entry of rows(db, `SELECT type, sql FROM ${SOURCE}.sqlite_schema`)) {
     const sql = typeof entry.sql === 'string' ? entry.sql.trimStart().toUpperCase() : null;
     const ok =
       (entry.type === 'table' && sql !== null && /^CREATE\s+TABLE\s/.test(sql)) ||
-      (entry.type === 'index' && (sql === null || /^CREATE\s+(UNIQUE\s+)?INDEX\s/.test(sql)));
+      (entry.type === 'index' && (sql === null || /^CREATE\s+(UNIQUE\s+)?INDEX\s/.test(sql))) ||
+      (entry.type === 'trigger' && typeof entry.sql === 'string' && triggers.has(entry.sql));
     if (!ok) throw new BackupError('foreign');
   }
-  return version;
 }
 
 /** Refuses a file missing a table or column the app reads, or holding one of another type. */
@@ -125,12 +138,15 @@ function checkTables(db: Database, own: Map<string, Column[]>): void {
   }
 }
 
-/** The app's tables at `version`, from a scratch database made by the app's schema. */
-async function tablesAt(sqlite3: Sqlite3Static, version: number): Promise<Map<string, Column[]>> {
+/** The app's tables and triggers at `version`, from a scratch database made by the app's schema. */
+async function schemaAt(
+  sqlite3: Sqlite3Static,
+  version: number,
+): Promise<{ tables: Map<string, Column[]>; triggers: Set<string> }> {
   const scratch = new MemorySqlConnection(new SqliteDriver(new sqlite3.oo1.DB(':memory:'), sqlite3));
   try {
     await createSchema(scratch, version);
-    return ownTables(scratch.sqlite.db);
+    return { tables: ownTables(scratch.sqlite.db), triggers: ownTriggers(scratch.sqlite.db) };
   } finally {
     scratch.close();
   }
@@ -140,6 +156,7 @@ function copyRows(db: Database, tables: Map<string, Column[]>): void {
   db.exec('BEGIN');
   try {
     for (const [table, columns] of tables) {
+      if (DERIVED_TABLES.has(table)) continue;
       const list = columns.map((c) => quoted(c.name)).join(', ');
       db.exec(`INSERT INTO main.${quoted(table)} (${list}) SELECT ${list} FROM ${SOURCE}.${quoted(table)}`);
     }
@@ -170,7 +187,8 @@ export async function restoreDatabase(sqlite3: Sqlite3Static, bytes: Uint8Array)
     closeTheDoors(sqlite3, db);
     attachBackup(sqlite3, db, bytes);
     const version = checkFile(db);
-    const tables = await tablesAt(sqlite3, version);
+    const { tables, triggers } = await schemaAt(sqlite3, version);
+    checkEntries(db, triggers);
     checkTables(db, tables);
 
     const connection = new MemorySqlConnection(new SqliteDriver(db, sqlite3));
@@ -185,6 +203,8 @@ export async function restoreDatabase(sqlite3: Sqlite3Static, bytes: Uint8Array)
     );
     db.exec(`DETACH ${SOURCE}`);
     await applySchema(connection);
+    // Derived rows are made here, from the copied attempts, never taken from the file.
+    db.exec(REFILL_DERIVED);
     return { db, recordings };
   } catch (error) {
     db.close();
