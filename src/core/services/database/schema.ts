@@ -163,6 +163,14 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       PRACTICE_SUMMARY_FILL,
     ],
   },
+  {
+    name: 'score index',
+    statements: [
+      // The overall average reads every score: this index is a third of the size of the one
+      // by day, so the scan is too.
+      'CREATE INDEX IF NOT EXISTS eval_records_score ON eval_records(total_score)',
+    ],
+  },
 ];
 
 /** The version a file has once every step ran. */

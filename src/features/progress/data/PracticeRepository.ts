@@ -13,6 +13,7 @@ import type {
 } from '../../../core/services/database/SqlConnection';
 import { localTimestamp, systemClock, utcTimestamp, type Clock } from '../../../core/utils/time';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
+import type { ListRange } from '../../../core/utils/pagedList';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { defaultFileStore } from '../../../core/services/database/storage';
 import { readEvalResult, type EvalWord, type JsonMap } from '../../../core/models/evalReading';
@@ -27,6 +28,7 @@ import {
 } from '../model/practiceRecords';
 
 export { PRACTICE_AUDIO_DIRECTORY };
+export type { ListRange };
 
 export type PracticeMode = 'word' | 'sentence' | 'paragraph';
 export type PracticeSource = 'shadowing' | 'word_practice' | 'repeat_practice' | 'conversation';
@@ -55,12 +57,6 @@ const GROUPS_ORDER = 'ORDER BY last_id DESC';
 // The keys are the texts trimmed and lower-cased, so a key holds a trimmed lower-cased query
 // exactly when the text, lower-cased, does.
 const GROUPS_SEARCH = 'WHERE instr(text_key, ?) > 0';
-
-/** A stretch of a list: at most `limit` entries after the first `offset`. */
-export interface ListRange {
-  limit: number;
-  offset?: number;
-}
 
 // Due times are stored as UTC instants; julianday reads them (and offsets) as instants too.
 const WEAK_WORD_DUE = '(julianday(due_at) IS NULL OR julianday(due_at) <= julianday(?))';

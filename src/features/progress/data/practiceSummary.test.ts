@@ -8,7 +8,12 @@ import { DatabaseService } from '../../../core/services/database/DatabaseService
 import { MemorySqlConnection, openMemoryDatabase } from '../../../core/services/database/memory';
 import { databaseFile, select } from '../../../core/services/database/restore.testkit';
 import { restoreDatabase } from '../../../core/services/database/restoreDatabase';
-import { applySchema, createSchema, SCHEMA_VERSION } from '../../../core/services/database/schema';
+import {
+  applySchema,
+  createSchema,
+  SCHEMA_STEPS,
+  SCHEMA_VERSION,
+} from '../../../core/services/database/schema';
 import { SqliteDriver } from '../../../core/services/database/sqliteDriver';
 import { loadSqlite } from '../../../core/services/database/sqliteModule';
 import type { SqlConnection } from '../../../core/services/database/SqlConnection';
@@ -141,6 +146,9 @@ describe('the practised-text summary', () => {
   });
 });
 
+// The last version without the summary.
+const BEFORE_SUMMARY = SCHEMA_STEPS.findIndex((step) => step.name === 'practised text summary');
+
 describe('the summary of a file made elsewhere', () => {
   const ATTEMPTS = [
     "INSERT INTO practice_attempts (eval_id, text_key, ref_text, mode, source, score, result, created_at) VALUES (NULL, 'hello', 'Hello', 'sentence', 'shadowing', 50, '{}', 'a'), (NULL, 'hello', 'hello', 'sentence', 'shadowing', 70, '{}', 'b'), (NULL, 'bye', 'Bye', 'word', 'word_practice', 30, '{}', 'c')",
@@ -151,7 +159,7 @@ describe('the summary of a file made elsewhere', () => {
     const sqlite3 = await loadSqlite();
     const connection = new MemorySqlConnection(new SqliteDriver(new sqlite3.oo1.DB(':memory:'), sqlite3));
     closers.push(() => connection.close());
-    await createSchema(connection, SCHEMA_VERSION - 1);
+    await createSchema(connection, BEFORE_SUMMARY);
     for (const sql of ATTEMPTS) await connection.execute(sql);
     await applySchema(connection);
     const [summary, expected] = grouped(connection.sqlite.db);
@@ -160,7 +168,7 @@ describe('the summary of a file made elsewhere', () => {
   });
 
   it.each([
-    ['from before the summary', SCHEMA_VERSION - 1, []],
+    ['from before the summary', BEFORE_SUMMARY, []],
     ['of this version', SCHEMA_VERSION, []],
     // A file's own summary rows are never taken: they are made from its attempts.
     [
