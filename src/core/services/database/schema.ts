@@ -14,10 +14,18 @@ export interface SchemaStep {
   statements: readonly string[];
 }
 
-// The practised-text summary of every text, from the attempts themselves: made once by its
-// step, and again by a restore (whose copy runs with triggers off).
-export const PRACTICE_SUMMARY_FILL =
-  'INSERT INTO practice_text_summary (text_key, mode, attempts, first_id, first_score, last_id, latest_score, ref_text, created_at) SELECT g.text_key, g.mode, g.attempts, g.first_id, f.score, g.last_id, l.score, l.ref_text, l.created_at FROM (SELECT text_key, mode, COUNT(*) AS attempts, MIN(id) AS first_id, MAX(id) AS last_id FROM practice_attempts GROUP BY text_key, mode) g JOIN practice_attempts f ON f.id = g.first_id JOIN practice_attempts l ON l.id = g.last_id';
+// The summary rows of the texts `where` picks, worked out from their attempts.
+function textSummaries(where: string): string {
+  return `INSERT INTO practice_text_summary (text_key, mode, attempts, first_id, first_score, last_id, latest_score, ref_text, created_at)
+    SELECT g.text_key, g.mode, g.attempts, g.first_id, f.score, g.last_id, l.score, l.ref_text, l.created_at
+    FROM (SELECT text_key, mode, COUNT(*) AS attempts, MIN(id) AS first_id, MAX(id) AS last_id FROM practice_attempts
+          ${where} GROUP BY text_key, mode) g
+    JOIN practice_attempts f ON f.id = g.first_id JOIN practice_attempts l ON l.id = g.last_id`;
+}
+
+// The summary of every text: made once by its step, and again by a restore (whose copy runs
+// with triggers off).
+export const PRACTICE_SUMMARY_FILL = textSummaries('');
 
 /** Tables made from other tables' rows: a restore makes them afresh instead of copying them. */
 export const DERIVED_TABLES: ReadonlySet<string> = new Set(['practice_text_summary']);
@@ -26,11 +34,7 @@ export const REFILL_DERIVED = `DELETE FROM practice_text_summary; ${PRACTICE_SUM
 // The summary row of the text of the trigger's `old` or `new` attempt, worked out again.
 function summaryOfText(row: 'old' | 'new'): string {
   return `DELETE FROM practice_text_summary WHERE text_key = ${row}.text_key AND mode = ${row}.mode;
-    INSERT INTO practice_text_summary (text_key, mode, attempts, first_id, first_score, last_id, latest_score, ref_text, created_at)
-    SELECT g.text_key, g.mode, g.attempts, g.first_id, f.score, g.last_id, l.score, l.ref_text, l.created_at
-    FROM (SELECT text_key, mode, COUNT(*) AS attempts, MIN(id) AS first_id, MAX(id) AS last_id FROM practice_attempts
-          WHERE text_key = ${row}.text_key AND mode = ${row}.mode GROUP BY text_key, mode) g
-    JOIN practice_attempts f ON f.id = g.first_id JOIN practice_attempts l ON l.id = g.last_id;`;
+    ${textSummaries(`WHERE text_key = ${row}.text_key AND mode = ${row}.mode`)};`;
 }
 
 export const SCHEMA_STEPS: readonly SchemaStep[] = [
