@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import packageJson from './package.json' with { type: 'json' };
+import { pageBootSource } from './scripts/pageBoot';
 import { precompressAssets } from './scripts/precompress';
 import { themeColorTags } from './src/theme/AppTheme';
 
@@ -111,16 +111,29 @@ const SQLITE_WASM_FILE = /^assets\/sqlite3-[^/]+\.wasm$/;
 // moved to the end of the head. It starts the storage worker from the address in a meta
 // element that only a build fills in (in development the app starts the worker itself).
 const PAGE_BOOT = 'page-boot.js';
-const PAGE_BOOT_SOURCE = fileURLToPath(new URL(`./public/${PAGE_BOOT}`, import.meta.url));
 const PAGE_BOOT_TAG = `<script src="/${PAGE_BOOT}"></script>`;
 const WORKER_META = '<meta name="tellumo-storage-worker" content="" />';
+
+/** In development, page-boot.js as the build makes it (with the sentence fitting put in). */
+function servePageBoot(): Plugin {
+  return {
+    name: 'tellumo:serve-page-boot',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use(`/${PAGE_BOOT}`, (_req, res) => {
+        res.setHeader('content-type', 'text/javascript; charset=utf-8');
+        res.end(pageBootSource());
+      });
+    },
+  };
+}
 
 function preloadFirstScreen(): Plugin {
   return {
     name: 'tellumo:preload-first-screen',
     apply: 'build',
     buildStart() {
-      this.emitFile({ type: 'asset', name: PAGE_BOOT, source: readFileSync(PAGE_BOOT_SOURCE, 'utf8') });
+      this.emitFile({ type: 'asset', name: PAGE_BOOT, source: pageBootSource() });
     },
     transformIndexHtml: {
       order: 'post',
@@ -202,6 +215,7 @@ export default defineConfig(({ command }) => ({
     react(),
     themeColorMeta(),
     dropUnusedRouterComponents(),
+    servePageBoot(),
     preloadFirstScreen(),
     offlineShell(),
     precompressAssets(),

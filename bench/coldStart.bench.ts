@@ -32,20 +32,36 @@ export interface ColdStartResult {
 // The stamp settles a promise the bench awaits. Polling for it instead (waitForFunction)
 // compiles Playwright's injected script on the page's main thread just as the app starts,
 // which at 4× slowdown adds some 70 ms that no learner's browser has.
+// The time is the frame that shows the sentence, as the browser reports it (Element Timing on
+// the element holding it, marked as the text appears, before that frame). A stamp taken from
+// script after the frame (a frame callback, then a task) would count whatever work the page
+// queued behind that frame as well: on a returning start, the app's own code, which the page
+// fetches once its first frame is out.
 export function stampFirstSentence(text: string): string {
   return `(() => {
     const text = ${JSON.stringify(text)};
     let drawn;
     window.__firstSentenceDrawn = new Promise((resolve) => { drawn = resolve; });
-    const observer = new MutationObserver(() => {
+    const settle = (at) => {
       if (window.__firstSentenceAt !== undefined) return;
+      window.__firstSentenceAt = at;
+      drawn(at);
+    };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        if (entry.identifier === 'first-sentence') settle(entry.renderTime || entry.loadTime);
+    }).observe({ type: 'element', buffered: true });
+    const holder = () => {
+      const all = document.body.querySelectorAll('*');
+      for (let i = all.length - 1; i >= 0; i--) if (all[i].textContent.includes(text)) return all[i];
+      return document.body;
+    };
+    const observer = new MutationObserver(() => {
       if (!(document.body && document.body.textContent.includes(text))) return;
-      window.__firstSentenceAt = null;
       observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => {
-        window.__firstSentenceAt = performance.now();
-        drawn(window.__firstSentenceAt);
-      }, 0));
+      holder().setAttribute('elementtiming', 'first-sentence');
+      // Without an entry (a page that paints nothing more), the frame after it.
+      setTimeout(() => requestAnimationFrame(() => setTimeout(() => settle(performance.now()), 0)), 5000);
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   })();`;
@@ -58,6 +74,27 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
+
+/** One figure against its floor: `app X ms, floor Y ms: ×R — target ≤ ×T PASS`. */
+export function againstFloor(
+  app: number,
+  floorName: string,
+  floor: number,
+  target: number,
+  unit = 'ms',
+): { ratio: number; pass: boolean; text: string } {
+  const ratio = app / floor;
+  const pass = ratio <= target;
+  return {
+    ratio,
+    pass,
+    text:
+      `${app.toFixed(0)} ${unit}, ${floorName} ${floor.toFixed(0)} ${unit}: ×${ratio.toFixed(2)}` +
+      ` — target ≤ ×${target} ${verdict(pass)}`,
+  };
+}
+
+export const verdict = (pass: boolean): string => (pass ? 'PASS' : 'FAIL');
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -158,11 +195,11 @@ export async function coldStart(): Promise<ColdStartResult> {
 export function report(result: ColdStartResult): string[] {
   const lines = [
     `cold start to first sentence (CPU ×${CPU_SLOWDOWN}, ${result.runsMs.length} runs): median ${result.medianMs.toFixed(0)} ms` +
-      ` [${result.runsMs.map((v) => v.toFixed(0)).join(', ')}] — target < ${COLD_START_TARGET_MS} ms` +
-      (result.medianMs < COLD_START_TARGET_MS ? ' ✓' : ' ✗'),
+      ` [${result.runsMs.map((v) => v.toFixed(0)).join(', ')}] — target < ${COLD_START_TARGET_MS} ms ` +
+      verdict(result.medianMs < COLD_START_TARGET_MS),
     `first-screen JavaScript: ${result.jsGzipKb.toFixed(1)} KB gzipped with the storage worker, ` +
       `${result.pageJsGzipKb.toFixed(1)} KB on the page (${result.jsRawKb.toFixed(1)} KB raw in all) — target < ${FIRST_SCREEN_JS_TARGET_KB} KB: ` +
-      `all ${result.jsGzipKb < FIRST_SCREEN_JS_TARGET_KB ? '✓' : '✗'}, page ${result.pageJsGzipKb < FIRST_SCREEN_JS_TARGET_KB ? '✓' : '✗'}`,
+      `all ${verdict(result.jsGzipKb < FIRST_SCREEN_JS_TARGET_KB)}, page ${verdict(result.pageJsGzipKb < FIRST_SCREEN_JS_TARGET_KB)}`,
   ];
   for (const f of result.jsFiles)
     lines.push(`  ${f.url} (${f.thread}): ${(f.gzipBytes / 1024).toFixed(1)} KB gz`);

@@ -7,9 +7,8 @@ import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchBrowser, newContext, startApp, type RunningApp } from '../e2e/harness';
-import { PROJECT_ROOT } from '../server/config';
+import { buildProbePage, openProbePage } from '../testing/probePage';
 import { builtApp, median, withTimeout } from './coldStart.bench';
 
 export const LOCAL_TARGET_MS = 25;
@@ -97,20 +96,13 @@ async function buildSite(): Promise<{ site: string; cleanup: () => Promise<void>
   const site = join(workDir, 'site');
   await cp(dist, site, { recursive: true });
   cleanup();
-  await build({
-    root: join(PROJECT_ROOT, 'e2e/storageProbe'),
-    configFile: join(PROJECT_ROOT, 'vite.config.ts'),
-    base: '/probe/',
-    logLevel: 'warn',
-    build: { outDir: join(site, 'probe'), emptyOutDir: true },
-  });
+  await buildProbePage('e2e/storageProbe', join(site, 'probe'), '/probe/');
   return { site, cleanup: () => rm(workDir, { recursive: true, force: true }) };
 }
 
 async function seed(context: BrowserContext, app: RunningApp, attempts: number): Promise<void> {
   const page = await context.newPage();
-  await page.goto(app.url + '/probe/index.html');
-  await page.waitForFunction(() => (globalThis as { probe?: unknown }).probe !== undefined);
+  await openProbePage(page, app.url + '/probe/index.html');
   const count = Number(await withTimeout(page.evaluate(seedScript(attempts)), 120000, 'seeding'));
   if (count !== attempts) throw new Error(`seeded ${count} attempts, not ${attempts}`);
   await page.close();
@@ -133,7 +125,8 @@ async function attemptOnce(page: Page): Promise<Attempt> {
   await page.evaluate(
     'window.__finalAt = undefined; window.__cardAt = undefined; window.__settledAt = undefined;',
   );
-  await page.getByRole('button', { name: '开始跟读', exact: true }).click();
+  // The record action; the daily plan card's main button can read 开始跟读 too.
+  await page.locator('.tm-shadow-actions').getByRole('button', { name: '开始跟读', exact: true }).click();
   await page.getByRole('button', { name: '结束并评测', exact: true }).waitFor();
   await page.waitForTimeout(RECORD_MS);
   await page.getByRole('button', { name: '结束并评测', exact: true }).click();

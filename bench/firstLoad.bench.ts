@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { createGzip } from 'node:zlib';
 import { launchBrowser, newContext, startApp } from '../e2e/harness';
-import { builtApp, median, stampFirstSentence, withTimeout } from './coldStart.bench';
+import { againstFloor, builtApp, median, stampFirstSentence, verdict, withTimeout } from './coldStart.bench';
 
 export const WIRE_TARGET_KB = 520;
 export const SLOW_4G_RATIO_TARGET = 1.1;
@@ -162,20 +162,20 @@ export async function firstLoad(): Promise<Map<string, Record<'app' | 'floor', L
 
 export function report(results: Awaited<ReturnType<typeof firstLoad>>): string[] {
   const lines: string[] = [];
+  const runs = (values: number[]) => `[${values.map((v) => v.toFixed(0)).join(', ')}]`;
   for (const [profile, { app, floor }] of results) {
     const appMs = median(app.firstSentenceMs);
     const floorMs = median(floor.firstSentenceMs);
-    const ratio = appMs / floorMs;
     const appKb = median(app.wireKb);
+    const time = againstFloor(appMs, 'gzip static server', floorMs, SLOW_4G_RATIO_TARGET);
     lines.push(
-      `first load, ${profile}, to first sentence (${app.firstSentenceMs.length} runs): app ${appMs.toFixed(0)} ms ` +
-        `[${app.firstSentenceMs.map((v) => v.toFixed(0)).join(', ')}], gzip static server ${floorMs.toFixed(0)} ms ` +
-        `[${floor.firstSentenceMs.map((v) => v.toFixed(0)).join(', ')}]: ×${ratio.toFixed(2)}` +
+      `first load, ${profile}, to first sentence (${app.firstSentenceMs.length} interleaved runs, medians): ` +
         (profile === 'slow 4G'
-          ? ` — target ≤ ×${SLOW_4G_RATIO_TARGET} ${ratio <= SLOW_4G_RATIO_TARGET ? '✓' : '✗'}`
-          : ''),
+          ? `app ${time.text}`
+          : `app ${appMs.toFixed(0)} ms, gzip static server ${floorMs.toFixed(0)} ms: ×${time.ratio.toFixed(2)} (no target)`),
+      `  runs: app ${runs(app.firstSentenceMs)}, gzip static server ${runs(floor.firstSentenceMs)}`,
       `  on the wire: app ${appKb.toFixed(0)} KB, gzip static server ${median(floor.wireKb).toFixed(0)} KB` +
-        ` — target ≤ ${WIRE_TARGET_KB} KB ${appKb <= WIRE_TARGET_KB ? '✓' : '✗'}`,
+        ` — target ≤ ${WIRE_TARGET_KB} KB ${verdict(appKb <= WIRE_TARGET_KB)}`,
     );
   }
   return lines;

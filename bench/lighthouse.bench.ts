@@ -2,13 +2,13 @@
 // page served the same way, for a new learner (empty profile) and a returning one (the same
 // profile a second time, on the 7th sentence, storage and caches kept), interleaved runs in
 // Debian's Chromium. Targets: LCP ≤ 1.5× the React-only page's, performance ≥ 98 (medians).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { chromiumPath, startApp } from '../e2e/harness';
+import { freePort } from '../testing/freePort';
 import { builtApp, median } from './coldStart.bench';
 import { buildReactOnly } from './startup.bench';
 
@@ -17,21 +17,19 @@ export const PERFORMANCE_TARGET = 98;
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
 
 type Learner = 'new' | 'returning';
-interface Figures {
-  lcpMs: number;
-  performance: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+// The metrics the performance score is made of, in Lighthouse's audit names.
+const METRICS = {
+  FCP: 'first-contentful-paint',
+  LCP: 'largest-contentful-paint',
+  TBT: 'total-blocking-time',
+  SI: 'speed-index',
+  CLS: 'cumulative-layout-shift',
+} as const;
+type Metric = keyof typeof METRICS;
+type Figures = Record<Metric, number> & { performance: number };
+// With LIGHTHOUSE_REPORTS=<folder>, each run's full report is kept there for a closer look.
+const REPORTS = process.env.LIGHTHOUSE_REPORTS;
+let reportCount = 0;
 
 /** A Chromium profile of its own that Lighthouse can reach on a debugging port. */
 async function profile(): Promise<{ context: BrowserContext; port: number; close: () => Promise<void> }> {
@@ -87,10 +85,15 @@ async function measure(url: string, learner: Learner, isApp: boolean): Promise<F
     const lhr = result?.lhr;
     if (!lhr) throw new Error('no Lighthouse result');
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-    return {
-      lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
-      performance: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
-    };
+    if (REPORTS) {
+      mkdirSync(REPORTS, { recursive: true });
+      const name = `${String(++reportCount).padStart(2, '0')}-${isApp ? 'app' : 'react'}-${learner}.json`;
+      writeFileSync(join(REPORTS, name), JSON.stringify(lhr));
+    }
+    const figures = { performance: Math.round((lhr.categories.performance?.score ?? NaN) * 100) } as Figures;
+    for (const [metric, audit] of Object.entries(METRICS) as [Metric, string][])
+      figures[metric] = lhr.audits[audit]?.numericValue ?? NaN;
+    return figures;
   } finally {
     await chrome.close();
   }
@@ -118,22 +121,31 @@ export async function main(): Promise<void> {
     reactBuilt.cleanup();
     built.cleanup();
   }
-  const ok = (pass: boolean) => (pass ? '✓' : '✗');
-  const list = (values: number[]) => `[${values.map((v) => v.toFixed(0)).join(', ')}]`;
+  const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL');
+  const shown = (metric: Metric | 'performance', value: number) =>
+    metric === 'CLS' ? value.toFixed(3) : value.toFixed(0);
   let failed = false;
-  console.log(`Lighthouse ${'12.2.3'} mobile defaults, ${RUNS} interleaved runs each, medians:`);
+  console.log(`Lighthouse 12.2.3 mobile defaults, ${RUNS} interleaved runs each, medians [each run]:`);
   for (const learner of ['new', 'returning'] as const) {
     const { app: a, react: r } = figures[learner];
-    const lcp = median(a.map((f) => f.lcpMs));
-    const floor = median(r.map((f) => f.lcpMs));
+    console.log(`  ${learner} learner:`);
+    for (const metric of [...(Object.keys(METRICS) as Metric[]), 'performance'] as const) {
+      const values = a.map((f) => f[metric]);
+      const floor = median(r.map((f) => f[metric]));
+      const value = median(values);
+      const ratio = metric === 'performance' || floor === 0 ? '' : ` ×${(value / floor).toFixed(2)}`;
+      const unit = metric === 'CLS' || metric === 'performance' ? '' : ' ms';
+      console.log(
+        `    ${metric.padEnd(11)} ${shown(metric, value)}${unit} [${values.map((v) => shown(metric, v)).join(', ')}]` +
+          `  React-only ${shown(metric, floor)}${unit}${ratio}`,
+      );
+    }
+    const lcpRatio = median(a.map((f) => f.LCP)) / median(r.map((f) => f.LCP));
     const score = median(a.map((f) => f.performance));
-    const ratio = lcp / floor;
-    failed ||= ratio > LCP_RATIO_TARGET || score < PERFORMANCE_TARGET;
+    failed ||= lcpRatio > LCP_RATIO_TARGET || score < PERFORMANCE_TARGET;
     console.log(
-      `  ${learner} learner: LCP ${lcp.toFixed(0)} ms ${list(a.map((f) => f.lcpMs))} vs React-only ${floor.toFixed(0)} ms ` +
-        `${list(r.map((f) => f.lcpMs))}: ×${ratio.toFixed(2)} — target ≤ ×${LCP_RATIO_TARGET} ${ok(ratio <= LCP_RATIO_TARGET)}; ` +
-        `performance ${score} ${list(a.map((f) => f.performance))} (React-only ${median(r.map((f) => f.performance))}) — ` +
-        `target ≥ ${PERFORMANCE_TARGET} ${ok(score >= PERFORMANCE_TARGET)}`,
+      `    LCP ×${lcpRatio.toFixed(2)} of React-only, target ≤ ×${LCP_RATIO_TARGET}: ${verdict(lcpRatio <= LCP_RATIO_TARGET)}; ` +
+        `performance ${score}, target ≥ ${PERFORMANCE_TARGET}: ${verdict(score >= PERFORMANCE_TARGET)}`,
     );
   }
   if (failed) process.exitCode = 1;

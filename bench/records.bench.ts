@@ -9,10 +9,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newContext, startApp } from '../e2e/harness';
-import { PROJECT_ROOT } from '../server/config';
+import { buildProbePage, openProbePage } from '../testing/probePage';
 import { sizesFromArgs } from './args';
 
 export const FIRST_PAGE_TARGET_MS = 50;
@@ -64,8 +63,7 @@ async function measure(browser: Browser, url: string, attempts: number): Promise
   const context = await newContext(browser, { baseURL: url });
   try {
     const page = await context.newPage();
-    await page.goto('/');
-    await page.waitForFunction(() => (globalThis as { probe?: unknown }).probe !== undefined);
+    await openProbePage(page);
     progress(`seeding ${attempts}`);
     const seeded = await page.evaluate(([n, days]) => probe.seed(n, days), [attempts, DAYS] as const);
     progress(`seeded ${attempts}`);
@@ -106,13 +104,7 @@ async function measure(browser: Browser, url: string, attempts: number): Promise
 export async function records(): Promise<SizeResult[]> {
   const site = mkdtempSync(join(tmpdir(), 'tellumo-records-bench-'));
   try {
-    await build({
-      root: join(PROJECT_ROOT, 'bench/recordsProbe'),
-      configFile: join(PROJECT_ROOT, 'vite.config.ts'),
-      base: '/',
-      logLevel: 'warn',
-      build: { outDir: site, emptyOutDir: true },
-    });
+    await buildProbePage('bench/recordsProbe', site);
     const app = await startApp({ dist: site });
     const browser = await launchBrowser();
     try {

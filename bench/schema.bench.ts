@@ -5,9 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { launchBrowser, newContext, startApp } from '../e2e/harness';
-import { PROJECT_ROOT } from '../server/config';
+import { buildProbePage, openProbePage } from '../testing/probePage';
 import { median } from './coldStart.bench';
 
 export const NEW_SCHEMA_TARGET_MS = 40;
@@ -22,21 +21,14 @@ declare const probe: any;
 export async function main(): Promise<void> {
   const site = mkdtempSync(join(tmpdir(), 'tellumo-schema-bench-'));
   try {
-    await build({
-      root: join(PROJECT_ROOT, 'bench/schemaProbe'),
-      configFile: join(PROJECT_ROOT, 'vite.config.ts'),
-      base: '/',
-      logLevel: 'warn',
-      build: { outDir: site, emptyOutDir: true },
-    });
+    await buildProbePage('bench/schemaProbe', site);
     const app = await startApp({ dist: site });
     const browser = await launchBrowser();
     const figures: Record<(typeof KINDS)[number], number[]> = { image: [], transaction: [], stepByStep: [] };
     try {
       const context = await newContext(browser, { baseURL: app.url });
       const page = await context.newPage();
-      await page.goto('/');
-      await page.waitForFunction(() => (globalThis as { probe?: unknown }).probe !== undefined);
+      await openProbePage(page);
       for (let run = 0; run < WARM_UP + RUNS; run++) {
         // A different order each round, so no way always comes first.
         const order = KINDS.map((_, i) => KINDS[(i + run) % KINDS.length]!);

@@ -1,10 +1,12 @@
 // Cold and warm start at CPU ×4 beside a React-only page served the same way (the companion
-// server, precompressed files, loopback): first paint and the first sentence drawn. Cold is a
-// fresh profile (a new learner, the first built-in sentence); warm is a returning learner: the
-// same profile opened again (HTTP cache and database kept) after practising on to the 7th
-// sentence, which is then the one timed. Targets: the app's first paint (its skeleton) within
-// 1.2× of the React page's, its first sentence within 1.3× of the React page's, new and
-// returning, and warm ≤ 0.5× cold.
+// server, precompressed files, loopback): first paint, the first sentence drawn, and the
+// moment the first screen shows what storage holds. Cold is a fresh profile (a new learner,
+// the first built-in sentence); warm is a returning learner: the same profile opened again
+// (HTTP cache, service worker and database kept) after practising on to the 7th sentence,
+// which is then the one timed. The app and the React page take turns within each run, so a
+// busy moment of the shared machine hits both. Targets: the app's first paint (its skeleton)
+// within 1.2× of the React page's, its first sentence within 1.3× of the React page's, new
+// and returning, and warm ≤ 0.5× cold.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,19 +16,24 @@ import { build } from 'vite';
 import { launchBrowser, newContext, startApp } from '../e2e/harness';
 import { PROJECT_ROOT } from '../server/config';
 import { precompressDirectory } from '../scripts/precompress';
-import { builtApp, median, stampFirstSentence, withTimeout } from './coldStart.bench';
+import { againstFloor, builtApp, median, stampFirstSentence, withTimeout } from './coldStart.bench';
 
 export const FIRST_PAINT_RATIO_TARGET = 1.2;
 export const FIRST_SENTENCE_RATIO_TARGET = 1.3;
 export const WARM_RATIO_TARGET = 0.5;
 
-const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
+// Eleven: the machine is shared, and the runs of a loaded moment spread widely.
+const RUNS = Number(process.env.STARTUP_RUNS ?? 11);
 const CPU_SLOWDOWN = 4;
 const FIRST_SENTENCE = 'A little progress every day goes a long way.';
+// startApp.tsx marks it once the first screen shows what storage holds.
+const STORED_MARK = 'tellumo:first-screen-stored';
 
 interface Start {
   firstPaintMs: number;
   firstSentenceMs: number;
+  /** The first screen shows what storage holds (the app's own mark; NaN on the React page). */
+  storedMs: number;
 }
 type Series = Record<'cold' | 'warm', Start[]>;
 
@@ -66,9 +73,18 @@ async function openOnce(context: BrowserContext, sentence = FIRST_SENTENCE): Pro
         setTimeout(() => resolve(NaN), 5000);
       })`),
     );
+    const storedMs = Number(
+      await page.evaluate(`new Promise((resolve) => {
+        const pick = () => performance.getEntriesByName('${STORED_MARK}')[0]?.startTime;
+        if (pick() !== undefined) return resolve(pick());
+        if (!document.querySelector('.tm-boot, .tm-app')) return resolve(NaN);
+        new PerformanceObserver(() => resolve(pick())).observe({ type: 'mark' });
+        setTimeout(() => resolve(NaN), 20000);
+      })`),
+    );
     // Let the start-up writes finish before the page goes, as a learner's would.
     await page.waitForTimeout(500);
-    return { firstPaintMs, firstSentenceMs };
+    return { firstPaintMs, firstSentenceMs, storedMs };
   } finally {
     await page.close();
   }
@@ -101,19 +117,25 @@ async function practiseToSeventh(context: BrowserContext): Promise<string> {
   }
 }
 
-async function series(browser: Browser, url: string, isApp: boolean): Promise<Series> {
-  const result: Series = { cold: [], warm: [] };
-  for (let run = 0; run < RUNS; run++) {
-    const context = await newContext(browser, { baseURL: url });
-    try {
-      result.cold.push(await openOnce(context));
-      const seventh = isApp ? await practiseToSeventh(context) : FIRST_SENTENCE;
-      result.warm.push(await openOnce(context, seventh));
-    } finally {
-      await context.close();
-    }
+/** One run: a new profile each for the app and the React page, each opened cold, then warm. */
+async function interleaved(
+  browser: Browser,
+  appUrl: string,
+  reactUrl: string,
+  result: Record<'app' | 'reactOnly', Series>,
+) {
+  const app = await newContext(browser, { baseURL: appUrl });
+  const reactOnly = await newContext(browser, { baseURL: reactUrl });
+  try {
+    result.app.cold.push(await openOnce(app));
+    result.reactOnly.cold.push(await openOnce(reactOnly));
+    const seventh = await practiseToSeventh(app);
+    result.app.warm.push(await openOnce(app, seventh));
+    result.reactOnly.warm.push(await openOnce(reactOnly));
+  } finally {
+    await app.close();
+    await reactOnly.close();
   }
-  return result;
 }
 
 export async function startup(): Promise<{ app: Series; reactOnly: Series }> {
@@ -122,11 +144,10 @@ export async function startup(): Promise<{ app: Series; reactOnly: Series }> {
   const app = await startApp({ dist: built.dist, standIns: true });
   const reactServer = await startApp({ dist: reactBuilt.dist });
   const browser = await launchBrowser();
+  const result = { app: { cold: [], warm: [] }, reactOnly: { cold: [], warm: [] } };
   try {
-    return {
-      app: await series(browser, app.url, true),
-      reactOnly: await series(browser, reactServer.url, false),
-    };
+    for (let run = 0; run < RUNS; run++) await interleaved(browser, app.url, reactServer.url, result);
+    return result;
   } finally {
     await browser.close();
     await reactServer.close();
@@ -136,28 +157,59 @@ export async function startup(): Promise<{ app: Series; reactOnly: Series }> {
   }
 }
 
-const mark = (ok: boolean) => (ok ? '✓' : '✗');
 const list = (values: number[]) => `[${values.map((v) => v.toFixed(0)).join(', ')}]`;
 
 export function report({ app, reactOnly }: Awaited<ReturnType<typeof startup>>): string[] {
   const m = (s: Start[], key: keyof Start) => median(s.map((x) => x[key]));
-  const paintRatio = m(app.cold, 'firstPaintMs') / m(reactOnly.cold, 'firstPaintMs');
-  const sentenceRatio = m(app.cold, 'firstSentenceMs') / m(reactOnly.cold, 'firstSentenceMs');
-  const warmRatio = m(app.warm, 'firstSentenceMs') / m(app.cold, 'firstSentenceMs');
-  const reactWarmRatio = m(reactOnly.warm, 'firstSentenceMs') / m(reactOnly.cold, 'firstSentenceMs');
-  const returningRatio = m(app.warm, 'firstSentenceMs') / m(reactOnly.warm, 'firstSentenceMs');
+  const runs = (s: Start[], key: keyof Start) => list(s.map((x) => x[key]));
+  // Each target: what is timed, the app's figure, its floor, the ratio allowed.
+  const targets: [string, Start[], keyof Start, string, Start[], number][] = [
+    [
+      'first paint, new profile',
+      app.cold,
+      'firstPaintMs',
+      'React-only',
+      reactOnly.cold,
+      FIRST_PAINT_RATIO_TARGET,
+    ],
+    [
+      'first sentence, new profile',
+      app.cold,
+      'firstSentenceMs',
+      'React-only',
+      reactOnly.cold,
+      FIRST_SENTENCE_RATIO_TARGET,
+    ],
+    [
+      'first sentence, returning learner on the 7th',
+      app.warm,
+      'firstSentenceMs',
+      'React-only warm',
+      reactOnly.warm,
+      FIRST_SENTENCE_RATIO_TARGET,
+    ],
+    [
+      'warm start (first sentence, returning)',
+      app.warm,
+      'firstSentenceMs',
+      'cold',
+      app.cold,
+      WARM_RATIO_TARGET,
+    ],
+  ];
+  const reactWarm = m(reactOnly.warm, 'firstSentenceMs') / m(reactOnly.cold, 'firstSentenceMs');
+  const stored = m(app.warm, 'storedMs') / m(app.cold, 'storedMs');
   return [
-    `start-up at CPU ×${CPU_SLOWDOWN} (${app.cold.length} runs each), medians:`,
-    `  first paint, cold: app ${m(app.cold, 'firstPaintMs').toFixed(0)} ms ${list(app.cold.map((s) => s.firstPaintMs))}, ` +
-      `React-only ${m(reactOnly.cold, 'firstPaintMs').toFixed(0)} ms: ×${paintRatio.toFixed(2)} — target ≤ ×${FIRST_PAINT_RATIO_TARGET} ${mark(paintRatio <= FIRST_PAINT_RATIO_TARGET)}`,
-    `  first sentence, cold: app ${m(app.cold, 'firstSentenceMs').toFixed(0)} ms ${list(app.cold.map((s) => s.firstSentenceMs))}, ` +
-      `React-only ${m(reactOnly.cold, 'firstSentenceMs').toFixed(0)} ms: ×${sentenceRatio.toFixed(2)} — target ≤ ×${FIRST_SENTENCE_RATIO_TARGET} ${mark(sentenceRatio <= FIRST_SENTENCE_RATIO_TARGET)}`,
-    `  returning learner on the 7th sentence (warm): app first paint ${m(app.warm, 'firstPaintMs').toFixed(0)} ms, ` +
-      `its sentence ${m(app.warm, 'firstSentenceMs').toFixed(0)} ms ${list(app.warm.map((s) => s.firstSentenceMs))}, ` +
-      `React-only warm ${m(reactOnly.warm, 'firstSentenceMs').toFixed(0)} ms: ×${returningRatio.toFixed(2)} — ` +
-      `target ≤ ×${FIRST_SENTENCE_RATIO_TARGET} ${mark(returningRatio <= FIRST_SENTENCE_RATIO_TARGET)}`,
-    `  warm start ×${warmRatio.toFixed(2)} of cold (React-only ×${reactWarmRatio.toFixed(2)}) — ` +
-      `target ≤ ×${WARM_RATIO_TARGET} ${mark(warmRatio <= WARM_RATIO_TARGET)}`,
+    `start-up at CPU ×${CPU_SLOWDOWN}, ${app.cold.length} interleaved runs, medians:`,
+    ...targets.map(
+      ([what, series, key, floorName, floor, target]) =>
+        `  ${what}: app ${againstFloor(m(series, key), floorName, m(floor, key), target).text}`,
+    ),
+    `  React-only warm is ×${reactWarm.toFixed(2)} of its cold`,
+    `  first screen from storage (no target): cold ${m(app.cold, 'storedMs').toFixed(0)} ms, warm ${m(app.warm, 'storedMs').toFixed(0)} ms: ×${stored.toFixed(2)}`,
+    `  runs, first sentence: app cold ${runs(app.cold, 'firstSentenceMs')}, warm ${runs(app.warm, 'firstSentenceMs')};` +
+      ` React-only cold ${runs(reactOnly.cold, 'firstSentenceMs')}, warm ${runs(reactOnly.warm, 'firstSentenceMs')}`,
+    `  runs, first paint: app cold ${runs(app.cold, 'firstPaintMs')}, React-only cold ${runs(reactOnly.cold, 'firstPaintMs')}`,
   ];
 }
 

@@ -2,13 +2,11 @@
 // and OLED themes, on the built app with the stand-ins. The engine is evaluated through the
 // browser's debugging protocol, which the page's script policy does not govern, so the
 // policy stays on for the app itself.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext, settled, startApp, watchPage, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { loadAxe, WCAG_22_AA } from './axe';
+import { settled, SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const FIRST = 'A little progress every day goes a long way.';
 
 interface Finding {
@@ -20,14 +18,11 @@ interface Finding {
 
 /** WCAG 2.2 A/AA rules and axe's best practices, over the visible page. */
 async function audit(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
+  await loadAxe(page);
+  return page.evaluate(async (values) => {
     const axe = (window as any).axe;
     const result = await axe.run(document, {
-      runOnly: {
-        type: 'tag',
-        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
-      },
+      runOnly: { type: 'tag', values },
       resultTypes: ['violations'],
     });
     return result.violations.flatMap((v: any) =>
@@ -41,7 +36,7 @@ async function audit(page: Page): Promise<Finding[]> {
           .join(' '),
       })),
     );
-  });
+  }, WCAG_22_AA);
 }
 
 const blocking = (findings: Finding[]) =>
@@ -50,25 +45,12 @@ const blocking = (findings: Finding[]) =>
 const THEMES = [{ theme: '浅色' }, { theme: '深色' }, { theme: 'OLED' }] as const;
 
 describe('accessibility', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp({ standIns: true });
-    browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const h = useAppHarness({ browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV } });
 
   it.each(THEMES)(
     'practice tab idle and scored, settings tab: no serious finding in $theme',
     async ({ theme }) => {
-      const context = await newContext(browser, { baseURL: app.url });
-      const page = await context.newPage();
-      const problems = await watchPage(page);
+      const { context, page, problems } = await h.open();
       const tab = (name: string) => page.getByRole('tab', { name, exact: true });
       await page.goto('/');
       await page.getByText(FIRST, { exact: true }).waitFor({ timeout: 20000 });

@@ -2,7 +2,7 @@
 // (the storage pool keeps each file behind a 4096-byte header) and the recordings with
 // their SHA-256. Read from a same-origin page that does not run the app.
 import { createHash } from 'node:crypto';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { DATABASE_NAME } from '../src/core/services/database/databaseName';
 import { loadSqlite } from '../src/core/services/database/sqliteModule';
 
@@ -137,3 +137,18 @@ export async function newDatabase(sql: string): Promise<Uint8Array> {
     db.close();
   }
 }
+
+/** Names of the files in the private file system's tmp/ folder. */
+export const temporaryFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle('tmp');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });

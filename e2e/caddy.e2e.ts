@@ -4,13 +4,14 @@
 // it, gets a Secure cookie from the forwarded scheme, makes no plain request, and stays
 // paired across a restart of the server.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { PROJECT_ROOT } from '../server/config';
+import { freePort } from '../testing/freePort';
 import { launchBrowser, startApp, type RunningApp } from './harness';
 import {
   expectOnlySecure,
@@ -23,17 +24,6 @@ import {
 } from './phoneFlow';
 
 const CADDY = process.env.CADDY_PATH ?? '/usr/bin/caddy';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -128,6 +118,7 @@ afterAll(async () => {
     caddy.kill('SIGTERM');
     await exited;
   }
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('behind Caddy', () => {

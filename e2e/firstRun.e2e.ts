@@ -3,7 +3,7 @@
 // (on the practice tab, the scenario tab and word practice) say they are not configured and
 // send nothing, while an attempt is still scored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { NOT_CONFIGURED } from '../src/core/di/clientConfig';
 import { SETUP_MESSAGES } from '../src/features/scenarios/controller/MissionSetupController';
 import { WORD_PRACTICE_MESSAGES } from '../src/features/shadowing/controller/WordPracticeController';
@@ -11,22 +11,15 @@ import { listenLabel } from '../src/features/shadowing/model/wordPracticeTexts';
 import { WORD_PRACTICE_PAGE } from '../src/shared/pages/pagePaths';
 import { STAND_IN_CREDENTIALS } from '../server/simulated/standIns';
 import { startSoeStandIn, type SoeStandIn } from '../server/simulated/soeStandIn/index';
-import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+import { startApp, type RunningApp, SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-});
-afterAll(async () => {
-  await browser?.close();
-});
+// Each describe starts the server its case needs.
+const h = useAppHarness({ app: null, browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV } });
 
 async function openPractice(app: RunningApp) {
-  const context = await newContext(browser, { baseURL: app.url });
-  const page = await context.newPage();
-  const problems = await watchPage(page);
+  const { context, page, problems } = await h.open({ baseURL: app.url });
   const aiRequests: string[] = [];
   page.on('request', (request) => {
     if (new URL(request.url()).pathname.startsWith('/api/ai/')) aiRequests.push(request.url());

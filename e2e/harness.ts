@@ -2,9 +2,12 @@
 // stand-in services), and Debian's Chromium through playwright-core with a fake microphone.
 // Builds nothing itself: `npm run test:e2e` builds once before the suites run.
 import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { createAccessControl, needsPairing, pairingKeyOf } from '../server/access';
 import { accessOf, buildServer } from '../server/app';
 import type { TlsMaterial } from '../server/tls';
@@ -194,6 +197,95 @@ export function setRootFontFromStart(px: number): void {
     apply();
     observer.disconnect();
   }).observe(document, { childList: true });
+}
+
+/** The committed recording of the first built-in sentence, for the fake microphone. */
+export const SPOKEN_SENTENCE_WAV = 'testing/fixtures/shadow-sentence-1.wav';
+
+export interface HarnessOptions {
+  /**
+   * The server: on the stand-ins unless told. A function gets the temporary folder first (to
+   * build a site there); null starts none (the suite starts its own).
+   */
+  app?: StartAppOptions | ((dir: string) => Promise<StartAppOptions>) | null;
+  /** Chromium's switches; no microphone file unless told. */
+  browser?: LaunchOptions;
+  /** A temporary folder with this name prefix, removed after the suite. */
+  tempDir?: string;
+  /** For starting it all, when a site is built first; the configured hook timeout unless told. */
+  startTimeoutMs?: number;
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  problems: PageProblems;
+}
+
+export interface AppHarness {
+  readonly app: RunningApp;
+  readonly browser: Browser;
+  readonly dir: string;
+  /** A new context of the harness's Chromium, on the app's URL unless told. */
+  context(options?: ContextOptions): Promise<BrowserContext>;
+  /** A new context with one page, watched (watchPage) before anything loads. */
+  open(options?: ContextOptions): Promise<OpenedPage>;
+  /** One more Chromium, closed with the rest. */
+  launch(options?: LaunchOptions): Promise<Browser>;
+}
+
+/**
+ * The frame of a browser suite: the folder, the server and one Chromium are started before
+ * the suite (the file, or the describe it is called in) and stopped after it, in that order
+ * reversed. Read the parts inside tests and hooks only: they exist once the suite runs.
+ */
+export function useAppHarness(options: HarnessOptions = {}): AppHarness {
+  let dir: string | undefined;
+  let app: RunningApp | undefined;
+  const browsers: Browser[] = [];
+  const started = <T>(part: T | undefined, name: string): T => {
+    if (part === undefined) throw new Error(`the harness has no ${name}: read it inside a test or hook`);
+    return part;
+  };
+
+  beforeAll(async () => {
+    if (options.tempDir) dir = await mkdtemp(join(tmpdir(), options.tempDir));
+    const server = options.app === undefined ? { standIns: true } : options.app;
+    if (server)
+      app = await startApp(typeof server === 'function' ? await server(started(dir, 'folder')) : server);
+    browsers.push(await launchBrowser(options.browser));
+  }, options.startTimeoutMs);
+
+  afterAll(async () => {
+    for (const browser of browsers.splice(0)) await browser.close();
+    await app?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  const harness: AppHarness = {
+    get app() {
+      return started(app, 'server');
+    },
+    get browser() {
+      return started(browsers[0], 'Chromium');
+    },
+    get dir() {
+      return started(dir, 'folder');
+    },
+    context: (contextOptions = {}) =>
+      newContext(harness.browser, { ...(app ? { baseURL: app.url } : {}), ...contextOptions }),
+    async open(contextOptions) {
+      const context = await harness.context(contextOptions);
+      const page = await context.newPage();
+      return { context, page, problems: await watchPage(page) };
+    },
+    async launch(launchOptions) {
+      const browser = await launchBrowser(launchOptions);
+      browsers.push(browser);
+      return browser;
+    },
+  };
+  return harness;
 }
 
 export interface PageProblems {

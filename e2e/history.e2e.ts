@@ -1,7 +1,7 @@
 // Word practice and the practice history in Chromium on the built app, the companion
 // server and both stand-ins, with the fake microphone reading the first built-in sentence.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,15 +12,12 @@ import { seriousViolations } from './axe';
 import {
   anyMediaPlaying,
   chooseOledTheme,
-  launchBrowser,
-  newContext,
   screenshotDir,
   settled,
-  startApp,
   trackMedia,
-  watchPage,
   type ContextOptions,
-  type RunningApp,
+  SPOKEN_SENTENCE_WAV,
+  useAppHarness,
 } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
@@ -101,25 +98,12 @@ class App {
 }
 
 describe('word practice and practice history', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp({ standIns: true });
-    browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const h = useAppHarness({ browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV } });
 
   async function fresh(options: ContextOptions = {}) {
-    app.soe!.script({ kind: 'score' });
-    const context = await newContext(browser, { baseURL: app.url, ...options });
-    const page = await context.newPage();
+    h.app.soe!.script({ kind: 'score' });
+    const { context, page, problems } = await h.open(options);
     await page.addInitScript(trackMedia);
-    const problems = await watchPage(page);
     const a = new App(page);
     await a.openPractice();
     return { context, page, a, problems };
@@ -175,7 +159,7 @@ describe('word practice and practice history', () => {
 
   it('re-practises a weak word from the result, guards going back, and lists it with its new score', async () => {
     const { context, page, a, problems } = await fresh();
-    app.soe!.script(answer(sentenceWords(42), 77));
+    h.app.soe!.script(answer(sentenceWords(42), 77));
     await a.shadow();
     await page.getByText('progress · 准确度 42 分', { exact: true }).waitFor();
     await page.evaluate(() =>
@@ -203,24 +187,24 @@ describe('word practice and practice history', () => {
     await a.title('单词重练').waitFor();
 
     // Leaving the foreground while recording stops it and scores nothing.
-    const sessions = app.soe!.sessions.length;
+    const sessions = h.app.soe!.sessions.length;
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })));
     await a.available('录音重练').waitFor();
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })));
-    expect(app.soe!.sessions.length).toBe(sessions);
+    expect(h.app.soe!.sessions.length).toBe(sessions);
     expect(await page.getByText('这次练得怎么样').count()).toBe(0);
 
-    app.soe!.script(answer([['progress', 71]], 71));
+    h.app.soe!.script(answer([['progress', 71]], 71));
     await a.available('录音重练').click();
     await page.waitForTimeout(1200);
     await a.available('结束并评测').click();
     await a.available('录音重练').waitFor({ timeout: 30000 });
     await page.getByText('准确度：原句中 42 → 本次 71 分', { exact: true }).waitFor();
     await page.screenshot({ path: `${SHOTS}/word-practice-390-light.png` });
-    expect(new Map(app.soe!.sessions.at(-1)!.params).get('eval_mode')).toBe('0');
+    expect(new Map(h.app.soe!.sessions.at(-1)!.params).get('eval_mode')).toBe('0');
 
     // A second try compares with the first one on this page.
-    app.soe!.script(answer([['progress', 80]], 80));
+    h.app.soe!.script(answer([['progress', 80]], 80));
     await a.practise();
     await page.getByText('上次重练 71 分 · 本次提高 9 分', { exact: true }).waitFor();
 
@@ -250,7 +234,7 @@ describe('word practice and practice history', () => {
     await entry.getByRole('button', { name: '听示范并重练' }).click();
     await a.title('单词重练').waitFor();
     await page.getByText('最近记录准确度 80 分', { exact: true }).waitFor();
-    app.soe!.script(answer([['progress', 90]], 90));
+    h.app.soe!.script(answer([['progress', 90]], 90));
     await a.practise();
     await page.getByText('准确度：最近记录 80 → 本次 90 分', { exact: true }).waitFor();
     await page.getByRole('button', { name: '返回' }).click();
@@ -272,9 +256,9 @@ describe('word practice and practice history', () => {
   ])('draws the new pages accessibly and without overflow ($name)', async ({ name, options, oled }) => {
     const { context, page, a } = await fresh(options);
     if (oled) await chooseOledTheme(page);
-    app.soe!.script(answer(sentenceWords(55, 88), 70));
+    h.app.soe!.script(answer(sentenceWords(55, 88), 70));
     await a.shadow();
-    app.soe!.script(answer(sentenceWords(68, 90), 82));
+    h.app.soe!.script(answer(sentenceWords(68, 90), 82));
     await a.shadow();
 
     const check = async (shot: string) => {
@@ -314,11 +298,11 @@ describe('word practice and practice history', () => {
     await a.available('再练这句').click();
     await a.title('原句重练').waitFor();
     await page.getByText('最近记录综合评分 82 分', { exact: true }).waitFor();
-    app.soe!.script(answer(sentenceWords(75, 91), 86));
+    h.app.soe!.script(answer(sentenceWords(75, 91), 86));
     await a.practise(4300);
     await page.getByText('综合评分：最近记录 82 → 本次 86 分', { exact: true }).waitFor();
     await check('sentence-practice');
-    expect(new Map(app.soe!.sessions.at(-1)!.params).get('eval_mode')).toBe('1');
+    expect(new Map(h.app.soe!.sessions.at(-1)!.params).get('eval_mode')).toBe('1');
 
     // Back on the comparison, A stays chosen and B is the new attempt.
     await page.getByRole('button', { name: '返回' }).click();

@@ -2,14 +2,15 @@
 // cert`'s authority: unpaired it is told to pair, paired it practises, and it stays paired
 // across a restart (the key is kept in the data folder). A plain http page on a LAN address
 // is told to open the https one.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { makeCertificates, type CertificateFiles } from '../server/certificates';
 import { readTls } from '../server/tls';
 import { INSECURE_CONTEXT_MESSAGE } from '../src/core/platform/secureContext';
+import { lanAddress } from '../testing/lanAddress';
 import { launchBrowser, newContext, startApp, type RunningApp } from './harness';
 import {
   expectOnlySecure,
@@ -46,6 +47,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('the server speaking TLS itself', () => {
@@ -73,14 +75,6 @@ describe('the server speaking TLS itself', () => {
     await phone.context.close();
   });
 });
-
-/** An address of this machine that is not loopback, which Chromium does not count as secure. */
-function lanAddress(): string | undefined {
-  for (const addresses of Object.values(networkInterfaces())) {
-    for (const a of addresses ?? []) if (!a.internal && a.family === 'IPv4') return a.address;
-  }
-  return undefined;
-}
 
 describe('a plain http page on a LAN address', () => {
   const lan = lanAddress();

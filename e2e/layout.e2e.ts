@@ -1,37 +1,25 @@
 // Layout by boxes and colours in Chromium: which pages scroll with a mouse and with touch, where
 // a pushed page's scroll bar sits, the padding of the empty search result, the contrast of the
 // data buttons in every theme, and the recording notices above the tab bar on a phone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startApp, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
 
-let app: RunningApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  app = await startApp({ standIns: true });
-  browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-  await app?.close();
-});
+// Contexts stay open until Chromium closes with the harness.
+const h = useAppHarness({ browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV } });
 
 async function open(viewport: { width: number; height: number }, touch = false): Promise<Page> {
   const context = touch
-    ? await browser.newContext({
+    ? await h.browser.newContext({
         viewport,
         hasTouch: true,
         isMobile: true,
         permissions: ['microphone'],
-        baseURL: app.url,
+        baseURL: h.app.url,
       })
-    : await newContext(browser, { viewport, baseURL: app.url });
-  contexts.push(context);
+    : await h.context({ viewport });
   const page = await context.newPage();
   await page.goto('/');
   await page.getByText(FIRST, { exact: true }).waitFor({ timeout: 20000 });
@@ -112,7 +100,7 @@ describe('layout', () => {
     { width: 390, height: 844 },
     { width: 360, height: 740 },
   ])('the recording and evaluating notices show above the tab bar at $width×$height', async (viewport) => {
-    app.soe!.script({ kind: 'stall', at: 'end' });
+    h.app.soe!.script({ kind: 'stall', at: 'end' });
     const page = await open(viewport);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     // The skeleton's bar is drawn first; the app's own comes a moment later.
@@ -137,7 +125,7 @@ describe('layout', () => {
     await page.waitForTimeout(3300);
     await stop.click();
     await inView('正在分析发音，请稍候…');
-    app.soe!.script({ kind: 'score' });
+    h.app.soe!.script({ kind: 'score' });
   });
 });
 

@@ -2,19 +2,10 @@
 // AI stand-in: a sentence's note from the practice tab, stored and reopened without a
 // second request, an example saved to the favourites, reviewed, and found again in the
 // archive and the favourites page. axe-core checks each page in light and dark.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  chooseOledTheme,
-  launchBrowser,
-  newContext,
-  screenshotDir,
-  startApp,
-  watchPage,
-  type RunningApp,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { findingLines, seriousViolations } from './axe';
+import { chooseOledTheme, screenshotDir, type RunningApp, useAppHarness } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
 // The stand-in's note names these examples (server/simulated/aiStandIn/replies.ts).
@@ -22,30 +13,6 @@ const SUMMARY = `「${FIRST}」是一句陈述句，日常口语里很常用。`
 const EXAMPLE = 'I usually take the bus when it rains.';
 const EXAMPLE_TRANSLATION = '下雨时我通常坐公交。';
 const SHOTS = screenshotDir('learning');
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Serious and critical axe findings (WCAG 2.2 A/AA and best practices), once animations have ended. */
-async function axeProblems(page: Page): Promise<string[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async () => {
-    const result = await (window as any).axe.run(document, {
-      runOnly: {
-        type: 'tag',
-        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
-      },
-      resultTypes: ['violations'],
-    });
-    return result.violations.map((v: any) => ({
-      id: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n: any) => String(n.target)),
-    }));
-  });
-  return (violations as { id: string; impact: string; nodes: string[] }[])
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.join(' | ')}`);
-}
 
 const noteRequests = (app: RunningApp) =>
   app
@@ -53,18 +20,7 @@ const noteRequests = (app: RunningApp) =>
     .filter((r) => String(r.json?.messages?.[0]?.content).startsWith('你是英语口语教练'));
 
 describe('learning notes and review', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp({ standIns: true });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const h = useAppHarness();
 
   async function fresh(
     viewport = { width: 390, height: 844 },
@@ -72,9 +28,7 @@ describe('learning notes and review', () => {
     rootFontPx?: number,
   ) {
     const colorScheme = scheme === 'light' ? 'light' : 'dark';
-    const context = await newContext(browser, { baseURL: app.url, viewport, colorScheme, rootFontPx });
-    const page = await context.newPage();
-    const problems = await watchPage(page);
+    const { context, page, problems } = await h.open({ viewport, colorScheme, rootFontPx });
     await page.goto('/');
     await page.getByText(FIRST, { exact: true }).waitFor({ timeout: 20000 });
     // The first start's refill has had its reply, so a scripted one goes to the test's request.
@@ -102,16 +56,20 @@ describe('learning notes and review', () => {
       const name = `${width}-${scheme}-${font}`;
       const findings: string[] = [];
       const check = async (shot: string) => {
-        findings.push(...(await axeProblems(page)).map((f) => `${shot}: ${f}`));
+        findings.push(
+          ...findingLines(await seriousViolations(page, { wcag: true, settled: true })).map(
+            (f) => `${shot}: ${f}`,
+          ),
+        );
         await page.screenshot({ path: `${SHOTS}/${name}-${shot}.png` });
       };
-      const before = noteRequests(app).length;
+      const before = noteRequests(h.app).length;
 
       const explain = button(page, 'AI 句子精讲');
       await explain.click();
       await page.getByRole('heading', { name: '句子精讲', level: 1 }).waitFor();
       await page.getByText(SUMMARY).waitFor();
-      expect(noteRequests(app).length).toBe(before + 1);
+      expect(noteRequests(h.app).length).toBe(before + 1);
       await check('note');
 
       // Back on the practice tab, the focus returns to the button; the note is then stored.
@@ -120,7 +78,7 @@ describe('learning notes and review', () => {
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('AI 句子精讲');
       await explain.click();
       await page.getByText(SUMMARY).waitFor();
-      expect(noteRequests(app).length).toBe(before + 1);
+      expect(noteRequests(h.app).length).toBe(before + 1);
 
       const example = page.locator('.tm-learning__example', { hasText: EXAMPLE });
       await example.getByRole('button', { name: '收藏并加入复习' }).click();
@@ -165,7 +123,7 @@ describe('learning notes and review', () => {
 
   it('says so when the reply is not a note, and 重新尝试 asks again', async () => {
     const { context, page } = await fresh();
-    app.ai!.script({ endpoint: 'chat', reply: '这句话的意思是：每天进步一点点。' });
+    h.app.ai!.script({ endpoint: 'chat', reply: '这句话的意思是：每天进步一点点。' });
     await button(page, 'AI 句子精讲').click();
     await page.getByText('AI 返回的讲解格式不完整，请重试。').waitFor();
     const retry = button(page, '重新尝试');
@@ -177,10 +135,10 @@ describe('learning notes and review', () => {
 
     // The sentence is not in the address; a reload shows the stored note without a request.
     expect(new URL(page.url()).search).toBe('');
-    const requests = noteRequests(app).length;
+    const requests = noteRequests(h.app).length;
     await page.reload();
     await page.getByText(SUMMARY).waitFor({ timeout: 20000 });
-    expect(noteRequests(app).length).toBe(requests);
+    expect(noteRequests(h.app).length).toBe(requests);
     await context.close();
   });
 

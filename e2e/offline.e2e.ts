@@ -1,10 +1,9 @@
 // The app without its server, and the learner's data carried out and back in: Chromium on
 // the built app with the service worker, the companion server and both stand-ins.
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { offlineNotice } from '../src/core/di/connectivity';
 import { BACKUP_MESSAGES, type BackupFailure } from '../src/core/services/database/backupErrors';
 import { zipSync, type Zippable } from 'fflate';
@@ -20,12 +19,11 @@ import {
 import { alterDatabase, learnerData, newDatabase, readStoredData } from './appData';
 import {
   anyMediaPlaying,
-  launchBrowser,
-  newContext,
   startApp,
   trackMedia,
   watchPage,
-  type RunningApp,
+  SPOKEN_SENTENCE_WAV,
+  useAppHarness,
 } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
@@ -98,26 +96,12 @@ class AppPage {
 }
 
 describe('offline and the learner data', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  let dir: string;
-
-  beforeAll(async () => {
-    app = await startApp({ standIns: true });
-    browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-    dir = mkdtempSync(join(tmpdir(), 'tellumo-offline-'));
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  const h = useAppHarness({ browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV }, tempDir: 'tellumo-offline-' });
 
   it('opens with the server stopped after a first load, and says that listening is offline', async () => {
     const own = await startApp({ standIns: true });
     let stopped = false;
-    const context = await newContext(browser, { baseURL: own.url });
+    const context = await h.context({ baseURL: own.url });
     try {
       const page = await context.newPage();
       const s = new AppPage(page);
@@ -173,7 +157,7 @@ describe('offline and the learner data', () => {
   let before: Awaited<ReturnType<typeof learnerData>>;
 
   it('clears the offline notices once the network is back, and the note page asks again by itself', async () => {
-    const context = await newContext(browser, { baseURL: app.url });
+    const context = await h.context();
     try {
       const page = await context.newPage();
       const problems = await watchPage(page);
@@ -214,7 +198,7 @@ describe('offline and the learner data', () => {
   });
 
   it('exports, and after the site is cleared imports everything back', async () => {
-    context = await newContext(browser, { baseURL: app.url });
+    context = await h.context();
     page = await context.newPage();
     await page.addInitScript(trackMedia);
     const problems = await watchPage(page);
@@ -227,7 +211,7 @@ describe('offline and the learner data', () => {
     await page.getByLabel('跟读难度').selectOption('hard');
     await page.getByText(/^共 .* MB|^共 .* KB/).waitFor();
 
-    before = await learnerData(await readStoredData(context, app.url));
+    before = await learnerData(await readStoredData(context, h.app.url));
     expect(before.attempts).toHaveLength(2);
     expect(Object.keys(before.recordings).sort()).toEqual(before.attempts.map((a) => a.audio_name).sort());
     expect(before.favorites).toEqual([{ sentence: FIRST }]);
@@ -237,16 +221,16 @@ describe('offline and the learner data', () => {
     await s.button('导出学习数据').click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^tellumo-backup-\d{4}-\d\d-\d\d\.zip$/);
-    exported = join(dir, 'backup.zip');
+    exported = join(h.dir, 'backup.zip');
     copyFileSync(await file.path(), exported);
     await page.getByText('已导出学习数据。').waitFor();
     expect(manifestOf(unpack(readFileSync(exported))).files).toHaveLength(3);
 
     await page.goto('about:blank');
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Storage.clearDataForOrigin', { origin: app.url, storageTypes: 'all' });
+    await cdp.send('Storage.clearDataForOrigin', { origin: h.app.url, storageTypes: 'all' });
     await s.open();
-    expect((await learnerData(await readStoredData(context, app.url))).attempts).toEqual([]);
+    expect((await learnerData(await readStoredData(context, h.app.url))).attempts).toEqual([]);
 
     await s.settings();
     // The file, its date and what it holds, before anything is replaced.
@@ -260,7 +244,7 @@ describe('offline and the learner data', () => {
     const notice = page.getByRole('alertdialog');
     await notice.getByText('已导入学习数据：2 次练习、2 条录音、1 个收藏、0 篇学习笔记。').waitFor();
     await notice.getByRole('button', { name: '知道了' }).click();
-    expect(await learnerData(await readStoredData(context, app.url))).toEqual(before);
+    expect(await learnerData(await readStoredData(context, h.app.url))).toEqual(before);
     await s.settings();
     await expect.poll(() => page.getByLabel('跟读难度').inputValue()).toBe('hard');
 
@@ -283,7 +267,7 @@ describe('offline and the learner data', () => {
     const recording = Object.keys(good()).find((name) => name.startsWith('practice_audio/'))!;
     const onlyDatabase = (database: Uint8Array) => ({ 'tellumo.db': database });
     const write = (name: string, bytes: Uint8Array) => {
-      const path = join(dir, name);
+      const path = join(h.dir, name);
       writeFileSync(path, bytes);
       return path;
     };
@@ -408,7 +392,7 @@ describe('offline and the learner data', () => {
         code: 'tooLarge',
         file: () => {
           // Sparse: takes no disk, reads as 2 GB.
-          const path = join(dir, 'huge.zip');
+          const path = join(h.dir, 'huge.zip');
           writeFileSync(path, '');
           truncateSync(path, 2 * 1024 * 1024 * 1024);
           return path;
@@ -433,7 +417,7 @@ describe('offline and the learner data', () => {
       if (c.quota) {
         const { usage } = await page.evaluate(() => navigator.storage.estimate());
         await cdp.send('Storage.overrideQuotaForOrigin', {
-          origin: app.url,
+          origin: h.app.url,
           quotaSize: (usage ?? 0) + 32 * 1024,
         });
       }
@@ -449,9 +433,9 @@ describe('offline and the learner data', () => {
         });
         expect(await page.getByRole('group', { name: '确认导入' }).count(), c.name).toBe(0);
       } finally {
-        if (c.quota) await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.url });
+        if (c.quota) await cdp.send('Storage.overrideQuotaForOrigin', { origin: h.app.url });
       }
-      expect(await learnerData(await readStoredData(context, app.url)), c.name).toEqual(before);
+      expect(await learnerData(await readStoredData(context, h.app.url)), c.name).toEqual(before);
     }
   }, 400_000);
 
@@ -461,7 +445,7 @@ describe('offline and the learner data', () => {
     const files = unpack(readFileSync(exported));
     const rezipped: Zippable = { 'practice_audio/': new Uint8Array(0) };
     for (const [name, bytes] of Object.entries(files)) rezipped[name] = [bytes, { level: 9 }];
-    const path = join(dir, 'rezipped.zip');
+    const path = join(h.dir, 'rezipped.zip');
     writeFileSync(path, zipSync(rezipped));
 
     const s = new AppPage(page);
@@ -475,7 +459,7 @@ describe('offline and the learner data', () => {
       .getByRole('alertdialog')
       .getByText(/^已导入学习数据/)
       .waitFor();
-    expect(await learnerData(await readStoredData(context, app.url))).toEqual(before);
+    expect(await learnerData(await readStoredData(context, h.app.url))).toEqual(before);
     await context.close();
   });
 });

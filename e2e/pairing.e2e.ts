@@ -1,21 +1,11 @@
 // Pairing in a real browser: a server configured to listen beyond loopback (it still listens
 // on loopback here) serves the proxy and the relay to a page only after the pairing URL was
 // opened, through a cookie the page's scripts cannot read, on fetch and WebSocket alike.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext, startApp, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newContext, useAppHarness } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp({ standIns: true, env: { HOST: '0.0.0.0' } });
-  browser = await launchBrowser();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const h = useAppHarness({ app: { standIns: true, env: { HOST: '0.0.0.0' } } });
 
 /** What the page gets from the proxy and the relay, asked from its own scripts. */
 function useServices(page: Page) {
@@ -40,22 +30,22 @@ function useServices(page: Page) {
 
 describe('pairing beyond loopback', () => {
   it('refuses an unpaired page, and serves it once the pairing URL was opened', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(h.browser);
     const page = await context.newPage();
-    await page.goto(app.url + '/');
+    await page.goto(h.app.url + '/');
     const before = await useServices(page);
     expect(before.status).toBe(401);
     expect(JSON.parse(before.body).message).toBe('此设备尚未配对，请打开服务器显示的配对链接');
     expect(before.socket).toBe('closed');
 
-    await page.goto(`${app.url}/api/pair?code=${app.pairingCode()}`);
+    await page.goto(`${h.app.url}/api/pair?code=${h.app.pairingCode()}`);
     expect(new URL(page.url()).pathname).toBe('/');
     const after = await useServices(page);
     expect(after.status).toBe(200);
     expect(after.socket).toMatch(/^message \{/);
     // HttpOnly: the page's scripts never see it.
     expect(after.cookies).not.toContain('tellumo_access');
-    const [cookie] = await context.cookies(app.url);
+    const [cookie] = await context.cookies(h.app.url);
     expect(cookie).toMatchObject({ name: 'tellumo_access', httpOnly: true, sameSite: 'Strict' });
     await context.close();
   });

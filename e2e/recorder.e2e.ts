@@ -3,52 +3,29 @@
 // getUserMedia → AudioWorklet → resampler → AudioRecorderService under the server's strict
 // policy, then has it scored through the relay by the evaluation stand-in.
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../server/config';
+import { buildProbePage, openProbePage } from '../testing/probePage';
 import { StreamingResampler } from '../src/core/platform/resampler';
 import { parseWav } from '../server/simulated/soeStandIn/scoring';
-import {
-  launchBrowser,
-  newContext,
-  startApp,
-  watchPage,
-  type PageProblems,
-  type RunningApp,
-} from './harness';
+import { watchPage, type PageProblems, SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
 
 // The probe page's global (e2e/recorderProbe/probe.ts); used only inside page.evaluate.
 declare const probe: any;
 
-const FIXTURE = 'testing/fixtures/shadow-sentence-1.wav';
 const SENTENCE = 'A little progress every day goes a long way.';
 const RECORD_MS = 6000;
 
-let workDir: string;
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), 'tellumo-recorder-e2e-'));
+const h = useAppHarness({
+  tempDir: 'tellumo-recorder-e2e-',
   // The probe is built on its own, with the app's Vite config, and never joins dist/.
-  await build({
-    root: join(PROJECT_ROOT, 'e2e/recorderProbe'),
-    configFile: join(PROJECT_ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: join(workDir, 'site'), emptyOutDir: true },
-  });
-  app = await startApp({ dist: join(workDir, 'site'), standIns: true });
-  browser = await launchBrowser({ fakeAudioWav: FIXTURE });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  if (workDir) await rm(workDir, { recursive: true, force: true });
+  app: async (dir) => {
+    await buildProbePage('e2e/recorderProbe', join(dir, 'site'));
+    return { dist: join(dir, 'site'), standIns: true };
+  },
+  browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV },
 });
 
 /** RMS per 20 ms frame of 16 kHz samples. */
@@ -79,7 +56,7 @@ function correlation(a: number[], b: number[]): number {
 
 /** The fixture as the recorder should deliver it: 16 kHz floats. */
 function fixtureAt16k(): Float32Array {
-  const wav = parseWav(new Uint8Array(readFileSync(join(PROJECT_ROOT, FIXTURE))))!;
+  const wav = parseWav(new Uint8Array(readFileSync(join(PROJECT_ROOT, SPOKEN_SENTENCE_WAV))))!;
   const r = new StreamingResampler(wav.sampleRate);
   const a = r.process(Float32Array.from(wav.samples, (s) => s / 32768));
   return Float32Array.from([...a, ...r.flush()]);
@@ -110,11 +87,10 @@ describe('recording through the fake microphone', () => {
   let problems: PageProblems;
 
   beforeAll(async () => {
-    const context = await newContext(browser, { baseURL: app.url });
+    const context = await h.context();
     page = await context.newPage();
     problems = await watchPage(page);
-    await page.goto('/');
-    await page.waitForFunction(() => (globalThis as { probe?: unknown }).probe !== undefined);
+    await openProbePage(page);
   });
 
   it('delivers 16 kHz mono PCM of the spoken sentence, about as long as the recording ran', async () => {

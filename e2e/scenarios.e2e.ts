@@ -1,44 +1,18 @@
 // Scenario conversations in Chromium on the built app, the companion server and both
 // stand-ins: the list and its search, then a whole typed and spoken role-play.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import {
   chooseOledTheme,
-  launchBrowser,
-  newContext,
   screenshotDir,
-  startApp,
-  watchPage,
   type ContextOptions,
-  type RunningApp,
+  SPOKEN_SENTENCE_WAV,
+  useAppHarness,
 } from './harness';
+import { findingLines, seriousViolations } from './axe';
 
 const SHOTS = screenshotDir('scenarios');
 const SPOKEN = 'A little progress every day goes a long way.';
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Serious or critical axe findings (WCAG 2.2 A/AA and best practices), once animations have ended. */
-async function axeFindings(page: Page): Promise<string[]> {
-  // Two frames first, so a colour change that was just asked for has started its transition.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  // Evaluated over the debugging protocol, which the page's script policy does not govern.
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const result = await (window as any).axe.run(document, {
-      runOnly: {
-        type: 'tag',
-        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
-      },
-      resultTypes: ['violations'],
-    });
-    return result.violations
-      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
-  });
-}
 
 class ScenarioList {
   constructor(readonly page: Page) {}
@@ -92,23 +66,10 @@ class ChatPage {
 }
 
 describe('scenario conversations', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp({ standIns: true });
-    browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const h = useAppHarness({ browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV } });
 
   async function fresh(options: ContextOptions = {}) {
-    const context = await newContext(browser, { baseURL: app.url, ...options });
-    const page = await context.newPage();
-    const problems = await watchPage(page);
+    const { context, page, problems } = await h.open(options);
     return { context, page, problems };
   }
 
@@ -151,7 +112,7 @@ describe('scenario conversations', () => {
     await list.open();
     const chat = new ChatPage(page);
     // The first mission takes a moment, so the waiting page shows.
-    app.ai!.script({ endpoint: 'chat', delayMs: 1200 });
+    h.app.ai!.script({ endpoint: 'chat', delayMs: 1200 });
     await list.card('餐厅点餐').click();
     await page.getByText('正在准备任务、对话背景和提示…').waitFor();
     await page.getByRole('heading', { name: '准备一段新的对话' }).waitFor();
@@ -175,7 +136,7 @@ describe('scenario conversations', () => {
         if (last) seen.add(last.textContent ?? '');
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    app.ai!.script({ endpoint: 'chat', sse: { gapMs: 20, split: Array.from({ length: 300 }, () => 30) } });
+    h.app.ai!.script({ endpoint: 'chat', sse: { gapMs: 20, split: Array.from({ length: 300 }, () => 30) } });
     await chat.button('发送消息').click();
     await expect.poll(() => chat.partnerBubbles.count()).toBe(2);
     await chat.settled();
@@ -190,7 +151,7 @@ describe('scenario conversations', () => {
 
     // A spoken turn is transcribed into a learner bubble and scored on request.
     await chat.button('切换到语音输入').click();
-    app.ai!.script({ endpoint: 'transcriptions', transcript: SPOKEN });
+    h.app.ai!.script({ endpoint: 'transcriptions', transcript: SPOKEN });
     await chat.button('点击开始录音').click();
     await chat.button('结束并发送').waitFor();
 
@@ -218,7 +179,7 @@ describe('scenario conversations', () => {
       const scheme = 'dark' in options ? 'dark' : 'light';
       await page.emulateMedia({ colorScheme: scheme });
       await page.waitForFunction((v) => document.documentElement.dataset.theme === v, scheme);
-      expect(await axeFindings(page)).toEqual([]);
+      expect(findingLines(await seriousViolations(page, { wcag: true, settled: true }))).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/chat-${name}.png` });
     }
     await page.emulateMedia({ colorScheme: 'light' });
@@ -231,7 +192,7 @@ describe('scenario conversations', () => {
     await page.getByText('已保存到「学习笔记」· AI 文字反馈，不代表发音评测').waitFor();
     await chat.button('继续练习').waitFor();
     expect(await chat.button('点击开始录音').count()).toBe(0);
-    expect(await axeFindings(page)).toEqual([]);
+    expect(findingLines(await seriousViolations(page, { wcag: true, settled: true }))).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/summary-390-light.png`, fullPage: true });
 
     await page.getByRole('button', { name: '对话复盘', exact: true }).click();
@@ -295,7 +256,7 @@ describe('scenario conversations', () => {
       await list.open();
       // The stored choice comes back with the reload.
       await page.waitForFunction((v) => document.documentElement.dataset.theme === v, colorScheme);
-      expect(await axeFindings(page)).toEqual([]);
+      expect(findingLines(await seriousViolations(page, { wcag: true, settled: true }))).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/list-${name}.png` });
       await list.card('咖啡闲聊').click();
       await page.getByText(/^本次任务 · /).waitFor({ timeout: 20000 });
@@ -307,11 +268,11 @@ describe('scenario conversations', () => {
       await chat.button('发送消息').click();
       await expect.poll(() => chat.partnerBubbles.count()).toBe(2);
       await chat.settled();
-      expect(await axeFindings(page)).toEqual([]);
+      expect(findingLines(await seriousViolations(page, { wcag: true, settled: true }))).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/chat-${name}.png` });
       await chat.enabled('结束并总结').click();
       await page.getByText(/^本轮结束 · /).waitFor({ timeout: 20000 });
-      expect(await axeFindings(page)).toEqual([]);
+      expect(findingLines(await seriousViolations(page, { wcag: true, settled: true }))).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/summary-${name}.png` });
       await context.close();
     },

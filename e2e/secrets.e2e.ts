@@ -1,13 +1,11 @@
 // With real-looking credentials in the environment and in a .env file, neither the built
 // assets nor anything the browser receives contains one of them.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import { PROJECT_ROOT } from '../server/config';
-import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+import { watchPage, useAppHarness } from './harness';
 
 const SECRETS = {
   TELLUMO_AI_API_KEY: 'sk-' + 'mfhqzrtwlxcnvbpskdjgaoeiuymfhqzrtwlxcnvbpskdjgao',
@@ -30,47 +28,40 @@ function filesUnder(dir: string): string[] {
 }
 
 describe('secrets', () => {
-  const envDir = mkdtempSync(join(tmpdir(), 'tellumo-env-'));
-  const outDir = mkdtempSync(join(tmpdir(), 'tellumo-secret-dist-'));
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    writeFileSync(
-      join(envDir, '.env'),
-      Object.entries(SETTINGS)
-        .map(([k, v]) => `${k}=${v}`)
-        .join('\n'),
-    );
-    const saved = { ...process.env };
-    Object.assign(process.env, SETTINGS);
-    try {
-      await build({
-        root: PROJECT_ROOT,
-        configFile: join(PROJECT_ROOT, 'vite.config.ts'),
-        envDir,
-        logLevel: 'error',
-        build: { outDir, emptyOutDir: true },
-      });
-    } finally {
-      for (const key of Object.keys(SETTINGS)) {
-        if (key in saved) process.env[key] = saved[key];
-        else delete process.env[key];
+  const h = useAppHarness({
+    tempDir: 'tellumo-secrets-',
+    startTimeoutMs: 180_000,
+    app: async (dir) => {
+      const envDir = join(dir, 'env');
+      mkdirSync(envDir);
+      writeFileSync(
+        join(envDir, '.env'),
+        Object.entries(SETTINGS)
+          .map(([k, v]) => `${k}=${v}`)
+          .join('\n'),
+      );
+      const saved = { ...process.env };
+      Object.assign(process.env, SETTINGS);
+      try {
+        await build({
+          root: PROJECT_ROOT,
+          configFile: join(PROJECT_ROOT, 'vite.config.ts'),
+          envDir,
+          logLevel: 'error',
+          build: { outDir: join(dir, 'dist'), emptyOutDir: true },
+        });
+      } finally {
+        for (const key of Object.keys(SETTINGS)) {
+          if (key in saved) process.env[key] = saved[key];
+          else delete process.env[key];
+        }
       }
-    }
-    app = await startApp({ dist: outDir, env: SETTINGS });
-    browser = await launchBrowser();
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    rmSync(envDir, { recursive: true, force: true });
-    rmSync(outDir, { recursive: true, force: true });
+      return { dist: join(dir, 'dist'), env: SETTINGS };
+    },
   });
 
   it('are not in any built asset', () => {
-    const files = filesUnder(outDir);
+    const files = filesUnder(join(h.dir, 'dist'));
     expect(files.some((f) => f.endsWith('.js'))).toBe(true);
     for (const file of files) {
       const text = readFileSync(file).toString('latin1');
@@ -79,9 +70,9 @@ describe('secrets', () => {
   });
 
   it('never reach the browser while the app starts and shows its settings', async () => {
-    expect(app.config.ai).not.toBeNull();
-    expect(app.config.soe).not.toBeNull();
-    const context = await newContext(browser, { baseURL: app.url });
+    expect(h.app.config.ai).not.toBeNull();
+    expect(h.app.config.soe).not.toBeNull();
+    const context = await h.context();
     const page = await context.newPage();
     await watchPage(page);
     const received: Promise<string>[] = [];

@@ -1,9 +1,9 @@
 // The shell and the settings tab in Chromium: tab order, themes that recolour the page and
 // survive a reload, stored practice preferences, service status rows, rail or tab bar.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { APP_LOAD_FAILED } from '../src/app/startupError';
-import { launchBrowser, newContext, settled, startApp, watchPage, type RunningApp } from './harness';
+import { settled, startApp, watchPage, type RunningApp, useAppHarness } from './harness';
 
 /** Well-formed settings for every service; nothing connects to them here. */
 const EVERY_SERVICE = {
@@ -59,7 +59,7 @@ class SettingsPage {
 }
 
 describe('settings and shell', () => {
-  let browser: Browser;
+  const h = useAppHarness({ app: null });
   const apps = new Map<string, RunningApp>();
   const contexts: BrowserContext[] = [];
 
@@ -80,7 +80,7 @@ describe('settings and shell', () => {
     rootFontPx?: number,
   ) {
     const app = await appFor(env);
-    const context = await newContext(browser, {
+    const context = await h.context({
       baseURL: app.url,
       ...(viewport ? { viewport } : {}),
       ...(rootFontPx !== undefined ? { rootFontPx } : {}),
@@ -105,13 +105,8 @@ describe('settings and shell', () => {
     return { settings, page, problems };
   }
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
   afterAll(async () => {
     for (const context of contexts) await context.close();
-    await browser?.close();
     for (const app of apps.values()) await app.close();
   });
 
@@ -250,7 +245,7 @@ describe('settings and shell', () => {
       ['dark', 'rgb(25, 26, 30)'],
       ['light', 'rgb(245, 246, 250)'],
     ] as const) {
-      const context = await browser.newContext({ baseURL: app.url, colorScheme, javaScriptEnabled: false });
+      const context = await h.browser.newContext({ baseURL: app.url, colorScheme, javaScriptEnabled: false });
       contexts.push(context);
       const page = await context.newPage();
       await page.goto('/');
@@ -260,7 +255,7 @@ describe('settings and shell', () => {
 
   it('says the app could not load, not that the database failed, when its code does not arrive', async () => {
     const app = await appFor({});
-    const context = await newContext(browser, { baseURL: app.url });
+    const context = await h.context({ baseURL: app.url });
     contexts.push(context);
     const page = await context.newPage();
     await page.route(/\/assets\/startApp-[^/]+\.js$/, (route) => route.abort());

@@ -1,18 +1,15 @@
 // The shadowing loop in Chromium on the built app, the companion server and both
 // stand-ins, with the fake microphone reading the first built-in sentence.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { loadSqlite } from '../src/core/services/database/sqliteModule';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { queryDatabase, readStoredData } from './appData';
 import {
   anyMediaPlaying,
-  launchBrowser,
-  newContext,
   screenshotDir,
-  startApp,
   trackMedia,
-  watchPage,
   type ContextOptions,
-  type RunningApp,
+  SPOKEN_SENTENCE_WAV,
+  useAppHarness,
 } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
@@ -67,82 +64,12 @@ class ShadowingPage {
   }
 }
 
-/**
- * What the app left in its origin's private files: the database (the storage pool keeps
- * each file behind a 4096-byte header) and the names of the recordings. Read from a
- * same-origin page that does not run the app, so nothing holds the files open.
- */
-async function storedFiles(
-  context: BrowserContext,
-  baseURL: string,
-): Promise<{ database: Uint8Array; recordings: string[] }> {
-  const page = await context.newPage();
-  await page.goto(`${baseURL}/api/config`);
-  const { bytes, recordings } = await page.evaluate(async () => {
-    const magic = 'SQLite format 3\0';
-    const found: number[][] = [];
-    const recordings: string[] = [];
-    async function walk(dir: FileSystemDirectoryHandle): Promise<void> {
-      for await (const [name, handle] of (dir as any).entries() as AsyncIterable<
-        [string, FileSystemHandle]
-      >) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
-        else if (dir.name === 'practice_audio') recordings.push(name);
-        else {
-          const file = await (handle as FileSystemFileHandle).getFile();
-          for (const offset of [4096, 0]) {
-            const head = new TextDecoder().decode(await file.slice(offset, offset + 16).arrayBuffer());
-            if (head === magic) found.push([...new Uint8Array(await file.slice(offset).arrayBuffer())]);
-          }
-        }
-      }
-    }
-    await walk(await navigator.storage.getDirectory());
-    return { bytes: found.sort((a, b) => b.length - a.length)[0] ?? [], recordings };
-  });
-  await page.close();
-  return { database: Uint8Array.from(bytes), recordings };
-}
-
-async function queryDatabase(bytes: Uint8Array, sql: string): Promise<Record<string, unknown>[]> {
-  const sqlite3 = await loadSqlite();
-  const db = new sqlite3.oo1.DB();
-  try {
-    const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
-    const rc = sqlite3.capi.sqlite3_deserialize(
-      db.pointer!,
-      'main',
-      pointer,
-      bytes.length,
-      bytes.length,
-      sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE,
-    );
-    if (rc !== 0) throw new Error(`deserialize failed: ${rc}`);
-    return db.exec({ sql, rowMode: 'object', returnValue: 'resultRows' }) as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
-}
-
 describe('shadowing screen', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp({ standIns: true });
-    browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const h = useAppHarness({ browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV } });
 
   async function fresh(options: ContextOptions = {}) {
-    const context = await newContext(browser, { baseURL: app.url, ...options });
-    const page = await context.newPage();
+    const { context, page, problems } = await h.open(options);
     await page.addInitScript(trackMedia);
-    const problems = await watchPage(page);
     const s = new ShadowingPage(page);
     await s.open();
     return { context, page, s, problems };
@@ -158,7 +85,7 @@ describe('shadowing screen', () => {
     await s.listen.waitFor({ timeout: 15000 });
     expect(await anyMediaPlaying(page)).toBe(false);
     // The simulated voice read this sentence, not a fixed clip.
-    expect(app.ai!.requestsTo('speech').map((r) => r.json.input)).toContain(FIRST);
+    expect(h.app.ai!.requestsTo('speech').map((r) => r.json.input)).toContain(FIRST);
     expect(problems.all).toEqual([]);
     await context.close();
   });
@@ -242,14 +169,14 @@ describe('shadowing screen', () => {
 
   it('shows the service refusing the voice with its code', async () => {
     const { context, page, s } = await fresh();
-    app.soe!.script({ kind: 'fail', code: 4105, at: 'end' });
+    h.app.soe!.script({ kind: 'fail', code: 4105, at: 'end' });
     try {
       await s.attempt(3600);
       await page
         .getByText('未识别到有效人声，请靠近麦克风重新朗读。（错误码 4105）', { exact: true })
         .waitFor();
     } finally {
-      app.soe!.script({ kind: 'score' });
+      h.app.soe!.script({ kind: 'score' });
     }
     await context.close();
   });
@@ -275,7 +202,7 @@ describe('shadowing screen', () => {
       .waitFor();
 
     await page.close();
-    const { database, recordings } = await storedFiles(context, app.url);
+    const { database, recordings } = await readStoredData(context, h.app.url);
     const rows = await queryDatabase(
       database,
       'SELECT text_key, source, mode, audio_name FROM practice_attempts',
@@ -288,7 +215,7 @@ describe('shadowing screen', () => {
         audio_name: expect.any(String),
       },
     ]);
-    expect(recordings).toContain(rows[0].audio_name);
+    expect(Object.keys(recordings)).toContain(rows[0].audio_name);
     await context.close();
   });
 
@@ -299,7 +226,7 @@ describe('shadowing screen', () => {
       'until a kind farmer stopped his truck and offered to drive us all the way back to the village, ' +
       'where the owner of the guest house was still waiting for us with hot soup and fresh bread.';
     const longer = `${long} The next morning we thanked everyone and promised to come back in the summer.`;
-    app.ai!.script({
+    h.app.ai!.script({
       endpoint: 'chat',
       reply: JSON.stringify({
         sentences: [

@@ -6,38 +6,28 @@
 // different, a silent take scored low. Every page with simulated output carries the mark,
 // and tapping it explains it.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Response } from 'playwright-core';
 import { SIMULATED_MARK_EXPLANATION } from '../src/shared/widgets/SimulatedServicesMark';
 import { AudioUtils } from '../src/core/utils/AudioUtils';
-import { launchBrowser, newContext, screenshotDir, startApp, watchPage, type RunningApp } from './harness';
+import { newContext, screenshotDir, watchPage, SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
 
 const SHOTS = screenshotDir('simulated-day');
-const FIXTURE = 'testing/fixtures/shadow-sentence-1.wav';
 
-let app: RunningApp;
-let speaking: Browser;
+const h = useAppHarness({
+  app: { asStarted: true },
+  browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV },
+  tempDir: 'tellumo-day-',
+});
 let silent: Browser;
-let scratch: string;
 
 beforeAll(async () => {
-  app = await startApp({ asStarted: true });
-  scratch = mkdtempSync(join(tmpdir(), 'tellumo-day-'));
   // Six seconds of silence, for a take in which nothing is said.
-  const silence = join(scratch, 'silence.wav');
+  const silence = join(h.dir, 'silence.wav');
   writeFileSync(silence, AudioUtils.pcmToWav(new Uint8Array(16000 * 2 * 6)));
-  speaking = await launchBrowser({ fakeAudioWav: FIXTURE });
-  silent = await launchBrowser({ fakeAudioWav: silence });
-});
-
-afterAll(async () => {
-  await speaking?.close();
-  await silent?.close();
-  await app?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  silent = await h.launch({ fakeAudioWav: silence });
 });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -157,7 +147,7 @@ async function converse(page: Page, scenario: string, partnerRole: string, lines
 
 describe('a learner day on the simulated services', () => {
   it('answers what was asked, marks every page and explains the mark', async () => {
-    const context = await newContext(speaking, { baseURL: app.url, hasTouch: true });
+    const context = await h.context({ hasTouch: true });
     const page = await context.newPage();
     const problems = await watchPage(page);
     const batches = watchSentenceBatches(page);
@@ -322,7 +312,7 @@ describe('a learner day on the simulated services', () => {
   }, 240_000);
 
   it('scores a silent take below 40', async () => {
-    const context = await newContext(silent, { baseURL: app.url });
+    const context = await newContext(silent, { baseURL: h.app.url });
     const page = await context.newPage();
     await page.goto('/');
     await page.locator('.tm-sentence__text').first().waitFor({ timeout: 20000 });

@@ -1,22 +1,12 @@
 // The "模拟服务" mark stays in view on the practice tab without ever lying over the page's
 // content: at every scroll position its box shares no pixel with the visible part of any
 // text or control of the page, on a small phone, a phone and a desktop, with large text.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newContext, startApp, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useAppHarness } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
 
-let browser: Browser;
-let app: RunningApp;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await startApp({ asStarted: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const h = useAppHarness({ app: { asStarted: true } });
 
 /**
  * Scrolls the practice list through every position that brings a content element's top to
@@ -65,7 +55,7 @@ describe('the simulated-services mark', () => {
     ['a phone, large text', { width: 390, height: 844 }, 24],
     ['a desktop, large text', { width: 1200, height: 800 }, 24],
   ])('covers nothing on %s', async (_, viewport, rootFontPx) => {
-    const context = await newContext(browser, { baseURL: app.url, viewport, rootFontPx });
+    const context = await h.context({ viewport, rootFontPx });
     const page = await context.newPage();
     await page.goto('/');
     await page.getByText(FIRST, { exact: true }).waitFor({ timeout: 20000 });

@@ -1,9 +1,10 @@
 // A microphone that takes its time to open, in Chromium on the built app and the stand-ins:
 // a stop, a cancel or a second tap while it opens leaves no live track, and the recordings a
 // conversation wrote for transcription leave the private temporary folder with it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { temporaryFiles } from './appData';
+import { watchPage, SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
 
 const OPEN_DELAY_MS = 1500;
 const SPOKEN = 'A little progress every day goes a long way.';
@@ -31,36 +32,11 @@ const liveTracks = (page: Page) =>
 const opened = (page: Page) =>
   page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.length);
 
-/** Names of the files in the private file system's tmp/ folder. */
-const temporaryFiles = (page: Page) =>
-  page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await root.getDirectoryHandle('tmp');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
-  });
-
 describe('a slow microphone', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp({ standIns: true });
-    browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const h = useAppHarness({ browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV } });
 
   async function fresh(viewport?: { width: number; height: number }) {
-    const context = await newContext(browser, { baseURL: app.url, ...(viewport ? { viewport } : {}) });
+    const context = await h.context(viewport ? { viewport } : {});
     await context.addInitScript(slowMicrophone, OPEN_DELAY_MS);
     const page = await context.newPage();
     const problems = await watchPage(page);
@@ -90,9 +66,10 @@ describe('a slow microphone', () => {
     await expect.poll(() => opened(page), { timeout: 10000 }).toBeGreaterThan(before);
     await expect.poll(() => liveTracks(page), { timeout: 10000 }).toBe(0);
     expect(await page.locator('.tm-bubble--user').count()).toBe(0);
+    await page.getByText('录音时间不得少于3秒').waitFor();
 
     // A real turn afterwards holds this turn only, and is transcribed and scored.
-    app.ai!.script({ endpoint: 'transcriptions', transcript: SPOKEN });
+    h.app.ai!.script({ endpoint: 'transcriptions', transcript: SPOKEN });
     await button('点击开始录音').click();
     await expect.poll(() => liveTracks(page), { timeout: 10000 }).toBe(1);
     await page.getByRole('timer').waitFor();
@@ -104,8 +81,14 @@ describe('a slow microphone', () => {
       .locator('button.tm-bubble__evaluate:not([aria-disabled="true"])', { hasText: '发音评测' })
       .click({ timeout: 20000 });
     await page.getByRole('region', { name: '发音评测' }).waitFor({ timeout: 30000 });
-    const transcriptions = app.ai!.requestsTo('transcriptions');
+    const transcriptions = h.app.ai!.requestsTo('transcriptions');
     expect(transcriptions).toHaveLength(1);
+
+    // The next turn's meter starts from nothing while its microphone opens, not at 0:04.
+    await button('点击开始录音').click();
+    expect(await page.getByRole('timer').textContent()).toBe('0:00 / 0:30');
+    await button('取消').click();
+    await expect.poll(() => liveTracks(page), { timeout: 10000 }).toBe(0);
 
     // Leaving the conversation removes what it kept for transcription and reading aloud.
     await page.getByRole('button', { name: '返回', exact: true }).click();

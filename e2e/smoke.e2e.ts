@@ -1,27 +1,13 @@
 // The built app loads on the companion server with its security headers, without console
 // errors or Content-Security-Policy violations.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useAppHarness } from './harness';
 
 describe('smoke', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp({ standIns: true });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const h = useAppHarness();
 
   it('loads with no console errors and no CSP violations', async () => {
-    const context = await newContext(browser, { baseURL: app.url });
-    const page = await context.newPage();
-    const problems = await watchPage(page);
+    const { context, page, problems } = await h.open();
 
     const response = await page.goto('/', { waitUntil: 'load' });
     expect(response?.status()).toBe(200);
@@ -35,9 +21,7 @@ describe('smoke', () => {
   });
 
   it('lets the page open the same-origin evaluation relay under the policy', async () => {
-    const context = await newContext(browser, { baseURL: app.url });
-    const page = await context.newPage();
-    const problems = await watchPage(page);
+    const { context, page, problems } = await h.open();
     await page.goto('/');
     const outcome = await page.evaluate(
       () =>
@@ -58,9 +42,7 @@ describe('smoke', () => {
   });
 
   it('reloads a deep link through the app shell', async () => {
-    const context = await newContext(browser, { baseURL: app.url });
-    const page = await context.newPage();
-    const problems = await watchPage(page);
+    const { context, page, problems } = await h.open();
     const response = await page.goto('/some/route/that/the/app/owns', { waitUntil: 'load' });
     expect(response?.status()).toBe(200);
     expect(await page.evaluate(() => document.querySelector('script[type="module"]') !== null)).toBe(true);

@@ -1,11 +1,11 @@
 // From a score to a better sound, in Chromium on the built app and both stand-ins: a word of
 // the result card opens its sounds, a sound opens its drill, and so does each weak sound on
 // 记录. The fake microphone reads the first built-in sentence.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phonesOfText } from '../server/simulated/soeStandIn/scoring';
 import { seriousViolations } from './axe';
-import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+import { newContext, watchPage, SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
 // A phone written in the service's own codes (/ih/, /ae/, /dh/) has two letters or more
@@ -53,29 +53,19 @@ async function holds(text: string, code: string): Promise<boolean> {
 }
 
 describe('weak sounds and their drills', () => {
-  let app: RunningApp;
-  let browser: Browser;
+  const h = useAppHarness({ browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV } });
   // Its recording has a long pause in the middle: the sounds of the words there are weak.
   let pausing: Browser;
-
   beforeAll(async () => {
-    app = await startApp({ standIns: true });
-    browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-    pausing = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1-gap.wav' });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await pausing?.close();
-    await app?.close();
+    pausing = await h.launch({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1-gap.wav' });
   });
 
   async function fresh(
     viewport = { width: 390, height: 844 },
     colorScheme: 'light' | 'dark' = 'light',
-    on: Browser = browser,
+    on: Browser = h.browser,
   ) {
-    const context = await newContext(on, { baseURL: app.url, viewport, colorScheme });
+    const context = await newContext(on, { baseURL: h.app.url, viewport, colorScheme });
     const page = await context.newPage();
     const problems = await watchPage(page);
     await page.goto('/');

@@ -1,9 +1,9 @@
 // Before any script of the app runs, the page itself paints the shell's skeleton in the
 // learner's theme, fetches SQLite's wasm and starts the storage worker; the app then
 // takes the skeleton's place without moving anything.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { watchPage, useAppHarness } from './harness';
 
 const FIRST_SENTENCE = 'A little progress every day goes a long way.';
 type Box = { x: number; y: number; width: number; height: number };
@@ -28,27 +28,15 @@ function boxes(page: Page): Promise<Record<'nav' | 'sentenceBox', Box | null>> {
 }
 
 describe('start-up skeleton', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp({ standIns: true });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const h = useAppHarness();
 
   it.each([
     { name: 'phone', viewport: { width: 390, height: 844 }, nav: 'bar' },
     { name: 'desktop', viewport: { width: 1200, height: 800 }, nav: 'rail' },
   ])('paints the $name skeleton in the stored theme where the app then draws', async ({ viewport, nav }) => {
     // No service worker: it would serve the app's code past the route that withholds it.
-    const context = await newContext(browser, {
+    const context = await h.context({
       viewport,
-      baseURL: app.url,
       colorScheme: 'light',
       serviceWorkers: 'block',
     });

@@ -1,44 +1,13 @@
 // The daily plan card and the learning record in Chromium on the built app, the companion
 // server and both stand-ins, with the fake microphone reading the first built-in sentence
 // (the evaluation stand-in scores whatever reference text it is given).
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  chooseOledTheme,
-  launchBrowser,
-  newContext,
-  screenshotDir,
-  startApp,
-  watchPage,
-  type RunningApp,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { findingLines, seriousViolations } from './axe';
+import { chooseOledTheme, screenshotDir, SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
 
 const FIRST = 'A little progress every day goes a long way.';
 const SHOTS = screenshotDir('statistics');
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Serious and critical axe findings on the page as it stands, once animations have ended. */
-async function axeProblems(page: Page): Promise<string[]> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async () => {
-    const result = await (window as any).axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v: any) => ({
-      id: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n: any) => String(n.target)),
-    }));
-  });
-  return (violations as { id: string; impact: string; nodes: string[] }[])
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.join(' | ')}`);
-}
 
 /** The practice tab's daily plan card and the 记录 tab, by their own texts and roles. */
 class Pages {
@@ -80,24 +49,11 @@ const today = () => {
 };
 
 describe('daily plan and learning record', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp({ standIns: true });
-    browser = await launchBrowser({ fakeAudioWav: 'testing/fixtures/shadow-sentence-1.wav' });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const h = useAppHarness({ browser: { fakeAudioWav: SPOKEN_SENTENCE_WAV } });
 
   async function fresh(viewport = { width: 390, height: 844 }, scheme: 'light' | 'dark' | 'oled' = 'light') {
     const colorScheme = scheme === 'light' ? 'light' : 'dark';
-    const context = await newContext(browser, { baseURL: app.url, viewport, colorScheme });
-    const page = await context.newPage();
-    const problems = await watchPage(page);
+    const { context, page, problems } = await h.open({ viewport, colorScheme });
     await page.goto('/');
     await page.getByText(FIRST, { exact: true }).waitFor({ timeout: 20000 });
     if (scheme === 'oled') await chooseOledTheme(page);
@@ -201,14 +157,18 @@ describe('daily plan and learning record', () => {
     const findings: string[] = [];
     await expect.poll(() => p.planCount.textContent()).toBe('0 / 2');
     await p.plan.scrollIntoViewIfNeeded();
-    findings.push(...(await axeProblems(page)).map((f) => `practice: ${f}`));
+    findings.push(
+      ...findingLines(await seriousViolations(page, { settled: true })).map((f) => `practice: ${f}`),
+    );
     await page.screenshot({ path: `${SHOTS}/${name}-plan.png` });
     await p.button('展开今日进度').click();
     await page.screenshot({ path: `${SHOTS}/${name}-plan-open.png` });
 
     await p.tab('记录').click();
     await expect.poll(() => p.tile('评测次数').textContent()).toBe('0');
-    findings.push(...(await axeProblems(page)).map((f) => `records: ${f}`));
+    findings.push(
+      ...findingLines(await seriousViolations(page, { settled: true })).map((f) => `records: ${f}`),
+    );
     await page.screenshot({ path: `${SHOTS}/${name}-records.png` });
     await page.locator('.tm-stats').evaluate((el) => el.closest('.tm-page-list')!.scrollTo(0, 1e6));
     await page.screenshot({ path: `${SHOTS}/${name}-records-end.png` });
@@ -217,8 +177,7 @@ describe('daily plan and learning record', () => {
   });
 
   it('stacks the tiles with large text', async () => {
-    const context = await newContext(browser, {
-      baseURL: app.url,
+    const context = await h.context({
       viewport: { width: 360, height: 740 },
       rootFontPx: 28,
     });

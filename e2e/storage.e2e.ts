@@ -2,67 +2,49 @@
 // a second tab is refused with the Chinese notice and leaves the first tab's data alone.
 // A small probe page (e2e/storageProbe) drives the storage layer directly; it is built
 // next to a copy of the app so that both share one origin, and so one OPFS and one lock.
-import { cp, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../server/config';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { STORAGE_LOCKED_MESSAGE } from '../src/core/services/database/storageErrors';
 import { RECOVERY_TEXTS } from '../src/app/databaseRecovery';
 import { DATABASE_OPEN_FAILED, DEVICE_FULL_AT_START } from '../src/app/startupError';
 import { manifestOf, unpack } from '../testing/backupArchives';
+import { buildProbePage, openProbePage, probeReady } from '../testing/probePage';
 import { queryDatabase } from './appData';
-import { distDir, launchBrowser, newContext, startApp, watchPage, type RunningApp } from './harness';
+import { distDir, newContext, watchPage, useAppHarness } from './harness';
 
 // The probe page's global (e2e/storageProbe/probe.ts); used only inside page.evaluate.
 declare const probe: any;
 
 const PROBE_PATH = '/probe/index.html';
 
-let workDir: string;
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), 'tellumo-storage-e2e-'));
-  const site = join(workDir, 'site');
-  await cp(distDir(), site, { recursive: true });
-  await build({
-    root: join(PROJECT_ROOT, 'e2e/storageProbe'),
-    configFile: join(PROJECT_ROOT, 'vite.config.ts'),
-    base: '/probe/',
-    logLevel: 'warn',
-    build: { outDir: join(site, 'probe'), emptyOutDir: true },
-  });
-  // On the stand-ins, so the practice tab's first refill answers instead of logging a failed request.
-  app = await startApp({ dist: site, standIns: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  if (workDir) await rm(workDir, { recursive: true, force: true });
+const h = useAppHarness({
+  tempDir: 'tellumo-storage-e2e-',
+  app: async (dir) => {
+    const site = join(dir, 'site');
+    await cp(distDir(), site, { recursive: true });
+    await buildProbePage('e2e/storageProbe', join(site, 'probe'), '/probe/');
+    // On the stand-ins, so the practice tab's first refill answers instead of logging a failed request.
+    return { dist: site, standIns: true };
+  },
 });
 
 async function openProbe(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(app.url + PROBE_PATH);
-  await page.waitForFunction(() => (globalThis as { probe?: unknown }).probe !== undefined);
+  await openProbePage(page, h.app.url + PROBE_PATH);
   return page;
 }
 
 async function reloadProbe(page: Page): Promise<void> {
   await page.reload();
-  await page.waitForFunction(() => (globalThis as { probe?: unknown }).probe !== undefined);
+  await probeReady(page);
 }
 
 describe('storage worker', () => {
   it('keeps settings, rows and recordings across a reload', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(h.browser);
     const page = await openProbe(context);
     const problems = await watchPage(page);
     const written = await page.evaluate(() =>
@@ -105,7 +87,7 @@ describe('storage worker', () => {
   });
 
   it('answers files, SQL errors and paths as the file interface says', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(h.browser);
     const page = await openProbe(context);
     const result = await page.evaluate(async () => {
       const f = probe.files;
@@ -134,7 +116,7 @@ describe('storage worker', () => {
   });
 
   it('keeps other callers out of an open transaction', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(h.browser);
     const page = await openProbe(context);
     const order = await page.evaluate(async () => {
       const db = await probe.service.database();
@@ -161,7 +143,7 @@ describe('storage worker', () => {
   });
 
   it('writes again after a first start cut off while the pool was still being made', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(h.browser);
     const first = await openProbe(context);
     expect(await first.evaluate(() => probe.attempt(() => probe.service.setSetting('oled', 'true')))).toEqual(
       {},
@@ -170,7 +152,7 @@ describe('storage worker', () => {
     // What a reload during the very first start leaves: the pool's empty slots not made yet,
     // the database file alone. An empty slot is its header only, with no name in it.
     const page = await context.newPage();
-    await page.goto(app.url + '/icon.svg');
+    await page.goto(h.app.url + '/icon.svg');
     const left = async () =>
       page.evaluate(async () => {
         const root = await navigator.storage.getDirectory();
@@ -200,7 +182,7 @@ describe('storage worker', () => {
   });
 
   it('refuses a second tab with the notice and leaves the first one working', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(h.browser);
     const first = await openProbe(context);
     expect(await first.evaluate(() => probe.attempt(() => probe.service.setSetting('oled', 'true')))).toEqual(
       {},
@@ -225,12 +207,12 @@ describe('storage worker', () => {
 
 describe('the app in a second tab', () => {
   it('opens by itself once the first tab has closed, and leaves a reloading first tab its data', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(h.browser);
     const first = await context.newPage();
-    await first.goto(app.url + '/');
+    await first.goto(h.app.url + '/');
     await first.getByText('设置', { exact: true }).first().waitFor();
     const second = await context.newPage();
-    await second.goto(app.url + '/');
+    await second.goto(h.app.url + '/');
     await second.getByText(STORAGE_LOCKED_MESSAGE).waitFor();
 
     // A reload of the first tab lets the lock go for a moment: the first tab gets it back
@@ -250,18 +232,18 @@ describe('the app in a second tab', () => {
   });
 
   it('shows the Chinese notice there, and the first tab keeps its data', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(h.browser);
     const seed = await openProbe(context);
     await seed.evaluate(() => probe.service.saveFavoriteSentence('Keep me.', '留着我。'));
     await seed.close();
 
     const first = await context.newPage();
     const problems = await watchPage(first);
-    await first.goto(app.url + '/');
+    await first.goto(h.app.url + '/');
     await first.getByText('设置', { exact: true }).first().waitFor();
 
     const second = await context.newPage();
-    await second.goto(app.url + '/');
+    await second.goto(h.app.url + '/');
     await second.getByText(STORAGE_LOCKED_MESSAGE).waitFor();
 
     // The refused tab must not have touched the file: the app and the data are still there.
@@ -310,7 +292,7 @@ async function exportFromFailurePage(page: Page) {
 
 describe('a database that does not open', () => {
   it('offers the damaged file for export, then a fresh start after naming what goes', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(h.browser);
     const seed = await openProbe(context);
     await seedLearnerData(seed);
     // A version no build writes: the schema runner refuses to touch it.
@@ -318,7 +300,7 @@ describe('a database that does not open', () => {
     await seed.close();
 
     const page = await context.newPage();
-    await page.goto(app.url + '/');
+    await page.goto(h.app.url + '/');
     await page.getByText(DATABASE_OPEN_FAILED).waitFor();
     expect(await exportFromFailurePage(page)).toEqual({
       paths: ['tellumo.db', 'practice_audio/r1.wav'],
@@ -350,16 +332,16 @@ describe('a database that does not open', () => {
   });
 
   it('says the device is full and still exports everything when storage is at its quota', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(h.browser);
     const seed = await openProbe(context);
     await seedLearnerData(seed);
     const { usage } = await seed.evaluate(() => navigator.storage.estimate());
     await seed.close();
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.url, quotaSize: usage ?? 0 });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: h.app.url, quotaSize: usage ?? 0 });
     try {
-      await page.goto(app.url + '/');
+      await page.goto(h.app.url + '/');
       await page.getByText(DEVICE_FULL_AT_START).waitFor();
       // Clearing room is the fix here; nothing offers to delete the data.
       expect(await page.getByRole('button', { name: RECOVERY_TEXTS.startFresh }).count()).toBe(0);
@@ -368,7 +350,7 @@ describe('a database that does not open', () => {
         favorites: [{ sentence: 'Keep me.' }],
       });
     } finally {
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.url });
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: h.app.url });
     }
     await context.close();
   });

@@ -10,6 +10,10 @@
 //    the app's own requests, which keep the old version's worker running and the new waiting.
 // Plain script, no module: it has to run before the first paint.
 (function () {
+  // The practice screen's own fitting of the English (src/features/shadowing/view/
+  // fitSentenceSize.ts), which the build and the dev server put here (scripts/pageBoot.ts);
+  // without it the skeleton keeps the largest size.
+  var sentenceFit = /* tellumo:sentence-fit */ null;
   try {
     var stored = JSON.parse(window.localStorage.getItem('tellumo.theme') || 'null');
     if (
@@ -81,29 +85,26 @@
           filled[part] = true;
         }
         if (filled.translation) {
-          fitSentence(document.querySelector('.tm-boot [data-boot="text"]'));
           observer.disconnect();
+          // Fitted just before the first frame, not here: measured now, the half-parsed
+          // page would be laid out once for the fitting and again for the frame.
+          if (sentenceFit) requestAnimationFrame(fit);
         }
+      };
+      var fit = function () {
+        var english = document.querySelector('.tm-boot [data-boot="text"]');
+        if (!english) return;
+        var box = english.parentElement;
+        box.setAttribute(
+          'data-size',
+          String(sentenceFit.fitSentenceElements(box, english, english.nextElementSibling)),
+        );
       };
       var observer = new MutationObserver(fill);
       observer.observe(document.documentElement, { childList: true, subtree: true });
     }
   } catch {
     // The skeleton keeps the built-in sentence; the app draws the stored one.
-  }
-  // The size the practice screen fits the English to (fitSentenceSize.ts): from 29 down to 20
-  // in steps of 0.5 until English, the 16 px gap and the translation fit the box.
-  function fitSentence(english) {
-    var box = english.parentElement;
-    var translation = english.nextElementSibling;
-    var size = 29;
-    for (;;) {
-      english.style.fontSize = size / 16 + 'rem';
-      var needed = english.getBoundingClientRect().height + 16 + translation.getBoundingClientRect().height;
-      if (size <= 20 || box.clientHeight >= needed) break;
-      size -= 0.5;
-    }
-    box.setAttribute('data-size', String(size));
   }
   var update = null;
   try {
@@ -135,9 +136,34 @@
         if (!switching) work();
       });
   }
+  // Settles once the first frame (the skeleton with its sentence) is on screen: its first
+  // contentful paint, reported after the frame is presented. A frame callback comes before
+  // that, while requests started then still share the line with the page's own. A hidden
+  // tab paints nothing, so it does not wait.
+  var painted = new Promise(function (resolve) {
+    if (document.visibilityState !== 'visible' || typeof PerformanceObserver !== 'function') {
+      resolve();
+      return;
+    }
+    try {
+      var paints = new PerformanceObserver(function (list) {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        paints.disconnect();
+        resolve();
+      });
+      paints.observe({ type: 'paint', buffered: true });
+    } catch {
+      resolve();
+    }
+    document.addEventListener('visibilitychange', resolve);
+    // Never later than this, whatever the browser reports.
+    setTimeout(resolve, 3000);
+  });
+  // The entry (main.tsx) fetches the rest of the app once this settles.
+  window.__tellumoPainted = painted;
   try {
     // The app's modules and SQLite's wasm, listed by the build: fetched once the first frame
-    // (the skeleton with its sentence) is painted, so nothing stands in front of it.
+    // is on screen, so nothing stands in front of it.
     var preload = document.querySelector('meta[name="tellumo-preload"]');
     if (preload) {
       var addPreloads = function () {
@@ -151,14 +177,9 @@
           document.head.appendChild(link);
         }
       };
-      // A hidden tab paints no frame.
-      if (document.visibilityState === 'visible') {
-        requestAnimationFrame(function () {
-          setTimeout(function () {
-            unlessSwitching(addPreloads);
-          }, 0);
-        });
-      } else unlessSwitching(addPreloads);
+      painted.then(function () {
+        unlessSwitching(addPreloads);
+      });
     }
   } catch {
     // The app's code then arrives as the entry asks for it.

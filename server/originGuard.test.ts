@@ -9,7 +9,8 @@ import type { FastifyInstance } from 'fastify';
 import { startStandIns, type StandIns } from './simulated/standIns';
 import { buildServer } from './app';
 import { loadConfig } from './config';
-import { FORBIDDEN_ORIGIN_MESSAGE, isAllowedCaller, isCanonicalApiPath } from './originGuard';
+import { lanAddress } from '../testing/lanAddress';
+import { FORBIDDEN_ORIGIN_MESSAGE, isAllowedCaller, isCanonicalApiPath, isLocalPeer } from './originGuard';
 
 describe('who may call the proxy and the relay', () => {
   it.each([
@@ -205,5 +206,67 @@ describe('the guard on a running server', () => {
   it('leaves /api/config and the app open to everyone', async () => {
     const res = await fetch(`http://${base}/api/config`, { headers: { origin: 'https://evil.example' } });
     expect(res.status).toBe(200);
+  });
+});
+
+describe('who may say the page came over https', () => {
+  it.each([
+    ['IPv4 loopback', '127.0.0.1', true],
+    ['another loopback address', '127.0.0.2', true],
+    ['IPv6 loopback', '::1', true],
+    ['IPv4 loopback on a dual-stack socket', '::ffff:127.0.0.1', true],
+    ['a LAN address', '192.168.1.20', false],
+    ['a LAN address on a dual-stack socket', '::ffff:192.168.1.20', false],
+    ['an IPv6 address', 'fd00::2', false],
+    ['no address (a closed socket)', undefined, false],
+  ])('%s', (_name, address, local) => {
+    expect(isLocalPeer(address)).toBe(local);
+  });
+
+  // One server on every address: a caller over loopback stands where Caddy does, a caller
+  // over the LAN address is another machine as far as the server can tell.
+  const lan = lanAddress();
+  describe.skipIf(lan === undefined)('on a running server', () => {
+    let app: FastifyInstance;
+    let port: number;
+
+    beforeAll(async () => {
+      const site = await mkdtemp(join(tmpdir(), 'tellumo-forwarded-'));
+      await writeFile(join(site, 'index.html'), '<!doctype html><title>t</title>');
+      app = await buildServer({
+        config: loadConfig({ env: { HOST: '0.0.0.0' }, envFile: null }),
+        staticDir: site,
+      });
+      await app.listen({ host: '0.0.0.0', port: 0 });
+      port = (app.server.address() as AddressInfo).port;
+    });
+
+    afterAll(async () => {
+      await app?.close();
+    });
+
+    // HSTS follows from a secure request to a network name.
+    const hsts = (via: string) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const req = request(
+          {
+            host: via,
+            port,
+            path: '/',
+            headers: { host: 'tellumo.example.com', 'x-forwarded-proto': 'https' },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.headers['strict-transport-security']);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+
+    it('believes a proxy on loopback and not a caller from the LAN', async () => {
+      expect(await hsts('127.0.0.1')).toBe('max-age=31536000');
+      expect(await hsts(lan!)).toBeUndefined();
+    });
   });
 });

@@ -71,8 +71,21 @@ export function isCanonicalApiPath(rawUrl: string): boolean {
   return segments.every((s, i) => (s !== '' || i === segments.length - 1) && s !== '.' && s !== '..');
 }
 
+/**
+ * Whether the connection comes from this machine: only a reverse proxy there (Caddy in front
+ * of a server on loopback) may say what scheme the page used.
+ */
+export function isLocalPeer(remoteAddress: string | undefined): boolean {
+  return isLoopbackHost((remoteAddress ?? '').replace(/^::ffff:/i, ''));
+}
+
+/**
+ * Over TLS itself, or behind a local proxy that says https in X-Forwarded-Proto; the header
+ * from anyone else is not believed (it would decide on HSTS, Secure and the origin check).
+ */
 export function isSecureRequest(req: FastifyRequest): boolean {
   if (req.protocol === 'https') return true;
+  if (!isLocalPeer(req.socket.remoteAddress)) return false;
   const forwarded = req.headers['x-forwarded-proto'];
   const first = (Array.isArray(forwarded) ? forwarded[0] : (forwarded ?? '')).split(',')[0].trim();
   return first.toLowerCase() === 'https';

@@ -31,17 +31,22 @@ function main(): void {
   // The dev server has no service worker; the build emits one at the root.
   if (import.meta.env.PROD) startServiceWorker({ entry: import.meta.url, after: firstScreen });
   connectivity.watchBrowser();
-  import('./app/startApp').then(
-    ({ startApp }) =>
-      startApp({ root, database, config, showStartupError })
-        .catch((error: unknown) => showStartupError(root, startupErrorText(error)))
-        .finally(firstScreenDrawn),
-    // The rest of the app did not arrive (offline, or a newer build replaced it).
-    () => {
-      showStartupError(root, APP_LOAD_FAILED);
-      firstScreenDrawn();
-    },
-  );
+  // After the first frame is on screen (page-boot.js says when; at once without it), so the
+  // app's code does not share the line with what that frame needs.
+  const painted = (globalThis as { __tellumoPainted?: Promise<void> }).__tellumoPainted ?? Promise.resolve();
+  painted
+    .then(() => import('./app/startApp'))
+    .then(
+      ({ startApp }) =>
+        startApp({ root, database, config, showStartupError })
+          .catch((error: unknown) => showStartupError(root, startupErrorText(error)))
+          .finally(firstScreenDrawn),
+      // The rest of the app did not arrive (offline, or a newer build replaced it).
+      () => {
+        showStartupError(root, APP_LOAD_FAILED);
+        firstScreenDrawn();
+      },
+    );
 }
 
 /** A short page instead of a blank screen when the app cannot start. */

@@ -46,11 +46,6 @@ export function MyApp({ settings = SettingsController.instance, tabs = TABS, rou
   useAppTheme(settings);
   useEffect(() => {
     document.title = APP_TITLE;
-    // From the next frame on, theme changes animate (see theme.css).
-    const frame = requestAnimationFrame(() => {
-      document.documentElement.dataset.animate = '';
-    });
-    return () => cancelAnimationFrame(frame);
   }, []);
 
   const [stack, setStack] = useState<LoadedStack | null>(null);

@@ -8,6 +8,7 @@ import { OPEN_GATE } from '../core/di/serviceGate.testkit';
 import { scenarios } from '../core/models/Scenario';
 import { MemoryFileStore } from '../core/platform/memoryFileStore';
 import type { PcmChunkStream, PcmRecorder } from '../core/platform/microphone';
+import type { RecordingMeter } from '../shared/practice/SpeechPracticeEngine';
 import { AudioRecorderService } from '../core/services/AudioRecorderService';
 import { ManualTimers } from '../core/services/soe.testkit';
 import { FakePlayer } from '../core/platform/audioPlayer.testkit';
@@ -66,6 +67,9 @@ interface Screen {
   leave(): void;
   isRecording(): boolean;
   isBusy(): boolean;
+  /** What the screen tells the learner (a failure text), or null. */
+  notice(): string | null;
+  meter(): RecordingMeter;
   /** PCM byte counts that reached evaluation or transcription, in order. */
   takes: number[];
 }
@@ -141,6 +145,8 @@ const callers: Record<string, () => Promise<Made>> = {
         leave: () => c.dispose(),
         isRecording: () => c.isRecording,
         isBusy: () => c.isBusy,
+        notice: () => c.message,
+        meter: () => c.recordingMeter,
         takes,
       },
     };
@@ -185,6 +191,8 @@ const callers: Record<string, () => Promise<Made>> = {
         leave: () => c.dispose(),
         isRecording: () => c.isRecording,
         isBusy: () => c.isRecording || c.isEvaluating,
+        notice: () => c.message,
+        meter: () => c.recordingMeter,
         takes,
       },
     };
@@ -219,6 +227,8 @@ const callers: Record<string, () => Promise<Made>> = {
         leave: () => c.dispose(),
         isRecording: () => c.isRecording,
         isBusy: () => c.isRecording || c.isLoading,
+        notice: () => c.notice,
+        meter: () => c.recordingMeter,
         takes,
       },
     };
@@ -273,10 +283,18 @@ describe('a recording stopped every way', () => {
     // Only a stop of a running recording hands it on (when long enough for the screen).
     const stopped = act === 'stop' && when === 'recording';
     expect(screen.takes.every((bytes) => stopped && bytes === 64000)).toBe(true);
+    // A stop is never silent: the take is handed on, or the screen says why not.
+    if (act === 'stop') expect(screen.takes.length > 0 || screen.notice() !== null).toBe(true);
     screen.takes.length = 0;
 
-    // The next recording holds only its own speech.
-    await screen.start();
+    // The next recording holds only its own speech, and its meter starts from nothing while
+    // the microphone opens, not from where the last one ended.
+    mic.hold();
+    const next = screen.start();
+    expect(screen.isRecording()).toBe(true);
+    expect([screen.meter().level, screen.meter().elapsedMs]).toEqual([0, 0]);
+    mic.open();
+    await next;
     await vi.waitFor(() => expect(mic.live).toBe(1));
     mic.speak(SPEECH_MS);
     made.advance(SPEECH_MS);

@@ -4,11 +4,10 @@
 // (the theme, the current sentence), in the place the skeleton drew them. The settings and
 // the stored session are read meanwhile, in one request to the storage worker, and win
 // where they differ from the mirror.
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { clientConfig, type ClientConfig } from '../core/di/clientConfig';
+import type { ClientConfig } from '../core/di/clientConfig';
 import { ServiceLocator } from '../core/di/ServiceLocator';
-import { NetworkClient } from '../core/network/NetworkClient';
 import { defaultFileStore, whenStorageFree } from '../core/services/database/storage';
 import type { SqlConnection } from '../core/services/database/SqlConnection';
 import { removeOrphanRecordings } from '../features/progress/data/recordingCleanup';
@@ -16,6 +15,7 @@ import { SettingsController } from '../features/settings/controller/SettingsCont
 import { announceImport } from '../features/settings/view/importNotice';
 import { readSessionAtStart } from '../features/shadowing/controller/ShadowingController';
 import { readThemeMirror } from '../theme/themeMirror';
+import { keepSkeletonSentence } from '../core/platform/sentenceMirror';
 import { MyApp } from './MyApp';
 import { offerRecovery } from './databaseRecovery';
 import { startupErrorText, startupFailureOf } from './startupError';
@@ -50,20 +50,17 @@ export async function startApp({ root, database, config, showStartupError }: Sta
   // The first tab's screen in the first frame, not a loading placeholder over the skeleton.
   await Promise.all([config, TABS[PRACTICE_TAB]!.screen.preload().catch(() => undefined)]);
 
-  // The shared HTTP client with its interceptors exists before any screen is built.
-  void NetworkClient.instance;
-
-  // The evaluation client is usable only when the server holds the evaluation credentials.
-  if (clientConfig().services.evaluation) ServiceLocator.soeClient.init();
-
   // The skeleton, sentence included, is painted before React replaces it: the first
   // sentence is on screen as soon as the page is, and React's work comes after it.
   if (document.visibilityState === 'visible') await nextFrame();
+  keepSkeletonSentence(root);
   const app = createRoot(root);
-  app.render(
-    <StrictMode>
-      <MyApp settings={settings} />
-    </StrictMode>,
+  startTransition(() =>
+    app.render(
+      <StrictMode>
+        <MyApp settings={settings} />
+      </StrictMode>,
+    ),
   );
 
   try {
@@ -81,6 +78,11 @@ export async function startApp({ root, database, config, showStartupError }: Sta
   announceImport();
   // After React has taken what storage holds (not a frame: a hidden tab draws none).
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  // The moment the start-up bench compares between a first and a returning start.
+  performance.mark('tellumo:first-screen-stored');
+  // Recording and scoring code, fetched once the first screen stands; a tap before it has
+  // arrived waits for it.
+  void ServiceLocator.preloadSpeechServices().catch(() => undefined);
 }
 
 function nextFrame(): Promise<void> {

@@ -8,8 +8,10 @@ import { GlassAction } from './GlassAction';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { LoadState, PageHeading } from './components';
 import { DetailPage } from './DetailPage';
+import { ProgressBar } from './ProgressBar';
 import { RetainedTabs } from './RetainedTabs';
 import { SearchInput } from './SearchInput';
+import { confirmDialog } from './confirmDialog';
 import { showNotice } from './showNotice';
 import { useTab } from './tabs';
 
@@ -189,6 +191,25 @@ describe('headings', () => {
   });
 });
 
+describe('ProgressBar', () => {
+  it.each([
+    { value: 37.4, max: 100, now: '37', width: '37.4%' },
+    { value: 2, max: 3, now: '2', width: `${(2 / 3) * 100}%` },
+    { value: 130, max: 100, now: '100', width: '100%' },
+    { value: -5, max: 100, now: '0', width: '0%' },
+    { value: Number.NaN, max: 100, now: '0', width: '0%' },
+    { value: 0, max: 0, now: '0', width: '0%' },
+  ])('$value of $max reads $now and fills $width', ({ value, max, now, width }) => {
+    render(<ProgressBar label="今日进度" value={value} max={max} />);
+    const bar = screen.getByRole('progressbar', { name: '今日进度' });
+    expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuemax')]).toEqual([
+      now,
+      String(max),
+    ]);
+    expect((bar.firstElementChild as HTMLElement).style.width).toBe(width);
+  });
+});
+
 describe('showNotice', () => {
   it('opens a dialog with the title, the message and 知道了, which closes it', () => {
     showNotice('收藏更新失败，请重试。');
@@ -196,5 +217,52 @@ describe('showNotice', () => {
     expect(dialog.textContent).toContain('收藏更新失败，请重试。');
     act(() => fireEvent.click(screen.getByRole('button', { name: '知道了' })));
     expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('gives the focus back to where it was', () => {
+    render(<button type="button">收藏</button>);
+    const before = screen.getByRole('button', { name: '收藏' });
+    before.focus();
+    showNotice('收藏更新失败，请重试。');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '知道了' }));
+    act(() => fireEvent.click(screen.getByRole('button', { name: '知道了' })));
+    expect(document.activeElement).toBe(before);
+  });
+});
+
+describe('confirmDialog', () => {
+  const ask = () =>
+    confirmDialog({
+      title: '删除这次练习？',
+      message: '录音也会一起删除。',
+      confirmLabel: '删除',
+      destructive: true,
+    });
+
+  it.each([
+    ['删除', true],
+    ['取消', false],
+  ])('resolves %s → %s and closes', async (label, answer) => {
+    const answered = ask();
+    const dialog = screen.getByRole('alertdialog', { name: '删除这次练习？' });
+    expect(dialog.textContent).toContain('录音也会一起删除。');
+    act(() => fireEvent.click(screen.getByRole('button', { name: label })));
+    await expect(answered).resolves.toBe(answer);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('holds the focus on 取消 and draws the deletion in the error colour', () => {
+    void ask();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '取消' }));
+    expect(screen.getByRole('button', { name: '删除' }).className).toContain('tm-button--destructive');
+    expect(screen.getByRole('button', { name: '取消' }).className).not.toContain('tm-button--destructive');
+  });
+
+  it('answers no when closed without a choice (Escape)', async () => {
+    const answered = ask();
+    act(() => {
+      screen.getByRole('alertdialog').dispatchEvent(new Event('close'));
+    });
+    await expect(answered).resolves.toBe(false);
   });
 });

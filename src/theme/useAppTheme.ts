@@ -1,7 +1,7 @@
 // The theme variant in force, from the settings and (in system mode) the
 // platform's appearance, applied to the document before the browser paints, and the
 // choice mirrored for the next start's skeleton.
-import { useLayoutEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { ThemeVariant } from './AppTheme';
 import {
   applySystemUi,
@@ -26,7 +26,18 @@ export function useAppTheme(settings: ThemeSettings): ThemeVariant {
   useSyncExternalStore(settings.subscribe, settings.getSnapshot);
   const system = useSyncExternalStore(subscribeSystem, readSystem, readSystemOnServer);
   const variant = resolveVariant({ themeMode: settings.themeMode, oled: settings.oled }, system);
-  useLayoutEffect(() => applySystemUi(variant), [variant]);
+  // Changes after the first frame animate (theme.css). The switch is set with the first such
+  // change, not at the first frame: it restyles the whole page.
+  const onScreen = useRef(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => (onScreen.current = true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    if (onScreen.current && root.dataset.theme !== variant) root.dataset.animate = '';
+    applySystemUi(variant);
+  }, [variant]);
   // The next start paints its skeleton in this choice, before the settings can be read.
   const { themeMode, oled } = settings;
   useLayoutEffect(() => mirrorThemeChoice({ themeMode, oled }), [themeMode, oled]);

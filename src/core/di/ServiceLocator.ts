@@ -1,16 +1,23 @@
 // The registry through which controllers obtain shared services and fresh service objects.
-// Single instances are created on first access; factories make a new object per call.
+// Single instances are created on first access; factories make a new object per call. The
+// recording, evaluation and AI service code (speechServices.ts) is not part of the first
+// screen: it is fetched after the first paint (`preloadSpeechServices`) or at the first call
+// that needs it, and the objects made here stand in for its objects until then.
 import { DatabaseService } from '../services/database/DatabaseService';
-import { NetworkClient } from '../network/NetworkClient';
-import { ChatService } from '../services/ChatService';
-import { SttService } from '../services/SttService';
-import { TtsService } from '../services/TtsService';
-import { TencentSOEClient } from '../services/TencentSOEClient';
-import { EVALUATION_TIMEOUT_MS, EvaluationService } from '../services/EvaluationService';
-import { AudioRecorderService } from '../services/AudioRecorderService';
 import { StatisticsService } from '../services/StatisticsService';
+import type { StreamSubscription, TextEventStream } from '../network/streamSSE';
 import { DEFAULT_PREFERENCES, type PreferenceReader } from '../models/preferences';
-import { AI_BASE_URL, clientConfig } from './clientConfig';
+import { deferred, LazyModule } from './lazyModule';
+
+const speech = new LazyModule(() =>
+  import('./speechServices').then((module) => {
+    module.startSpeechServices();
+    return module;
+  }),
+);
+
+type SpeechServices = typeof import('./speechServices');
+type Made<K extends keyof SpeechServices> = ReturnType<SpeechServices[K]>;
 
 export class ServiceLocator {
   private static _preferences: PreferenceReader = DEFAULT_PREFERENCES;
@@ -26,11 +33,6 @@ export class ServiceLocator {
     return ServiceLocator._statisticsService;
   }
 
-  /** The one evaluation protocol client of the process; configured when the server says so. */
-  static get soeClient(): TencentSOEClient {
-    return TencentSOEClient.configure({ isConfigured: () => clientConfig().services.evaluation });
-  }
-
   /** The learner's preferences as services read them at the moment of use. */
   static get preferences(): PreferenceReader {
     return ServiceLocator._preferences;
@@ -41,37 +43,80 @@ export class ServiceLocator {
     ServiceLocator._preferences = preferences;
   }
 
-  static createEvaluationService(): EvaluationService {
-    return new EvaluationService(ServiceLocator.soeClient, { timeoutMs: EVALUATION_TIMEOUT_MS });
+  /** Fetches the speech services' code now, so the first tap does not wait for it. */
+  static preloadSpeechServices(): Promise<void> {
+    return speech.load().then(() => undefined);
   }
 
-  static createAudioRecorder(): AudioRecorderService {
-    return new AudioRecorderService();
+  static createEvaluationService(): Pick<Made<'createEvaluationService'>, 'evaluate'> {
+    return deferred(
+      speech.lazy((m) => m.createEvaluationService()),
+      ['evaluate'],
+    );
   }
 
-  // The browser never holds the AI key: requests go to the same-origin proxy, which adds it.
-  static createChatService(): ChatService {
-    return new ChatService({
-      aiBaseUrl: AI_BASE_URL,
-      chatModel: clientConfig().models.chat,
-      client: NetworkClient.instance,
-    });
+  static createAudioRecorder(): Pick<
+    Made<'createAudioRecorder'>,
+    'startRecording' | 'stopRecording' | 'saveAsWav' | 'hasPermission' | 'onLevel' | 'dispose'
+  > {
+    return deferred(
+      speech.lazy((m) => m.createAudioRecorder()),
+      ['startRecording', 'stopRecording', 'saveAsWav', 'hasPermission', 'dispose'],
+      // A recorder never started has nothing to release and reports no level.
+      { dispose: async () => undefined, onLevel: () => () => undefined },
+    );
   }
 
-  static createTtsService(): TtsService {
-    return new TtsService({
-      aiBaseUrl: AI_BASE_URL,
-      ttsModel: clientConfig().models.tts,
-      client: NetworkClient.instance,
-      voice: () => ServiceLocator.preferences.ttsVoice,
-    });
+  static createChatService(): Pick<
+    Made<'createChatService'>,
+    'sendMessage' | 'sendMessageStreamWithHistory'
+  > {
+    const chat = speech.lazy((m) => m.createChatService());
+    return {
+      ...deferred(chat, ['sendMessage']),
+      sendMessageStreamWithHistory: (history) =>
+        streamWhenLoaded(() => chat().then((c) => c.sendMessageStreamWithHistory(history))),
+    };
   }
 
-  static createSttService(): SttService {
-    return new SttService({
-      aiBaseUrl: AI_BASE_URL,
-      sttModel: clientConfig().models.stt,
-      client: NetworkClient.instance,
-    });
+  static createTtsService(): Pick<Made<'createTtsService'>, 'synthesize'> {
+    return deferred(
+      speech.lazy((m) => m.createTtsService(() => ServiceLocator.preferences.ttsVoice)),
+      ['synthesize'],
+    );
   }
+
+  static createSttService(): Pick<Made<'createSttService'>, 'transcribe'> {
+    return deferred(
+      speech.lazy((m) => m.createSttService()),
+      ['transcribe'],
+    );
+  }
+}
+
+/** An event stream whose request starts once the stream's code has arrived. */
+function streamWhenLoaded(open: () => Promise<TextEventStream>): TextEventStream {
+  return {
+    listen(onData, handlers = {}): StreamSubscription {
+      let inner: StreamSubscription | undefined;
+      let cancelled = false;
+      open().then(
+        (stream) => {
+          if (!cancelled) inner = stream.listen(onData, handlers);
+        },
+        (error: unknown) => {
+          if (!cancelled) handlers.onError?.(error);
+        },
+      );
+      return {
+        cancel: () => {
+          cancelled = true;
+          inner?.cancel();
+        },
+      };
+    },
+    async *[Symbol.asyncIterator]() {
+      yield* await open();
+    },
+  };
 }

@@ -63,3 +63,32 @@ function globalStorage(): Storage | undefined {
     return undefined;
   }
 }
+
+export interface SkeletonSentence {
+  english: HTMLElement;
+  translation: HTMLElement;
+}
+
+let skeletonSentence: SkeletonSentence | undefined;
+
+/**
+ * Keeps the start-up skeleton's sentence elements (public/page-boot.js drew the mirror into
+ * them) before the app replaces the skeleton, for the practice screen to take over: the
+ * sentence the first frame painted stays the element on screen.
+ */
+export function keepSkeletonSentence(root: ParentNode): void {
+  const english = root.querySelector<HTMLElement>('.tm-boot [data-boot="text"]');
+  const translation = root.querySelector<HTMLElement>('.tm-boot [data-boot="translation"]');
+  skeletonSentence = english && translation ? { english, translation } : undefined;
+}
+
+/** The kept elements, once, when they show this very sentence; else nothing. */
+export function takeSkeletonSentence(text: string, translation: string): SkeletonSentence | undefined {
+  const kept = skeletonSentence;
+  skeletonSentence = undefined;
+  if (!kept) return undefined;
+  if (kept.english.textContent?.trim() !== text || kept.translation.textContent?.trim() !== translation)
+    return undefined;
+  for (const element of [kept.english, kept.translation]) element.removeAttribute('data-boot');
+  return kept;
+}

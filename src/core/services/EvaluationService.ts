@@ -12,13 +12,8 @@ import {
   type EvalReading,
   type JsonMap,
 } from '../models/evalReading';
-import {
-  BAD_FORMAT_MESSAGE,
-  SOEEvalMode,
-  TencentSOEClient,
-  type SOEListener,
-  type SoeMessage,
-} from './TencentSOEClient';
+import { EvaluationException, SENTENCE_MODE_MAX_WORDS, SOEEvalMode } from '../models/evaluation';
+import { BAD_FORMAT_MESSAGE, TencentSOEClient, type SOEListener, type SoeMessage } from './TencentSOEClient';
 
 export class EvalResult {
   constructor(
@@ -29,17 +24,6 @@ export class EvalResult {
     /** The final message, its "result" replaced by the best result object (with "totalScore"). */
     readonly raw: Record<string, unknown>,
   ) {}
-}
-
-export class EvaluationException extends Error {
-  /** The service's code, -1 for connection problems, -2 for unusable answers; null before connecting. */
-  readonly code: number | null;
-
-  constructor(message: string, code: number | null = null) {
-    super(message);
-    this.name = 'EvaluationException';
-    this.code = code;
-  }
 }
 
 export const BUSY_MESSAGE = '已有评测正在进行，请稍候。';
@@ -61,9 +45,7 @@ const CODE_TEXTS: Record<number, string> = {
 /** A service message is shown as it came, up to this many characters (it may be megabytes). */
 export const SERVICE_MESSAGE_MAX = 200;
 
-export { EVALUATION_TIMEOUT_MS };
-/** Sentence mode takes up to this many words; longer texts are read as a paragraph. */
-export const SENTENCE_MODE_MAX_WORDS = 30;
+export { EVALUATION_TIMEOUT_MS, EvaluationException, SENTENCE_MODE_MAX_WORDS };
 
 export interface EvaluateOptions {
   audioIsWav?: boolean;

@@ -3,9 +3,9 @@
 // One evaluation at a time: a new one cuts off the previous, and every socket callback
 // checks that its socket is still the current one, so a superseded socket reaches nobody.
 import { SOE_RELAY_PATH } from '../models/companionApi';
+import { SOEEvalMode } from '../models/evaluation';
 
-export const SOEEvalMode = { word: 'word', sentence: 'sentence', paragraph: 'paragraph' } as const;
-export type SOEEvalMode = (typeof SOEEvalMode)[keyof typeof SOEEvalMode];
+export { SOEEvalMode };
 
 const EVAL_MODE_NUMBER: Record<SOEEvalMode, 0 | 1 | 2> = { word: 0, sentence: 1, paragraph: 2 };
 

@@ -9,7 +9,7 @@ import type { FileStore } from '../../core/platform/files';
 import { devLog } from '../../core/platform/log';
 import { MAX_RECORDING_MS } from '../../core/models/companionApi';
 import { errorText } from '../../core/network/networkJson';
-import { EvaluationException } from '../../core/services/EvaluationService';
+import { EvaluationException } from '../../core/models/evaluation';
 import { ChangeNotifier } from '../../core/utils/ChangeNotifier';
 import { systemClock, type Clock } from '../../core/utils/time';
 import { ServiceLocator } from '../../core/di/ServiceLocator';
@@ -262,6 +262,9 @@ export class SpeechPracticeEngine {
     if (this.disposed || !this.isIdle) return false;
     const g = ++this.recordGeneration;
     this.tappedAt = this.clock();
+    // The meter shows from the tap on: not the last recording's level and time meanwhile.
+    this.meterAt = 0;
+    this.meter.update(0, 0);
     this.setPhase({ kind: 'opening' });
     const log = this.rules.log?.started;
     if (log) devLog(log);
@@ -289,8 +292,6 @@ export class SpeechPracticeEngine {
     }
     this.opening = null;
     const startedAt = this.clock();
-    this.meterAt = 0;
-    this.meter.update(0, 0);
     this.unsubscribeLevel = this.recorder.onLevel?.((level) => this.onLevel(level, startedAt)) ?? null;
     this.setPhase({ kind: 'recording', startedAt });
     return true;
@@ -334,9 +335,11 @@ export class SpeechPracticeEngine {
     this.tappedAt = null;
     const empty = pcm === null || pcm === undefined || pcm.length === 0;
     const { minimum, texts } = this.rules;
-    if (empty && texts.noAudio === null) {
+    if (empty) {
       const line = this.rules.log?.empty;
       if (line) devLog(line);
+    }
+    if (empty && texts.noAudio === null) {
       this.setPhase(IDLE);
       return;
     }

@@ -15,6 +15,7 @@ import {
   tint,
 } from './scoreBands';
 import { wholeNumber } from '../../core/utils/numbers';
+import { ProgressBar } from '../../design_system/ProgressBar';
 import { useMeasure } from './useMeasure';
 import { WordSoundsSheet, type SheetWord } from './WordSoundsSheet';
 import './widgets.css';
@@ -109,23 +110,12 @@ export function _MetricBar({
   /** The label's tone of the same hue. */
   textColor?: string;
 }) {
-  const fill = Math.min(1, Math.max(0, value / 100));
   return (
     <div className="tm-metric">
       <span className="tm-metric__label" style={{ color: textColor }}>
         {label}
       </span>
-      <div
-        className="tm-metric__track"
-        role="progressbar"
-        aria-label={label}
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={wholeNumber(fill * 100)}
-        style={{ background: tint(color, 8) }}
-      >
-        <div className="tm-metric__fill" style={{ width: `${fill * 100}%`, background: color }} />
-      </div>
+      <ProgressBar label={label} value={value} fillColor={color} trackColor={tint(color, 8)} />
       <span className="tm-metric__value">{wholeNumber(value)}%</span>
     </div>
   );

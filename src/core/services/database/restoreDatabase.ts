@@ -2,11 +2,22 @@
 // the backup's version, the backup's file is attached beside it with triggers and views off,
 // checked against the tables and columns the app reads, and only the rows of those columns
 // are copied over; then the usual upgrade brings it to the newest version. Nothing of the
-// file's schema (a trigger, a view, an extra table or column) crosses.
+// file's schema (a trigger, a view, an extra table or column) crosses. A table the file made
+// on first use, before a later step made it, comes over too (from the app's statement), and
+// the texts the app shows as titles and notes come without bidirectional controls.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { withoutBidiControls } from '../../utils/text';
 import { BackupError } from './backupErrors';
 import { MemorySqlConnection } from './memory';
-import { applySchema, createSchema, DERIVED_TABLES, REFILL_DERIVED, SCHEMA_VERSION } from './schema';
+import {
+  applySchema,
+  createSchema,
+  DERIVED_TABLES,
+  FIRST_USE_TABLES,
+  REFILL_DERIVED,
+  SCHEMA_STEPS,
+  SCHEMA_VERSION,
+} from './schema';
 import { SqliteDriver } from './sqliteDriver';
 
 export interface RestoredDatabase {
@@ -72,15 +83,9 @@ function ownTables(db: Database): Map<string, Column[]> {
   return tables;
 }
 
-/** The statements of the app's triggers at this point of the build. */
-function ownTriggers(db: Database): Set<string> {
-  return new Set(
-    rows(db, "SELECT sql FROM main.sqlite_schema WHERE type = 'trigger'").map((r) => String(r.sql)),
-  );
-}
-
 /**
- * Refuses a file that fails SQLite's check or has a version no build wrote. Answers the version.
+ * Refuses a file that fails SQLite's check, has a version no build wrote, or holds anything
+ * but tables and indexes. Answers the version.
  */
 function checkFile(db: Database): number {
   let version: number;
@@ -101,6 +106,13 @@ function checkFile(db: Database): number {
   return version;
 }
 
+/** The statements of the app's triggers at this point of the build. */
+function ownTriggers(db: Database): Set<string> {
+  return new Set(
+    rows(db, "SELECT sql FROM main.sqlite_schema WHERE type = 'trigger'").map((r) => String(r.sql)),
+  );
+}
+
 /**
  * Refuses a file that holds anything but tables, indexes and the app's own triggers, word for
  * word (they never run here: triggers are off, and only rows are copied).
@@ -118,13 +130,19 @@ function checkEntries(db: Database, triggers: Set<string>): void {
   }
 }
 
-/** Refuses a file missing a table or column the app reads, or holding one of another type. */
-function checkTables(db: Database, own: Map<string, Column[]>): void {
+/**
+ * Refuses a file missing a table or column the app reads, or holding one of another type;
+ * `optional` tables may be missing. Answers the tables the file holds.
+ */
+function checkTables(db: Database, own: Map<string, Column[]>, optional = false): Set<string> {
   const listed = new Map(
     rows(db, `PRAGMA ${SOURCE}.table_list`).map((t) => [String(t.name), String(t.type)] as const),
   );
+  const held = new Set<string>();
   for (const [table, columns] of own) {
+    if (optional && !listed.has(table)) continue;
     if (listed.get(table) !== 'table') throw new BackupError('foreign');
+    held.add(table);
     const theirs = new Map(
       rows(db, `PRAGMA ${SOURCE}.table_xinfo(${quoted(table)})`).map(
         (c) => [String(c.name), { type: String(c.type).toUpperCase(), hidden: Number(c.hidden) }] as const,
@@ -136,19 +154,72 @@ function checkTables(db: Database, own: Map<string, Column[]>): void {
       if (!found || found.hidden !== 0 || found.type !== column.type) throw new BackupError('foreign');
     }
   }
+  return held;
 }
 
-/** The app's tables and triggers at `version`, from a scratch database made by the app's schema. */
-async function schemaAt(
-  sqlite3: Sqlite3Static,
-  version: number,
-): Promise<{ tables: Map<string, Column[]>; triggers: Set<string> }> {
+interface LaterTable {
+  columns: Column[];
+  /** The app's own statement for it, as SQLite keeps it. */
+  sql: string;
+}
+
+interface AppTables {
+  /** The tables at the file's version. */
+  at: Map<string, Column[]>;
+  /** Tables made on first use before a later step made them, as that step made them. */
+  firstUse: Map<string, LaterTable>;
+  /** The statements of the triggers at the file's version. */
+  triggers: Set<string>;
+}
+
+/** The app's tables at `version` and after, from a scratch database made by the app's schema. */
+async function appTables(sqlite3: Sqlite3Static, version: number): Promise<AppTables> {
   const scratch = new MemorySqlConnection(new SqliteDriver(new sqlite3.oo1.DB(':memory:'), sqlite3));
   try {
     await createSchema(scratch, version);
-    return { tables: ownTables(scratch.sqlite.db), triggers: ownTriggers(scratch.sqlite.db) };
+    const at = ownTables(scratch.sqlite.db);
+    const triggers = ownTriggers(scratch.sqlite.db);
+    const firstUse = new Map<string, LaterTable>();
+    for (let next = version + 1; next <= SCHEMA_VERSION; next++) {
+      await applySchema(scratch, SCHEMA_STEPS.slice(0, next));
+      for (const [table, columns] of ownTables(scratch.sqlite.db)) {
+        if (at.has(table) || firstUse.has(table) || !FIRST_USE_TABLES.has(table)) continue;
+        const sql = scratch.sqlite.db.selectValue(
+          "SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = ?",
+          [table],
+        );
+        firstUse.set(table, { columns, sql: String(sql) });
+      }
+    }
+    return { at, firstUse, triggers };
   } finally {
     scratch.close();
+  }
+}
+
+// The texts a screen shows as a title or note; a crafted or damaged file may carry controls
+// that draw them reversed. A text's grouping key follows it; unique keys are left alone.
+const SHOWN_TEXTS: Readonly<Record<string, readonly string[]>> = {
+  eval_records: ['ref_text', 'words_json'],
+  favorites: ['sentence', 'translation'],
+  practice_attempts: ['ref_text', 'text_key', 'result'],
+  word_progress: ['word', 'source_text'],
+  learning_notes: ['title', 'payload', 'result'],
+};
+
+const CLEAN = 'tellumo_without_bidi_controls';
+
+function cleanShownTexts(db: Database, tables: Iterable<string>): void {
+  db.createFunction(
+    CLEAN,
+    (_context: number, value: unknown) => (typeof value === 'string' ? withoutBidiControls(value) : value),
+    { deterministic: true, arity: 1 },
+  );
+  for (const table of tables) {
+    for (const column of SHOWN_TEXTS[table] ?? []) {
+      const c = quoted(column);
+      db.exec(`UPDATE main.${quoted(table)} SET ${c} = ${CLEAN}(${c}) WHERE ${c} <> ${CLEAN}(${c})`);
+    }
   }
 }
 
@@ -187,13 +258,21 @@ export async function restoreDatabase(sqlite3: Sqlite3Static, bytes: Uint8Array)
     closeTheDoors(sqlite3, db);
     attachBackup(sqlite3, db, bytes);
     const version = checkFile(db);
-    const { tables, triggers } = await schemaAt(sqlite3, version);
+    const { at, firstUse, triggers } = await appTables(sqlite3, version);
     checkEntries(db, triggers);
-    checkTables(db, tables);
+    checkTables(db, at);
+    const early = checkTables(db, new Map([...firstUse].map(([table, t]) => [table, t.columns])), true);
+    const tables = new Map(at);
 
     const connection = new MemorySqlConnection(new SqliteDriver(db, sqlite3));
     await createSchema(connection, version);
+    // The step that makes such a table later finds it there, as it would in the live file.
+    for (const table of early) {
+      db.exec(firstUse.get(table)!.sql);
+      tables.set(table, firstUse.get(table)!.columns);
+    }
     copyRows(db, tables);
+    cleanShownTexts(db, tables.keys());
     const recordings = new Set(
       tables.has('practice_attempts')
         ? rows(db, 'SELECT DISTINCT audio_name FROM main.practice_attempts WHERE audio_name IS NOT NULL').map(

@@ -177,6 +177,20 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   },
 ];
 
+/**
+ * Tables that files of version 1 may hold although a later step makes them: they were once
+ * made on first use. A restore carries their rows over.
+ */
+export const FIRST_USE_TABLES: ReadonlySet<string> = new Set([
+  'settings',
+  'practice_attempts',
+  'word_progress',
+  'daily_activities',
+  'learning_notes',
+  'sentence_reviews',
+  'scenario_mission_history',
+]);
+
 /** The version a file has once every step ran. */
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;
 

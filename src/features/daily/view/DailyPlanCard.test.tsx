@@ -83,7 +83,7 @@ const bar = () => {
 const mainButton = () => document.querySelector<HTMLButtonElement>('.tm-plan__main');
 const rows = () =>
   [...document.querySelectorAll('.tm-plan__task')].map((row) => [
-    row.querySelector('.tm-plan__task-title')!.textContent,
+    row.querySelector('.tm-list-entry__title')!.textContent,
     row.querySelector('.tm-plan__task-count')!.textContent,
     row.querySelector('.tm-plan__check--done') !== null,
   ]);

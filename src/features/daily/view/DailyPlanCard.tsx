@@ -5,6 +5,7 @@ import { Circle, CircleCheck, Play, Sun } from 'lucide-react';
 import { Button } from '../../../design_system/Button';
 import { Surface } from '../../../design_system/components';
 import { allInsets } from '../../../design_system/insets';
+import { ProgressBar } from '../../../design_system/ProgressBar';
 import { useController } from '../../../shared/widgets/useController';
 import {
   DailyPlanCardController,
@@ -76,16 +77,12 @@ export function DailyPlanCard({
           </div>
         ) : (
           <>
-            <div
+            <ProgressBar
               className="tm-plan__bar"
-              role="progressbar"
-              aria-label="今日进度"
-              aria-valuemin={0}
-              aria-valuemax={plan.taskCount}
-              aria-valuenow={plan.doneCount}
-            >
-              <span style={{ width: `${(plan.doneCount / plan.taskCount) * 100}%` }} />
-            </div>
+              label="今日进度"
+              value={plan.doneCount}
+              max={plan.taskCount}
+            />
             {c.expanded && (
               <ul className="tm-plan__tasks" id={listId}>
                 {planTasks(plan).map((task) => {
@@ -94,7 +91,7 @@ export function DailyPlanCard({
                     <li key={task.action}>
                       <button
                         type="button"
-                        className="tm-plan__task"
+                        className="tm-list-entry tm-plan__task"
                         aria-disabled={enabled ? undefined : true}
                         onClick={enabled ? () => run(task.action) : undefined}
                       >
@@ -104,9 +101,9 @@ export function DailyPlanCard({
                           className={task.reached ? 'tm-plan__check tm-plan__check--done' : 'tm-plan__check'}
                         />
                         <span className="tm-visually-hidden">{task.reached ? '已完成：' : '未完成：'}</span>
-                        <span className="tm-plan__task-text">
-                          <span className="tm-plan__task-title">{task.title}</span>
-                          <span className="tm-plan__task-subtitle">{task.subtitle}</span>
+                        <span className="tm-list-entry__text">
+                          <span className="tm-list-entry__title">{task.title}</span>
+                          <span className="tm-list-entry__subtitle">{task.subtitle}</span>
                         </span>
                         <span className="tm-plan__task-count">{task.count}</span>
                       </button>

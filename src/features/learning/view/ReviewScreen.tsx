@@ -8,6 +8,7 @@ import { Button } from '../../../design_system/Button';
 import { DetailPage } from '../../../design_system/DetailPage';
 import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
+import { ProgressBar } from '../../../design_system/ProgressBar';
 import { RetainedTabs } from '../../../design_system/RetainedTabs';
 import { showNotice } from '../../../design_system/showNotice';
 import { LoadFailed } from '../../../design_system/SearchList';
@@ -136,16 +137,7 @@ function SentenceReview({ controller: c }: { controller: ReviewController }) {
   return (
     <PageList padding={insets(22, 12, 22, 32)} controller={list}>
       <PageHeading title="收藏复习" subtitle={`${position + 1} / ${count} · 根据中文尝试说出英文`} />
-      <div
-        className="tm-review__progress"
-        role="progressbar"
-        aria-label="复习进度"
-        aria-valuemin={0}
-        aria-valuemax={count}
-        aria-valuenow={position}
-      >
-        <span style={{ width: `${(position / count) * 100}%` }} />
-      </div>
+      <ProgressBar className="tm-review__progress" label="复习进度" value={position} max={count} />
       <Surface padding={allInsets(22)} className="tm-review__card">
         <p className={translation ? 'tm-review__translation' : 'tm-review__no-translation'}>
           {translation ?? NO_TRANSLATION}

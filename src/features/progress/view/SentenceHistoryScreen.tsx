@@ -13,6 +13,7 @@ import { confirmDialog } from '../../../design_system/confirmDialog';
 import { DetailPage } from '../../../design_system/DetailPage';
 import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
+import { ProgressBar } from '../../../design_system/ProgressBar';
 import { openWordPractice } from '../../../shared/pages/pagePaths';
 import { sentenceHistoryInput } from '../../../shared/models/pageInputs';
 import { wholeNumber } from '../../../core/utils/numbers';
@@ -196,23 +197,13 @@ export function SentenceHistoryScreen({
           {[...rows].reverse().map((row) => {
             const score = row.score;
             const playing = c.playingId === row.id;
-            const fill = Math.min(1, Math.max(0, score / 100));
             return (
               <li key={row.id}>
                 <Surface padding={allInsets(16)} className="tm-history-attempt">
                   <p className="tm-history-attempt__title" id={`${attemptId}-${row.id}`}>
                     {practiceTime(row.createdAt)} · {wholeNumber(score)} 分
                   </p>
-                  <div
-                    className="tm-history-bar"
-                    role="progressbar"
-                    aria-label="得分"
-                    aria-valuemin={0}
-                    aria-valuemax={100}
-                    aria-valuenow={wholeNumber(fill * 100)}
-                  >
-                    <span style={{ width: `${fill * 100}%` }} />
-                  </div>
+                  <ProgressBar className="tm-history-bar" label="得分" value={score} />
                   <div className="tm-history-row tm-history-row--spread">
                     {c.hasRecording(row) ? (
                       <Button aria-describedby={`${attemptId}-${row.id}`} onPressed={() => void c.play(row)}>

@@ -306,13 +306,17 @@ describe('voice turn', () => {
   });
 
   it.each([
-    ['2.9 seconds', 2900, CHAT_MESSAGES.tooShort, 1],
-    ['no sound at all', 0, null, 1],
-  ])('%s makes no bubble', async (_n, ms, notice, bubbles) => {
+    ['2.9 seconds', 2900, 2900, CHAT_MESSAGES.tooShort],
+    ['a stop at once', 0, 0, CHAT_MESSAGES.tooShort],
+    ['3 seconds the microphone never delivered', 0, 3000, CHAT_MESSAGES.noAudio],
+  ])('%s makes no bubble but says why', async (_n, spokenMs, elapsedMs, notice) => {
     const r = await ready();
-    await speak(r, ms);
+    await r.controller.onVoiceStart();
+    r.microphone.speak(spokenMs);
+    r.advance(elapsedMs);
+    await r.controller.onVoiceStop();
     expect(r.controller.notice).toBe(notice);
-    expect(r.controller.messages).toHaveLength(bubbles);
+    expect(r.controller.messages).toHaveLength(1);
     expect(ai.requestsTo('transcriptions')).toHaveLength(0);
   });
 

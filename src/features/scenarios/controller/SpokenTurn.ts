@@ -18,10 +18,11 @@ export const SPOKEN_TURN_RECORDING: RecordingRules = {
   minimum: { seconds: MIN_RECORDING_SECONDS },
   texts: {
     startFailed: CHAT_MESSAGES.recordStartFailed,
-    // An undelivered recording is an empty one: a log line, no bubble.
+    // An undelivered recording is an empty one. A stop while the microphone still opens is
+    // too short; an empty one of 3 s or more says so: a tap never ends without a word.
     readFailed: null,
     tooShort: CHAT_MESSAGES.tooShort,
-    noAudio: null,
+    noAudio: CHAT_MESSAGES.noAudio,
   },
   log: {
     started: '[情景对话] 语音录制开始',

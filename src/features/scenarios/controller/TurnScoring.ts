@@ -2,8 +2,7 @@
 // result into the bubble, and the attempt saved for the history.
 import { devLog } from '../../../core/platform/log';
 import type { FileStore } from '../../../core/platform/files';
-import { SENTENCE_MODE_MAX_WORDS } from '../../../core/services/EvaluationService';
-import { SOEEvalMode } from '../../../core/services/TencentSOEClient';
+import { SENTENCE_MODE_MAX_WORDS, SOEEvalMode } from '../../../core/models/evaluation';
 import { scoreTake } from '../../../shared/practice/SpeechPracticeEngine';
 import type { PracticeMode } from '../../progress/data/PracticeRepository';
 import type { ChatMsg } from './ChatMsg';

@@ -7,6 +7,7 @@ export const MIN_RECORDING_SECONDS = 3;
 export const CHAT_MESSAGES = {
   recordStartFailed: '无法开始录音，请检查系统麦克风权限和输入设备。',
   tooShort: '录音时间不得少于3秒',
+  noAudio: '未录到音频，请检查麦克风后重试。',
   sttFailed: '语音识别失败',
   voiceFailed: '语音处理失败',
   replyFailed: '回复失败，请稍后重试。',

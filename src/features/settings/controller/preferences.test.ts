@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAiStandIn, type AiStandIn } from '../../../../server/simulated/aiStandIn';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
+import { createTtsService } from '../../../core/di/speechServices';
 import { DEFAULT_MODELS } from '../../../core/models/companionApi';
 import { TtsService } from '../../../core/services/TtsService';
 import { SettingsController } from './SettingsController';
@@ -15,7 +16,8 @@ afterAll(() => ai.close());
 describe('the synthesis voice', () => {
   it('follows the settings controller in the registry’s services, the default voice elsewhere', async () => {
     const settings = SettingsController.instance;
-    const registered = ServiceLocator.createTtsService();
+    // As the registry makes it (ServiceLocator.createTtsService).
+    const registered = createTtsService(() => ServiceLocator.preferences.ttsVoice);
     const tts = new TtsService({
       aiBaseUrl: ai.baseUrl,
       ttsModel: DEFAULT_MODELS.tts,

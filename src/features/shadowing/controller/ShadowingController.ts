@@ -33,7 +33,7 @@ import {
   type SentenceMirror,
 } from '../../../core/platform/sentenceMirror';
 import { devLog } from '../../../core/platform/log';
-import { SENTENCE_MODE_MAX_WORDS } from '../../../core/services/EvaluationService';
+import { SENTENCE_MODE_MAX_WORDS } from '../../../core/models/evaluation';
 import { errorText } from '../../../core/network/networkJson';
 import type { AppLifecycle } from '../../../core/platform/lifecycle';
 import { readEvalResult, type JsonMap } from '../../../core/models/evalReading';

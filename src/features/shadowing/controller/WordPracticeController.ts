@@ -9,7 +9,7 @@ import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { AudioPlayer } from '../../../core/platform/audioPlayer';
 import { TEMPORARY_DIRECTORY, type FileStore } from '../../../core/platform/files';
 import { devLog } from '../../../core/platform/log';
-import type { SOEEvalMode } from '../../../core/services/TencentSOEClient';
+import type { SOEEvalMode } from '../../../core/models/evaluation';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
 import type { Clock } from '../../../core/utils/time';

@@ -1,18 +1,19 @@
 // The sentence box: a fixed height, the English size fitted to it, and scrolling when even
 // the smallest size does not fit. The scroll bar is drawn here, because phone browsers
-// only flash their own while the finger moves.
+// only flash their own while the finger moves. The two paragraphs are not React's: at
+// start-up they are the skeleton's own, which painted this sentence in the first frame
+// (src/core/platform/sentenceMirror.ts), so the element on screen stays the same one.
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ShadowSentence } from '../../../core/models/ShadowSentence';
+import { takeSkeletonSentence } from '../../../core/platform/sentenceMirror';
 import { useMeasure } from '../../../shared/widgets/useMeasure';
-import { fitSentenceSize, LARGEST_SIZE, scrollThumb, type Thumb } from './fitSentenceSize';
+import { fitSentenceElements, LARGEST_SIZE, scrollThumb, type Thumb } from './fitSentenceSize';
 import './shadowing.css';
-
-const rem = (points: number) => `${points / 16}rem`;
 
 export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
   const boxRef = useRef<HTMLDivElement>(null);
-  const englishRef = useRef<HTMLParagraphElement>(null);
-  const translationRef = useRef<HTMLParagraphElement>(null);
+  const englishRef = useRef<HTMLElement | null>(null);
+  const translationRef = useRef<HTMLElement | null>(null);
   const { width, textScale } = useMeasure(boxRef);
   const [size, setSize] = useState(LARGEST_SIZE);
   const [thumb, setThumb] = useState<Thumb | null>(null);
@@ -24,21 +25,31 @@ export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
     setThumb((t) => (t?.top === next?.top && t?.height === next?.height ? t : next));
   }, []);
 
+  // Once: the skeleton's paragraphs when they show this sentence, else new ones. Before
+  // the fitting below, which measures them.
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box || englishRef.current) return;
+    const kept = takeSkeletonSentence(sentence.text, sentence.translation);
+    englishRef.current = kept?.english ?? paragraph('tm-sentence__text', 'en');
+    translationRef.current = kept?.translation ?? paragraph('tm-sentence__translation', 'zh-CN');
+    box.replaceChildren(englishRef.current, translationRef.current);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the sentence of the first frame only
+  }, []);
+
+  useLayoutEffect(() => {
+    if (englishRef.current && englishRef.current.textContent !== sentence.text)
+      englishRef.current.textContent = sentence.text;
+    if (translationRef.current && translationRef.current.textContent !== sentence.translation)
+      translationRef.current.textContent = sentence.translation;
+  }, [sentence.text, sentence.translation]);
+
   useLayoutEffect(() => {
     const box = boxRef.current;
     const english = englishRef.current;
     const translation = translationRef.current;
     if (!box || !english || !translation) return;
-    const fitted = fitSentenceSize(
-      (points) => {
-        english.style.fontSize = rem(points);
-        return english.getBoundingClientRect().height;
-      },
-      box.clientHeight,
-      translation.getBoundingClientRect().height,
-    );
-    english.style.fontSize = rem(fitted);
-    setSize(fitted);
+    setSize(fitSentenceElements(box, english, translation));
     updateThumb();
   }, [sentence.text, sentence.translation, width, textScale, updateThumb]);
 
@@ -57,14 +68,7 @@ export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
         data-size={size}
         tabIndex={thumb ? 0 : undefined}
         onScroll={updateThumb}
-      >
-        <p ref={englishRef} className="tm-sentence__text" lang="en" style={{ fontSize: rem(size) }}>
-          {sentence.text}
-        </p>
-        <p ref={translationRef} className="tm-sentence__translation" lang="zh-CN">
-          {sentence.translation}
-        </p>
-      </div>
+      />
       {thumb && (
         <div className="tm-sentence__bar" aria-hidden>
           <div className="tm-sentence__thumb" style={{ top: thumb.top, height: thumb.height }} />
@@ -72,4 +76,11 @@ export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
       )}
     </div>
   );
+}
+
+function paragraph(className: string, lang: string): HTMLParagraphElement {
+  const element = document.createElement('p');
+  element.className = className;
+  element.lang = lang;
+  return element;
 }

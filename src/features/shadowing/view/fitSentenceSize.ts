@@ -1,5 +1,7 @@
 // The English size of the sentence box: from 29 down to 20 in steps of 0.5, the first
 // size at which English, the 16 gap and the translation fit the available height.
+// The one definition for the practice screen and the start-up skeleton: the build puts this
+// file, compiled, into public/page-boot.js (scripts/pageBoot.ts), so it imports nothing.
 
 export const SENTENCE_GAP = 16;
 export const LARGEST_SIZE = 29;
@@ -20,6 +22,27 @@ export function fitSentenceSize(
     else break;
   }
   return size;
+}
+
+/** Sizes in logical points, before text scaling. */
+export const rem = (points: number): string => `${points / 16}rem`;
+
+/** Fits the English of a laid-out sentence box to it, leaves that size set, and returns it. */
+export function fitSentenceElements(
+  box: HTMLElement,
+  english: HTMLElement,
+  translation: HTMLElement,
+): number {
+  const fitted = fitSentenceSize(
+    (points) => {
+      english.style.fontSize = rem(points);
+      return english.getBoundingClientRect().height;
+    },
+    box.clientHeight,
+    translation.getBoundingClientRect().height,
+  );
+  english.style.fontSize = rem(fitted);
+  return fitted;
 }
 
 export interface Thumb {

@@ -26,6 +26,7 @@ import {
 } from '../../../design_system/components';
 import { allInsets, insets } from '../../../design_system/insets';
 import { PageList } from '../../../design_system/PageList';
+import { ProgressBar } from '../../../design_system/ProgressBar';
 import { openPage } from '../../../design_system/pageStack';
 import { useTab } from '../../../design_system/tabs';
 import { phoneLabel } from '../../../core/models/phoneNotation';
@@ -68,22 +69,10 @@ export interface StatisticsScreenProps {
   createController?: () => StatisticsController;
 }
 
-const clamp01 = (value: number) => (Number.isFinite(value) ? Math.min(Math.max(value, 0), 1) : 0);
-
-function Bar({ value, label }: { value: number; label: string }) {
-  return (
-    <div
-      className="tm-stats-bar"
-      role="progressbar"
-      aria-label={label}
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={Math.round(clamp01(value) * 100)}
-    >
-      <span style={{ width: `${clamp01(value) * 100}%` }} />
-    </div>
-  );
-}
+/** A share of 0…1 as a percentage bar. */
+const Bar = ({ value, label }: { value: number; label: string }) => (
+  <ProgressBar className="tm-stats-bar" label={label} value={value * 100} />
+);
 
 export function StatisticsScreen({ isCurrentTab, createController }: StatisticsScreenProps) {
   // Its init starts the first, visible load.
