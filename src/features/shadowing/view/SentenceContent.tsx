@@ -7,7 +7,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { takeSkeletonSentence } from '../../../core/platform/sentenceMirror';
 import { useMeasure } from '../../../shared/widgets/useMeasure';
-import { fitSentenceElements, LARGEST_SIZE, scrollThumb, type Thumb } from './fitSentenceSize';
+import { fitSentenceElements, LARGEST_SIZE, rem, scrollThumb, type Thumb } from './fitSentenceSize';
 import './shadowing.css';
 
 export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
@@ -36,7 +36,11 @@ export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
     if (!box || englishRef.current) return;
     const kept = takeSkeletonSentence(sentence.text, sentence.translation);
     const fitted = Number(kept?.english.parentElement?.dataset.size);
-    if (kept && Number.isFinite(fitted) && fitted > 0) skeletonSize.current = fitted;
+    if (kept && Number.isFinite(fitted) && fitted > 0) {
+      skeletonSize.current = fitted;
+      // The skeleton's stylesheet sized it; outside the skeleton the size has to come along.
+      kept.english.style.fontSize = rem(fitted);
+    }
     englishRef.current = kept?.english ?? paragraph('tm-sentence__text', 'en');
     translationRef.current = kept?.translation ?? paragraph('tm-sentence__translation', 'zh-CN');
     box.replaceChildren(englishRef.current, translationRef.current);
