@@ -1,11 +1,12 @@
 // Cold start of the first screen on a slow phone: headless Chromium with the CPU slowed
 // 4×, a fresh profile each run (empty storage, so the built-in sentences are seeded),
 // from navigation to the first sentence drawn. Also the gzipped size of the JavaScript
-// loaded until then. Targets: median under 1.5 s, under 170 KB gzipped.
+// loaded until the first screen shows what storage holds. Targets: median under 1.5 s, under 170 KB gzipped.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, newContext, startApp } from '../e2e/harness';
 import { PROJECT_ROOT } from '../server/config';
@@ -65,6 +66,22 @@ export function stampFirstSentence(text: string): string {
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   })();`;
+}
+
+/**
+ * When the first screen showed what storage holds (startApp.tsx marks it), on the page's
+ * clock; NaN on a page without the app, or after 20 s.
+ */
+export async function firstScreenStored(page: Page): Promise<number> {
+  return Number(
+    await page.evaluate(`new Promise((resolve) => {
+      const pick = () => performance.getEntriesByName('tellumo:first-screen-stored')[0]?.startTime;
+      if (pick() !== undefined) return resolve(pick());
+      if (!document.querySelector('.tm-boot, .tm-app')) return resolve(NaN);
+      new PerformanceObserver(() => resolve(pick())).observe({ type: 'mark' });
+      setTimeout(() => resolve(NaN), 20000);
+    })`),
+  );
 }
 
 export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -151,6 +168,8 @@ export async function coldStart(): Promise<ColdStartResult> {
         ),
       );
       if (run === 0) {
+        // What the first screen needs: the app's code comes after the sentence is painted.
+        await firstScreenStored(page);
         // The page's own resource timeline leaves out what its workers fetch; a worker's own
         // script is on it, but runs in the worker.
         const onPage = new Set(

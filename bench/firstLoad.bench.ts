@@ -1,16 +1,24 @@
 // First load over a throttled link, as a learner on a phone network sees it: a fresh profile,
 // the browser's network emulation at slow 4G (1.6 Mbps, 150 ms) and at 10 Mbps (40 ms), from
-// navigation to the first sentence drawn, with the bytes that crossed the wire. Side by side
-// with the floor: a plain static server that gzips the same build on the fly (its /api/*
-// goes to the companion server). Targets: ≤ 520 KB on the wire; first sentence on slow 4G
-// within 1.1× of the floor.
+// navigation to the first sentence drawn, with the bytes that crossed the wire until the
+// first screen shows what storage holds. Side by side with the floor: a plain static server
+// that gzips the same build on the fly (its /api/* goes to the companion server). Targets:
+// ≤ 520 KB on the wire; first sentence on slow 4G within 1.1× of the floor.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { createGzip } from 'node:zlib';
 import { launchBrowser, newContext, startApp } from '../e2e/harness';
-import { againstFloor, builtApp, median, stampFirstSentence, verdict, withTimeout } from './coldStart.bench';
+import {
+  againstFloor,
+  builtApp,
+  firstScreenStored,
+  median,
+  stampFirstSentence,
+  verdict,
+  withTimeout,
+} from './coldStart.bench';
 
 export const WIRE_TARGET_KB = 520;
 export const SLOW_4G_RATIO_TARGET = 1.1;
@@ -119,7 +127,10 @@ async function loadOnce(
       60000,
       'first sentence',
     );
-    // Headers and bodies up to the first sentence (later requests, the AI refill, left out).
+    // Headers and bodies until the first screen shows what storage holds: the skeleton paints
+    // the sentence before the app's code and SQLite arrive. Later requests (the AI refill, the
+    // service worker's precache, which waits for an idle page) are left out.
+    await firstScreenStored(page);
     return { ms, kb: bytes / 1024 };
   } finally {
     await context.close();

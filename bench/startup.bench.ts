@@ -16,7 +16,14 @@ import { build } from 'vite';
 import { launchBrowser, newContext, startApp } from '../e2e/harness';
 import { PROJECT_ROOT } from '../server/config';
 import { precompressDirectory } from '../scripts/precompress';
-import { againstFloor, builtApp, median, stampFirstSentence, withTimeout } from './coldStart.bench';
+import {
+  againstFloor,
+  builtApp,
+  firstScreenStored,
+  median,
+  stampFirstSentence,
+  withTimeout,
+} from './coldStart.bench';
 
 export const FIRST_PAINT_RATIO_TARGET = 1.2;
 export const FIRST_SENTENCE_RATIO_TARGET = 1.3;
@@ -26,8 +33,6 @@ export const WARM_RATIO_TARGET = 0.5;
 const RUNS = Number(process.env.STARTUP_RUNS ?? 11);
 const CPU_SLOWDOWN = 4;
 const FIRST_SENTENCE = 'A little progress every day goes a long way.';
-// startApp.tsx marks it once the first screen shows what storage holds.
-const STORED_MARK = 'tellumo:first-screen-stored';
 
 interface Start {
   firstPaintMs: number;
@@ -73,15 +78,7 @@ async function openOnce(context: BrowserContext, sentence = FIRST_SENTENCE): Pro
         setTimeout(() => resolve(NaN), 5000);
       })`),
     );
-    const storedMs = Number(
-      await page.evaluate(`new Promise((resolve) => {
-        const pick = () => performance.getEntriesByName('${STORED_MARK}')[0]?.startTime;
-        if (pick() !== undefined) return resolve(pick());
-        if (!document.querySelector('.tm-boot, .tm-app')) return resolve(NaN);
-        new PerformanceObserver(() => resolve(pick())).observe({ type: 'mark' });
-        setTimeout(() => resolve(NaN), 20000);
-      })`),
-    );
+    const storedMs = await firstScreenStored(page);
     // Let the start-up writes finish before the page goes, as a learner's would.
     await page.waitForTimeout(500);
     return { firstPaintMs, firstSentenceMs, storedMs };
