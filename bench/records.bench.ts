@@ -2,8 +2,10 @@
 // statistics screen starts them) and the practice-history list, in headless Chromium on
 // the real storage worker, with 1 000 and 10 000 stored attempts and three years of
 // practice log (two sessions every day, so the streak is as long as it gets). Timed on
-// the page, so the worker round trips count. Target at 10 000 attempts: each under 50 ms
-// (median, unthrottled); the figures with the CPU slowed 4× are printed beside them.
+// the page, so the worker round trips count. Targets at the largest size (100 000 attempts
+// is the one that matters): the first page of the history and of the weak words under 50 ms,
+// the statistics under 30 ms (medians, unthrottled); the figures with the CPU slowed 4× are
+// printed beside them. The whole history list is timed too, for its growth.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +14,8 @@ import { launchBrowser, newContext, startApp } from '../e2e/harness';
 import { buildProbePage, openProbePage } from '../testing/probePage';
 import { sizesFromArgs } from './args';
 
-export const RECORDS_TARGET_MS = 50;
+export const FIRST_PAGE_TARGET_MS = 50;
+export const STATISTICS_TARGET_MS = 30;
 
 // `npm run bench records 1000 100000` for other sizes.
 const SIZES = sizesFromArgs([1000, 10000]);
@@ -144,12 +147,18 @@ export async function main(): Promise<void> {
         `statistics ×${growth('statistics')}, history ×${growth('history')}`,
     );
   }
-  // The target is for the browser as it runs; the slowed figures show the margin on a slow phone.
-  for (const key of ['statistics', 'history'] as const) {
-    if (large[key].fast.medianMs >= RECORDS_TARGET_MS) failed = true;
+  // The targets are for the browser as it runs; the slowed figures show the margin on a slow phone.
+  const targets = [
+    ['historyPage', FIRST_PAGE_TARGET_MS],
+    ['weakPage', FIRST_PAGE_TARGET_MS],
+    ['statistics', STATISTICS_TARGET_MS],
+  ] as const;
+  for (const [key, target] of targets) {
+    if (large[key].fast.medianMs >= target) failed = true;
   }
   console.log(
-    `  target: each under ${RECORDS_TARGET_MS} ms (median, unthrottled) at ${large.attempts} attempts: ${failed ? 'MISSED' : 'met'}`,
+    `  target at ${large.attempts} attempts (median, unthrottled): first pages under ${FIRST_PAGE_TARGET_MS} ms, ` +
+      `statistics under ${STATISTICS_TARGET_MS} ms: ${failed ? 'MISSED' : 'met'}`,
   );
   if (failed) process.exitCode = 1;
 }

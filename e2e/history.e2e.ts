@@ -2,6 +2,12 @@
 // server and both stand-ins, with the fake microphone reading the first built-in sentence.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { packWithManifest } from '../testing/backupArchives';
+import { databaseFile } from '../src/core/services/database/restore.testkit';
+import { SCHEMA_VERSION } from '../src/core/services/database/schema';
 import { seriousViolations } from './axe';
 import {
   anyMediaPlaying,
@@ -305,5 +311,65 @@ describe('word practice and practice history', () => {
     await page.getByText('句子 · 3 次练习', { exact: true }).waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('再练这句');
     await context.close();
+  });
+
+  it('reads a long history a page at a time as it scrolls, each entry once, and searches all of it', async () => {
+    // 130 practised texts, restored from a backup: numbered 1 (oldest) to 130 (newest).
+    const database = await databaseFile([
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 130)
+       INSERT INTO practice_attempts (text_key, ref_text, mode, source, score, result, created_at)
+       SELECT 'practised sentence number ' || i || '.', 'Practised sentence number ' || i || '.', 'sentence',
+              'shadowing', 50 + i % 40, '{}', strftime('%Y-%m-%dT%H:%M:%fZ', '2026-01-01', '+' || i || ' hours') FROM n`,
+    ]);
+    const dir = mkdtempSync(join(tmpdir(), 'tellumo-history-e2e-'));
+    const { context, page, a, problems } = await fresh();
+    try {
+      const backup = join(dir, 'backup.zip');
+      writeFileSync(
+        backup,
+        packWithManifest({ 'tellumo.db': database }, undefined, { schemaVersion: SCHEMA_VERSION }),
+      );
+      await page.getByRole('tab', { name: '设置', exact: true }).click();
+      await page.getByTestId('import-file').setInputFiles(backup);
+      const reloaded = page.waitForEvent('load');
+      await a.button('确认导入').click();
+      await reloaded;
+      await page.getByRole('alertdialog').getByRole('button', { name: '知道了' }).click();
+
+      await page.goto('/practice-history');
+      await a.title('练习足迹').waitFor({ timeout: 20000 });
+      const list = page.getByRole('list', { name: '练过的内容' });
+      const titles = () => list.locator('.tm-history-card__title').allTextContents();
+      const numbered = (from: number, to: number) =>
+        Array.from({ length: from - to + 1 }, (_, i) => `Practised sentence number ${from - i}.`);
+      await expect.poll(async () => (await titles()).length).toBe(50);
+      // Scrolling to the end brings the next page, then the last one.
+      for (const shown of [100, 130]) {
+        await list.getByRole('listitem').last().scrollIntoViewIfNeeded();
+        await expect.poll(async () => (await titles()).length).toBe(shown);
+      }
+      expect(await titles()).toEqual(numbered(130, 1));
+
+      // The search reaches rows no page has read yet.
+      await page.goto('/practice-history');
+      await expect.poll(async () => (await titles()).length).toBe(50);
+      await page.getByRole('searchbox').fill('  NUMBER 7. ');
+      await expect.poll(titles).toEqual(['Practised sentence number 7.']);
+
+      // By keyboard: tabbing past the first page's last entry reaches the next page's first.
+      await page.getByRole('searchbox').fill('');
+      await expect.poll(async () => (await titles()).length).toBe(50);
+      await list.getByRole('button', { name: /number 81\./ }).focus();
+      await expect.poll(async () => (await titles()).length).toBe(100);
+      await page.keyboard.press('Tab');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''))
+        .toContain('Practised sentence number 80.');
+      expect(await seriousViolations(page)).toEqual([]);
+      expect(problems.all).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,8 @@
 // The frame of every searchable list page: loading, a failed load with its retry, nothing
 // stored yet, and otherwise the page's heading, the search field and its filters above the
-// matching items (or what to show when none match). One place draws each of these states.
-import type { ReactNode } from 'react';
+// matching items (or what to show when none match). One place draws each of these states,
+// and one asks for the next page of a long list as its end scrolls into view.
+import { useEffect, useRef, type ReactNode } from 'react';
 import type { Loadable } from '../core/utils/latestLoader';
 import { Button } from './Button';
 import { LoadState } from './components';
@@ -52,6 +53,35 @@ export interface SearchListProps<T> {
   className: string;
   itemKey: (item: T) => string | number;
   item: (item: T) => ReactNode;
+  /** A list read a page at a time: the next page is asked for when the end comes into view. */
+  paging?: { readonly hasMore: boolean; loadMore(): unknown };
+}
+
+/**
+ * An empty mark after the last item; in view (or nearly), it asks for more. Drawn afresh for
+ * every length of the list, so a page that still leaves it in view asks for the next one.
+ * The rows it brings join the list quietly, and the keyboard reaches them in order: tabbing
+ * to the last item scrolls the mark into view.
+ */
+function MoreRows({ onVisible }: { onVisible: () => void }) {
+  const mark = useRef<HTMLDivElement>(null);
+  const latest = useRef(onVisible);
+  useEffect(() => {
+    latest.current = onVisible;
+  });
+  useEffect(() => {
+    const node = mark.current;
+    if (node === null || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) latest.current();
+      },
+      { rootMargin: '0px 0px 600px 0px' },
+    );
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
+  return <div ref={mark} className="tm-list-more" aria-hidden="true" />;
 }
 
 export function SearchList<T>(props: SearchListProps<T>) {
@@ -90,6 +120,9 @@ export function SearchList<T>(props: SearchListProps<T>) {
           ))}
         </ul>
       )}
+      {props.paging?.hasMore && matching.length > 0 ? (
+        <MoreRows key={matching.length} onVisible={() => void props.paging?.loadMore()} />
+      ) : null}
     </PageList>
   );
 }

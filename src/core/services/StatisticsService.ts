@@ -33,10 +33,13 @@ export class StatisticsService {
   constructor(private readonly database: DatabaseService = DatabaseService.instance) {}
 
   async getOverview(): Promise<StatisticsOverview> {
-    const totalEvals = await this.database.getTotalEvalCount();
-    const avgScore = await this.database.getAverageScore();
-    const todayDuration = await this.database.getTodayTotalDuration();
-    const consecutiveDays = await this.database.getConsecutiveDays();
+    // Asked together, so the four travel to the storage worker as one request.
+    const [totalEvals, avgScore, todayDuration, consecutiveDays] = await Promise.all([
+      this.database.getTotalEvalCount(),
+      this.database.getAverageScore(),
+      this.database.getTodayTotalDuration(),
+      this.database.getConsecutiveDays(),
+    ]);
     devLog(
       `[统计] 总评测次数: ${totalEvals}, 均分: ${avgScore}, 今日练习: ${todayDuration}s, 连续: ${consecutiveDays}天`,
     );

@@ -51,6 +51,7 @@ describe('opening', () => {
       'sentence_reviews',
       'scenario_mission_history',
       'phone_results',
+      'practice_text_summary',
     ]);
     expect(await conn.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(await service.getSetting('theme_mode')).toBeUndefined();

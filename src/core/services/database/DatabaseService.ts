@@ -3,6 +3,7 @@
 // SQL errors are not caught here; callers turn them into their own notices.
 import { openDefaultDatabase } from './storage';
 import { type Clock, dayOf, localTimestamp, systemClock } from '../../utils/time';
+import type { ListRange } from '../../utils/pagedList';
 import { applySchema } from './schema';
 import { StorageLockedError } from './storageErrors';
 import type { Row, SqlConnection, SqlValue } from './SqlConnection';
@@ -148,9 +149,29 @@ export class DatabaseService {
     return db.delete('favorites', { where: 'id = ?', whereArgs: [id] });
   }
 
-  async getFavorites(): Promise<Row[]> {
+  /**
+   * Newest first; `range` takes one stretch of the list, `search` keeps those whose sentence,
+   * a space and translation hold it (trimmed, ignoring case).
+   */
+  async getFavorites(range?: ListRange, search = ''): Promise<Row[]> {
     const db = await this.database();
-    return db.query('favorites', { orderBy: 'created_at DESC' });
+    const wanted = search.trim().toLowerCase();
+    return db.query('favorites', {
+      ...(wanted === ''
+        ? {}
+        : {
+            where: "instr(lower(sentence || ' ' || COALESCE(translation, '')), ?) > 0",
+            whereArgs: [wanted],
+          }),
+      // The id orders favourites saved in the same millisecond, so pages never overlap.
+      orderBy: 'created_at DESC, id DESC',
+      ...(range ? { limit: range.limit, offset: range.offset ?? 0 } : {}),
+    });
+  }
+
+  async getFavoriteCount(): Promise<number> {
+    const db = await this.database();
+    return integerOf(firstValue(await db.rawQuery('SELECT COUNT(*) AS n FROM favorites')));
   }
 
   /** Rows changed when the phone was known, else the new row id. */

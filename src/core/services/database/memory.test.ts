@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildQuery } from './BaseSqlConnection';
 import { MemorySqlConnection, openMemoryDatabase } from './memory';
+import { loadSqlite } from './sqliteModule';
 import type { SqlConnection, SqlExecutor } from './SqlConnection';
 import { openStatementLog, type StatementLog } from '../../../../testing/statementLog';
 
@@ -232,6 +233,32 @@ describe('statements issued together', () => {
     });
     expect(read).toEqual({ status: 'fulfilled', value: [{ name: 'a' }] });
     expect(log.requests).toHaveLength(1);
+  });
+
+  it('reads issued together share one read transaction, closed after them even when one fails', async () => {
+    const own = (await openMemoryDatabase()) as MemorySqlConnection;
+    try {
+      const { db: raw } = own.sqlite;
+      const sqlite3 = await loadSqlite();
+      raw.createFunction('in_transaction', () => (sqlite3.capi.sqlite3_get_autocommit(raw.pointer!) ? 0 : 1));
+      const read = () => own.rawQuery('SELECT in_transaction() AS t');
+      const [first, failed, last] = await Promise.allSettled([
+        read(),
+        own.rawQuery('SELECT * FROM missing'),
+        read(),
+      ]);
+      expect([first, last]).toEqual([
+        { status: 'fulfilled', value: [{ t: 1 }] },
+        { status: 'fulfilled', value: [{ t: 1 }] },
+      ]);
+      expect(failed.status).toBe('rejected');
+      // On its own a read needs none, and nothing was left open.
+      expect(await read()).toEqual([{ t: 0 }]);
+      await Promise.all([read(), own.insert('item', { name: 'x' }).catch(() => 0)]);
+      expect(await read()).toEqual([{ t: 0 }]);
+    } finally {
+      own.close();
+    }
   });
 
   it.each([

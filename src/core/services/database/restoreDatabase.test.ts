@@ -180,6 +180,16 @@ describe('restoring a backup database', () => {
     },
     { name: 'a plain trigger', code: 'foreign', file: () => databaseFile([WIPE]) },
     {
+      // Only the app's own triggers pass, word for word.
+      name: "one of the app's triggers rewritten under its name",
+      code: 'foreign',
+      file: () =>
+        databaseFile([
+          'DROP TRIGGER practice_text_summary_insert',
+          'CREATE TRIGGER practice_text_summary_insert AFTER INSERT ON practice_attempts BEGIN DELETE FROM favorites; END',
+        ]),
+    },
+    {
       name: "a view row typed 'View'",
       code: 'foreign',
       file: () => databaseFile(plant('View', 'v', 'v', 'CREATE VIEW v AS SELECT 1')),

@@ -9,7 +9,15 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { withoutBidiControls } from '../../utils/text';
 import { BackupError } from './backupErrors';
 import { MemorySqlConnection } from './memory';
-import { applySchema, createSchema, FIRST_USE_TABLES, SCHEMA_STEPS, SCHEMA_VERSION } from './schema';
+import {
+  applySchema,
+  createSchema,
+  DERIVED_TABLES,
+  FIRST_USE_TABLES,
+  REFILL_DERIVED,
+  SCHEMA_STEPS,
+  SCHEMA_VERSION,
+} from './schema';
 import { SqliteDriver } from './sqliteDriver';
 
 export interface RestoredDatabase {
@@ -95,17 +103,31 @@ function checkFile(db: Database): number {
   }
   if (!Number.isInteger(version) || version < 1) throw new BackupError('foreign');
   if (version > SCHEMA_VERSION) throw new BackupError('newer');
+  return version;
+}
 
+/** The statements of the app's triggers at this point of the build. */
+function ownTriggers(db: Database): Set<string> {
+  return new Set(
+    rows(db, "SELECT sql FROM main.sqlite_schema WHERE type = 'trigger'").map((r) => String(r.sql)),
+  );
+}
+
+/**
+ * Refuses a file that holds anything but tables, indexes and the app's own triggers, word for
+ * word (they never run here: triggers are off, and only rows are copied).
+ */
+function checkEntries(db: Database, triggers: Set<string>): void {
   // SQLite builds the schema from each row's statement, not from its type column, so both
   // are read: a row typed 'table' may hold CREATE TRIGGER, and 'Trigger' passes a type test.
   for (const entry of rows(db, `SELECT type, sql FROM ${SOURCE}.sqlite_schema`)) {
     const sql = typeof entry.sql === 'string' ? entry.sql.trimStart().toUpperCase() : null;
     const ok =
       (entry.type === 'table' && sql !== null && /^CREATE\s+TABLE\s/.test(sql)) ||
-      (entry.type === 'index' && (sql === null || /^CREATE\s+(UNIQUE\s+)?INDEX\s/.test(sql)));
+      (entry.type === 'index' && (sql === null || /^CREATE\s+(UNIQUE\s+)?INDEX\s/.test(sql))) ||
+      (entry.type === 'trigger' && typeof entry.sql === 'string' && triggers.has(entry.sql));
     if (!ok) throw new BackupError('foreign');
   }
-  return version;
 }
 
 /**
@@ -146,6 +168,8 @@ interface AppTables {
   at: Map<string, Column[]>;
   /** Tables made on first use before a later step made them, as that step made them. */
   firstUse: Map<string, LaterTable>;
+  /** The statements of the triggers at the file's version. */
+  triggers: Set<string>;
 }
 
 /** The app's tables at `version` and after, from a scratch database made by the app's schema. */
@@ -154,6 +178,7 @@ async function appTables(sqlite3: Sqlite3Static, version: number): Promise<AppTa
   try {
     await createSchema(scratch, version);
     const at = ownTables(scratch.sqlite.db);
+    const triggers = ownTriggers(scratch.sqlite.db);
     const firstUse = new Map<string, LaterTable>();
     for (let next = version + 1; next <= SCHEMA_VERSION; next++) {
       await applySchema(scratch, SCHEMA_STEPS.slice(0, next));
@@ -166,7 +191,7 @@ async function appTables(sqlite3: Sqlite3Static, version: number): Promise<AppTa
         firstUse.set(table, { columns, sql: String(sql) });
       }
     }
-    return { at, firstUse };
+    return { at, firstUse, triggers };
   } finally {
     scratch.close();
   }
@@ -202,6 +227,7 @@ function copyRows(db: Database, tables: Map<string, Column[]>): void {
   db.exec('BEGIN');
   try {
     for (const [table, columns] of tables) {
+      if (DERIVED_TABLES.has(table)) continue;
       const list = columns.map((c) => quoted(c.name)).join(', ');
       db.exec(`INSERT INTO main.${quoted(table)} (${list}) SELECT ${list} FROM ${SOURCE}.${quoted(table)}`);
     }
@@ -232,7 +258,8 @@ export async function restoreDatabase(sqlite3: Sqlite3Static, bytes: Uint8Array)
     closeTheDoors(sqlite3, db);
     attachBackup(sqlite3, db, bytes);
     const version = checkFile(db);
-    const { at, firstUse } = await appTables(sqlite3, version);
+    const { at, firstUse, triggers } = await appTables(sqlite3, version);
+    checkEntries(db, triggers);
     checkTables(db, at);
     const early = checkTables(db, new Map([...firstUse].map(([table, t]) => [table, t.columns])), true);
     const tables = new Map(at);
@@ -255,6 +282,8 @@ export async function restoreDatabase(sqlite3: Sqlite3Static, bytes: Uint8Array)
     );
     db.exec(`DETACH ${SOURCE}`);
     await applySchema(connection);
+    // Derived rows are made here, from the copied attempts, never taken from the file.
+    db.exec(REFILL_DERIVED);
     return { db, recordings };
   } catch (error) {
     db.close();

@@ -14,6 +14,29 @@ export interface SchemaStep {
   statements: readonly string[];
 }
 
+// The summary rows of the texts `where` picks, worked out from their attempts.
+function textSummaries(where: string): string {
+  return `INSERT INTO practice_text_summary (text_key, mode, attempts, first_id, first_score, last_id, latest_score, ref_text, created_at)
+    SELECT g.text_key, g.mode, g.attempts, g.first_id, f.score, g.last_id, l.score, l.ref_text, l.created_at
+    FROM (SELECT text_key, mode, COUNT(*) AS attempts, MIN(id) AS first_id, MAX(id) AS last_id FROM practice_attempts
+          ${where} GROUP BY text_key, mode) g
+    JOIN practice_attempts f ON f.id = g.first_id JOIN practice_attempts l ON l.id = g.last_id`;
+}
+
+// The summary of every text: made once by its step, and again by a restore (whose copy runs
+// with triggers off).
+export const PRACTICE_SUMMARY_FILL = textSummaries('');
+
+/** Tables made from other tables' rows: a restore makes them afresh instead of copying them. */
+export const DERIVED_TABLES: ReadonlySet<string> = new Set(['practice_text_summary']);
+export const REFILL_DERIVED = `DELETE FROM practice_text_summary; ${PRACTICE_SUMMARY_FILL}`;
+
+// The summary row of the text of the trigger's `old` or `new` attempt, worked out again.
+function summaryOfText(row: 'old' | 'new'): string {
+  return `DELETE FROM practice_text_summary WHERE text_key = ${row}.text_key AND mode = ${row}.mode;
+    ${textSummaries(`WHERE text_key = ${row}.text_key AND mode = ${row}.mode`)};`;
+}
+
 export const SCHEMA_STEPS: readonly SchemaStep[] = [
   {
     name: 'core tables',
@@ -108,6 +131,48 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       'CREATE INDEX IF NOT EXISTS phone_results_trend ON phone_results(phone, created_at, score, eval_id)',
       // The copy continues after the newest record it has.
       'CREATE INDEX IF NOT EXISTS phone_results_eval ON phone_results(eval_id)',
+    ],
+  },
+  {
+    // One row per practised text and mode, kept by triggers in the same statement as every
+    // write to the attempts, so the history list reads a page of it instead of grouping
+    // every attempt (160 ms at 100 000 attempts, LIMIT or not).
+    name: 'practised text summary',
+    statements: [
+      'CREATE TABLE IF NOT EXISTS practice_text_summary (text_key TEXT NOT NULL, mode TEXT NOT NULL, attempts INTEGER NOT NULL, first_id INTEGER NOT NULL, first_score REAL NOT NULL, last_id INTEGER NOT NULL, latest_score REAL NOT NULL, ref_text TEXT NOT NULL, created_at TEXT NOT NULL, PRIMARY KEY (text_key, mode))',
+      // The list reads newest first; a search scans the keys in that order without the rows.
+      'CREATE INDEX IF NOT EXISTS practice_text_summary_latest ON practice_text_summary(last_id, text_key)',
+      // An insert moves one row: ids may arrive out of order, so first and latest are compared.
+      // (The right-hand sides of SET read the row as it was.)
+      `CREATE TRIGGER IF NOT EXISTS practice_text_summary_insert AFTER INSERT ON practice_attempts BEGIN
+    INSERT INTO practice_text_summary (text_key, mode, attempts, first_id, first_score, last_id, latest_score, ref_text, created_at)
+    VALUES (new.text_key, new.mode, 1, new.id, new.score, new.id, new.score, new.ref_text, new.created_at)
+    ON CONFLICT (text_key, mode) DO UPDATE SET
+      attempts = attempts + 1,
+      first_id = MIN(first_id, excluded.first_id),
+      first_score = IIF(excluded.first_id < first_id, excluded.first_score, first_score),
+      last_id = MAX(last_id, excluded.last_id),
+      latest_score = IIF(excluded.last_id > last_id, excluded.latest_score, latest_score),
+      ref_text = IIF(excluded.last_id > last_id, excluded.ref_text, ref_text),
+      created_at = IIF(excluded.last_id > last_id, excluded.created_at, created_at);
+  END`,
+      // A delete or a change works its texts out again from their remaining attempts.
+      `CREATE TRIGGER IF NOT EXISTS practice_text_summary_delete AFTER DELETE ON practice_attempts BEGIN
+    ${summaryOfText('old')}
+  END`,
+      `CREATE TRIGGER IF NOT EXISTS practice_text_summary_update AFTER UPDATE OF id, text_key, mode, score, ref_text, created_at ON practice_attempts BEGIN
+    ${summaryOfText('old')}
+    ${summaryOfText('new')}
+  END`,
+      PRACTICE_SUMMARY_FILL,
+    ],
+  },
+  {
+    name: 'score index',
+    statements: [
+      // The overall average reads every score: this index is a third of the size of the one
+      // by day, so the scan is too.
+      'CREATE INDEX IF NOT EXISTS eval_records_score ON eval_records(total_score)',
     ],
   },
 ];

@@ -37,15 +37,36 @@ interface ColumnReaders {
 export class SqliteDriver implements SqlDriver {
   private readonly columns: ColumnReaders;
   private readonly decoder = new TextDecoder();
+  private readonly capi: Sqlite3Static['capi'];
 
   constructor(
     readonly db: Database,
     sqlite3: Sqlite3Static,
   ) {
     this.columns = sqlite3.wasm as unknown as ColumnReaders;
+    this.capi = sqlite3.capi;
+  }
+
+  private get autocommit(): boolean {
+    return this.capi.sqlite3_get_autocommit(this.db.pointer!) !== 0;
   }
 
   run(statements: readonly Statement[], chain: boolean): Outcome[] {
+    // Reads sent together share one read transaction: one lock and one look at the file for
+    // all of them (in the OPFS pool, about a millisecond each on their own), and one snapshot.
+    const together =
+      !chain && statements.length > 1 && statements.every((s) => s.op === 'select') && this.autocommit;
+    if (!together) return this.runEach(statements, chain);
+    this.db.exec('BEGIN');
+    try {
+      return this.runEach(statements, chain);
+    } finally {
+      // A failed read may have ended the transaction already.
+      if (!this.autocommit) this.db.exec('COMMIT');
+    }
+  }
+
+  private runEach(statements: readonly Statement[], chain: boolean): Outcome[] {
     return runStatements(statements, chain, (statement) => {
       switch (statement.op) {
         case 'execute':

@@ -1,6 +1,8 @@
-// The note archive, newest first: filter by kind, search titles, delete without reloading.
+// The note archive, newest first, read a page at a time: filter by kind and search titles in
+// the database, delete without reloading.
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
-import { LatestLoader, type Loadable } from '../../../core/utils/latestLoader';
+import type { Loadable } from '../../../core/utils/latestLoader';
+import { PagedList } from '../../../core/utils/pagedList';
 import { LearningRepository, type LearningNoteRow } from '../data/LearningRepository';
 
 export const DELETE_FAILED = '删除失败，请重试。';
@@ -13,57 +15,71 @@ export const NOTE_FILTERS: readonly { key: NoteFilter; label: string }[] = [
   { key: 'conversation', label: '对话复盘' },
 ];
 
-/** The row matches the kind filter and its title holds the trimmed query, ignoring case. */
-export function noteMatches(row: LearningNoteRow, filter: NoteFilter, query: string): boolean {
-  if (filter !== 'all' && row.kind !== filter) return false;
-  return row.title.toLowerCase().includes(query.trim().toLowerCase());
-}
-
 export interface LearningHistoryControllerOptions {
   repository?: LearningRepository;
 }
 
 export class LearningHistoryController extends ChangeNotifier {
   readonly repository: LearningRepository;
-  filter: NoteFilter = 'all';
-  query = '';
   deleting = false;
-  private readonly loader: LatestLoader<readonly LearningNoteRow[]>;
+  readonly pages: PagedList<LearningNoteRow, { filter: NoteFilter; query: string }>;
+  private _count = 0;
 
   constructor(options: LearningHistoryControllerOptions = {}) {
     super();
     const repository = (this.repository = options.repository ?? new LearningRepository());
-    this.loader = new LatestLoader(() => repository.history(), { showLoading: 'always' });
-    this.loader.addListener(() => this.notifyListeners());
+    this.pages = new PagedList(
+      async (range, { filter, query }) => {
+        // The heading counts every note, whatever the filter.
+        const [rows, count] = await Promise.all([
+          repository.history(range, filter === 'all' ? undefined : filter, query),
+          range.offset === 0 ? repository.count() : this._count,
+        ]);
+        this._count = count;
+        return rows;
+      },
+      { filter: { filter: 'all', query: '' }, key: (row) => row.id },
+    );
+    this.pages.addListener(() => this.notifyListeners());
   }
 
   get items(): Loadable<readonly LearningNoteRow[]> {
-    return this.loader.loadable;
+    return this.pages.list;
+  }
+
+  get filter(): NoteFilter {
+    return this.pages.filter.filter;
+  }
+
+  get query(): string {
+    return this.pages.filter.query;
+  }
+
+  /** Every note stored, as of the last read. */
+  get count(): number {
+    return this._count;
   }
 
   init(): void {
-    void this.load();
+    void this.pages.reset();
   }
 
+  /** The notes read so far (the database kept those of the filter and query). */
   get matching(): readonly LearningNoteRow[] {
-    const items = this.items;
-    return items.state === 'ready'
-      ? items.value.filter((row) => noteMatches(row, this.filter, this.query))
-      : [];
+    return this.items.state === 'ready' ? this.pages.items : [];
   }
 
+  /** The notes shown, read again. */
   load(): Promise<void> {
-    return this.loader.load();
+    return this.pages.reload();
   }
 
-  setFilter(filter: NoteFilter): void {
-    this.filter = filter;
-    this.notifyListeners();
+  setFilter(filter: NoteFilter): Promise<void> {
+    return this.pages.setFilter({ ...this.pages.filter, filter });
   }
 
-  setQuery(query: string): void {
-    this.query = query;
-    this.notifyListeners();
+  setQuery(query: string): Promise<void> {
+    return this.pages.setFilter({ ...this.pages.filter, query });
   }
 
   /** Deletes one note and drops it from the loaded rows; false when deleting failed. */
@@ -73,7 +89,8 @@ export class LearningHistoryController extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this.repository.remove(id);
-      this.loader.update((rows) => rows.filter((row) => row.id !== id));
+      this.pages.update((rows) => rows.filter((row) => row.id !== id));
+      this._count = Math.max(0, this._count - 1);
       return true;
     } catch {
       return false;
@@ -84,7 +101,7 @@ export class LearningHistoryController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.loader.dispose();
+    this.pages.dispose();
     super.dispose();
   }
 }

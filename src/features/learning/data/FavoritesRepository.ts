@@ -4,6 +4,7 @@
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { DatabaseService } from '../../../core/services/database/DatabaseService';
 import type { Row, SqlValue } from '../../../core/services/database/SqlConnection';
+import type { ListRange } from '../../../core/utils/pagedList';
 import { activityChanges } from '../../daily/data/dailyActivities';
 
 export interface FavoriteSentence {
@@ -22,6 +23,7 @@ export type FavoriteTable = Pick<
   | 'insertFavorite'
   | 'removeFavorite'
   | 'getFavorites'
+  | 'getFavoriteCount'
 >;
 
 export function toFavorite(row: Row): FavoriteSentence {
@@ -49,9 +51,13 @@ export class FavoritesRepository {
     this.changes = options.changes ?? activityChanges;
   }
 
-  /** Newest first. */
-  async list(): Promise<FavoriteSentence[]> {
-    return (await this.database().getFavorites()).map(toFavorite);
+  /** Newest first; `range` takes one stretch, `search` keeps those whose sentence or translation holds it. */
+  async list(range?: ListRange, search = ''): Promise<FavoriteSentence[]> {
+    return (await this.database().getFavorites(range, search)).map(toFavorite);
+  }
+
+  count(): Promise<number> {
+    return this.database().getFavoriteCount();
   }
 
   isFavorited(sentence: string): Promise<boolean> {

@@ -3,6 +3,7 @@
 // 10 minutes. Every graded review also counts for the day's plan, in the same transaction.
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import type { Row, SqlConnection, SqlValue } from '../../../core/services/database/SqlConnection';
+import type { ListRange } from '../../../core/utils/pagedList';
 import { withoutBidiControls } from '../../../core/utils/text';
 import { localTimestamp, systemClock, utcTimestamp, type Clock } from '../../../core/utils/time';
 import { activityChanges, insertActivity } from '../../daily/data/dailyActivities';
@@ -143,9 +144,36 @@ export class LearningRepository {
     }
   }
 
-  async history(): Promise<LearningNoteRow[]> {
+  /**
+   * Newest first; `range` takes one stretch, `kind` keeps one kind and `search` the titles that
+   * hold it (trimmed, ignoring case).
+   */
+  async history(range?: ListRange, kind?: string, search = ''): Promise<LearningNoteRow[]> {
     const db = await this._database();
-    return (await db.query('learning_notes', { orderBy: 'updated_at DESC' })).map(noteRow);
+    const where: string[] = [];
+    const args: SqlValue[] = [];
+    if (kind !== undefined) {
+      where.push('kind = ?');
+      args.push(kind);
+    }
+    const wanted = search.trim().toLowerCase();
+    if (wanted !== '') {
+      where.push('instr(lower(title), ?) > 0');
+      args.push(wanted);
+    }
+    const rows = await db.query('learning_notes', {
+      ...(where.length > 0 ? { where: where.join(' AND '), whereArgs: args } : {}),
+      // The id orders notes saved in the same millisecond, so pages never overlap.
+      orderBy: 'updated_at DESC, id DESC',
+      ...(range ? { limit: range.limit, offset: range.offset ?? 0 } : {}),
+    });
+    return rows.map(noteRow);
+  }
+
+  async count(): Promise<number> {
+    const db = await this._database();
+    const [row] = await db.rawQuery('SELECT COUNT(*) AS n FROM learning_notes');
+    return typeof row?.n === 'number' ? row.n : 0;
   }
 
   async remove(id: string): Promise<void> {

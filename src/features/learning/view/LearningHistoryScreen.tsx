@@ -49,14 +49,15 @@ function HistoryBody({ controller: c }: { controller: LearningHistoryController 
       list={items}
       failedText={LOAD_RETRY}
       onRetry={() => void c.load()}
-      empty={<LoadableEmptyNotes />}
+      empty={c.count === 0 ? <LoadableEmptyNotes /> : undefined}
       heading={
         <PageHeading
           title="学过的表达，随时回看"
-          subtitle={`已保存 ${items.value?.length ?? 0} 篇笔记 · 讲解与复盘自动归档`}
+          subtitle={`已保存 ${c.count} 篇笔记 · 讲解与复盘自动归档`}
         />
       }
-      search={{ value: c.query, hint: '搜索笔记标题', onChanged: (q) => c.setQuery(q) }}
+      search={{ value: c.query, hint: '搜索笔记标题', onChanged: (q) => void c.setQuery(q) }}
+      paging={c.pages}
       controls={
         <div className="tm-chips" role="group" aria-label="笔记类型">
           {NOTE_FILTERS.map((f) => (
@@ -65,7 +66,7 @@ function HistoryBody({ controller: c }: { controller: LearningHistoryController 
               type="button"
               className="tm-chip"
               aria-pressed={c.filter === f.key}
-              onClick={() => c.setFilter(f.key)}
+              onClick={() => void c.setFilter(f.key)}
             >
               {f.label}
             </button>

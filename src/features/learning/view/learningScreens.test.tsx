@@ -313,16 +313,17 @@ describe('LearningHistoryScreen', () => {
     ]);
 
     fireEvent.click(screen.getByRole('button', { name: '对话复盘' }));
-    expect(titles()).toEqual(['问路 · 任务总结', '点餐 · 对话复盘']);
+    await waitFor(() => expect(titles()).toEqual(['问路 · 任务总结', '点餐 · 对话复盘']));
     expect(screen.getAllByText('对话复盘', { selector: '.tm-note-card__kind' })).toHaveLength(2);
     expect(screen.getByText('已保存 5 篇笔记 · 讲解与复盘自动归档')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: '全部' }));
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: '  sentence b ' } });
-    expect(titles()).toEqual(['Sentence Beta']);
+    await waitFor(() => expect(titles()).toEqual(['Sentence Beta']));
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'nothing' } });
-    expect(screen.getByText('没有匹配的笔记')).toBeTruthy();
+    expect(await screen.findByText('没有匹配的笔记')).toBeTruthy();
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: '' } });
+    await waitFor(() => expect(titles()).toHaveLength(5));
 
     fireEvent.click(screen.getByRole('button', { name: '删除笔记：Sentence Beta' }));
     await waitFor(() => expect(titles()).not.toContain('Sentence Beta'));

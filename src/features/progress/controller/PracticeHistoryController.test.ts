@@ -47,7 +47,7 @@ describe('PracticeHistoryController', () => {
     await f.save('Think twice.', 60);
     await f.save('Could I have a cup of coffee?', 70);
     const c = await loaded(f);
-    c.setQuery(query);
+    await c.setQuery(query);
     expect(c.matching.map((e) => e.refText)).toEqual(texts);
   });
 

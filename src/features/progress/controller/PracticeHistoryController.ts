@@ -1,47 +1,52 @@
-// The list of practised texts: one entry per text and mode, newest first, narrowed by a
-// search over the text. The latest reload wins, so a slow earlier load that finishes last
-// never replaces a newer one.
+// The list of practised texts: one entry per text and mode, newest first, read a page at a
+// time and narrowed by a search over the text in the database. The latest load wins, so a
+// slow earlier load that finishes last never replaces a newer one.
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
-import { LatestLoader, type Loadable } from '../../../core/utils/latestLoader';
+import type { Loadable } from '../../../core/utils/latestLoader';
+import { PagedList, type ListRange } from '../../../core/utils/pagedList';
 import { PracticeRepository } from '../data/PracticeRepository';
 import type { PracticeGroup } from '../model/practiceRecords';
 
 export type { PracticeGroup };
 
 export interface GroupStore {
-  groups(): Promise<PracticeGroup[]>;
+  groups(range?: ListRange, search?: string): Promise<PracticeGroup[]>;
 }
 
 export class PracticeHistoryController extends ChangeNotifier {
   readonly repository: GroupStore;
-  private readonly loader: LatestLoader<PracticeGroup[]>;
-  private _query = '';
+  readonly pages: PagedList<PracticeGroup>;
 
   constructor(options: { repository?: GroupStore } = {}) {
     super();
     const repository = (this.repository = options.repository ?? new PracticeRepository());
-    this.loader = new LatestLoader(() => repository.groups());
-    this.loader.addListener(() => this.notifyListeners());
+    this.pages = new PagedList((range, query) => repository.groups(range, query), {
+      filter: '',
+      key: (entry) => `${entry.mode}\u0000${entry.textKey}`,
+    });
+    this.pages.addListener(() => this.notifyListeners());
   }
 
   get list(): Loadable<readonly PracticeGroup[]> {
-    return this.loader.loadable;
+    return this.pages.list;
   }
+  /** The entries read so far, whose text contains the trimmed, lower-cased query. */
   get entries(): readonly PracticeGroup[] {
-    return this.loader.value ?? [];
+    return this.pages.items;
   }
   get query(): string {
-    return this._query;
+    return this.pages.filter;
   }
-  /** The entries whose text contains the trimmed, lower-cased query, in the rows' order. */
   get matching(): readonly PracticeGroup[] {
-    const wanted = this._query.trim().toLowerCase();
-    if (wanted === '') return this.entries;
-    return this.entries.filter((e) => e.refText.toLowerCase().includes(wanted));
+    return this.entries;
+  }
+  /** Nothing is stored: the entries shown were read without a search and there are none. */
+  get nothingStored(): boolean {
+    return this.pages.listedFilter?.trim() === '' && this.entries.length === 0;
   }
 
   init(): void {
-    void this.reload();
+    void this.pages.reset();
   }
 
   /** Back from the comparison of an entry: attempts may have been added or deleted there. */
@@ -49,17 +54,17 @@ export class PracticeHistoryController extends ChangeNotifier {
     void this.reload();
   }
 
-  setQuery(text: string): void {
-    this._query = text;
-    this.notifyListeners();
+  setQuery(text: string): Promise<void> {
+    return this.pages.setFilter(text);
   }
 
+  /** The entries shown, read again. */
   reload(): Promise<void> {
-    return this.loader.load();
+    return this.pages.reload();
   }
 
   override dispose(): void {
-    this.loader.dispose();
+    this.pages.dispose();
     super.dispose();
   }
 }

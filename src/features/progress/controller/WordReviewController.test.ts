@@ -20,7 +20,7 @@ describe('WordReviewController', () => {
     const { c } = await rig(async (f) => void (await f.save('All good.', 95, [['good', 95]])));
     expect(c.list.state).toBe('ready');
     expect(c.words).toEqual([]);
-    c.setDueOnly(false);
+    await c.setDueOnly(false);
     expect(c.shown).toEqual([]);
   });
 
@@ -42,7 +42,7 @@ describe('WordReviewController', () => {
     ]);
     await c.reload();
     expect(c.shown).toEqual([]);
-    c.setDueOnly(false);
+    await c.setDueOnly(false);
     expect(words(c.shown)).toEqual(['about', 'think', 'weather']);
     expect(c.words.map((w) => [w.latestScore, w.lowCount])).toEqual([
       [30, 2],
@@ -67,11 +67,12 @@ describe('WordReviewController', () => {
         ['nice', 60],
       ]);
     });
-    c.setQuery('  WEA ');
+    await c.setQuery('  WEA ');
     expect(words(c.matching)).toEqual(['weather']);
-    c.setQuery('is');
+    await c.setQuery('is');
     expect(words(c.matching)).toEqual([]);
-    expect(c.shown).toHaveLength(2);
+    // Nothing matches, though words are tracked and due.
+    expect(c.presence).toEqual({ tracked: true, due: true });
   });
 
   it('opens word practice with the word, its latest score and its phones', async () => {

@@ -478,17 +478,23 @@ describe('the cost of a save', () => {
 });
 
 describe('the cost of the history list', () => {
-  it('finds each text’s first and latest attempt in an index, never in the attempts’ rows', async () => {
+  it('reads a page of the practised texts through their index, never the attempts', async () => {
     const t = await setup();
     for (const text of ['A', 'B', 'a', 'A']) {
       await t.save(text);
       t.advance(1000);
     }
-    const plan = (await t.db.rawQuery(`EXPLAIN QUERY PLAN ${GROUPS_QUERY}`)).map((row) => String(row.detail));
-    // Every read of practice_attempts goes through a covering index.
-    expect(
-      plan.filter((step) => /practice_attempts|\b[fl]\b/.test(step) && !/COVERING INDEX/.test(step)),
-    ).toEqual([]);
+    for (const [search, args] of [
+      ['', []],
+      ['WHERE instr(text_key, ?) > 0', ['a']],
+    ] as const) {
+      const sql = `${GROUPS_QUERY} ${search} ORDER BY last_id DESC LIMIT 50`;
+      const plan = (await t.db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, [...args])).map((row) =>
+        String(row.detail),
+      );
+      expect(plan.join('\n')).toMatch(/practice_text_summary_latest/);
+      expect(plan.filter((step) => /TEMP B-TREE|practice_attempts/.test(step))).toEqual([]);
+    }
     expect((await t.repo.groups()).map((row) => [row.textKey, row.attempts])).toEqual([
       ['a', 3],
       ['b', 1],

@@ -13,6 +13,7 @@ import type {
 } from '../../../core/services/database/SqlConnection';
 import { localTimestamp, systemClock, utcTimestamp, type Clock } from '../../../core/utils/time';
 import { AudioUtils } from '../../../core/utils/AudioUtils';
+import type { ListRange } from '../../../core/utils/pagedList';
 import { ServiceLocator } from '../../../core/di/ServiceLocator';
 import { defaultFileStore } from '../../../core/services/database/storage';
 import { readEvalResult, type EvalWord, type JsonMap } from '../../../core/models/evalReading';
@@ -27,6 +28,7 @@ import {
 } from '../model/practiceRecords';
 
 export { PRACTICE_AUDIO_DIRECTORY };
+export type { ListRange };
 
 export type PracticeMode = 'word' | 'sentence' | 'paragraph';
 export type PracticeSource = 'shadowing' | 'word_practice' | 'repeat_practice' | 'conversation';
@@ -47,14 +49,17 @@ export interface ScoredResult {
 // record, so no record by other code can fall below the newest copied one.
 export const COPY_LEGACY_ATTEMPTS =
   "INSERT OR IGNORE INTO practice_attempts (eval_id, text_key, ref_text, mode, source, score, result, created_at) SELECT id, LOWER(TRIM(ref_text)), ref_text, 'legacy', 'legacy', COALESCE(pron_accuracy, total_score, 0), '{}', created_at FROM eval_records WHERE id > (SELECT COALESCE(MAX(eval_id), 0) FROM practice_attempts)";
+// One row per practised text, kept with the attempts by the schema's triggers; newest first
+// through its index, so a page costs its own rows at any length of history.
 export const GROUPS_QUERY =
-  'SELECT g.text_key, g.mode, g.attempts, f.score AS first_score, l.score AS latest_score, l.ref_text, l.created_at FROM (SELECT text_key, mode, COUNT(*) AS attempts, MIN(id) AS first_id, MAX(id) AS last_id FROM practice_attempts GROUP BY text_key, mode) g JOIN practice_attempts f INDEXED BY practice_groups ON f.text_key = g.text_key AND f.mode = g.mode AND f.id = g.first_id JOIN practice_attempts l INDEXED BY practice_groups ON l.text_key = g.text_key AND l.mode = g.mode AND l.id = g.last_id ORDER BY g.last_id DESC';
+  'SELECT text_key, mode, attempts, first_score, latest_score, ref_text, created_at FROM practice_text_summary';
+const GROUPS_ORDER = 'ORDER BY last_id DESC';
+// The keys are the texts trimmed and lower-cased, so a key holds a trimmed lower-cased query
+// exactly when the text, lower-cased, does.
+const GROUPS_SEARCH = 'WHERE instr(text_key, ?) > 0';
 
-/** A stretch of a list: at most `limit` entries after the first `offset`. */
-export interface ListRange {
-  limit: number;
-  offset?: number;
-}
+// Due times are stored as UTC instants; julianday reads them (and offsets) as instants too.
+const WEAK_WORD_DUE = '(julianday(due_at) IS NULL OR julianday(due_at) <= julianday(?))';
 
 const WELL_SAID = 80;
 const MAX_INTERVAL_DAYS = 30;
@@ -208,21 +213,51 @@ export class PracticeRepository {
     return rows.map(toAttempt);
   }
 
-  /** Newest first; `range` takes one stretch of the list. */
-  async groups(range?: ListRange): Promise<PracticeGroup[]> {
+  /**
+   * Newest first; `range` takes one stretch of the list, `search` keeps the texts that hold it
+   * (trimmed, ignoring case).
+   */
+  async groups(range?: ListRange, search = ''): Promise<PracticeGroup[]> {
     const db = await this._database();
-    const [sql, args] = withRange(GROUPS_QUERY, range);
-    return (await db.rawQuery(sql, args)).map(toGroup);
+    const wanted = PracticeRepository.key(search);
+    const [where, args]: [string, SqlValue[]] = wanted === '' ? ['', []] : [GROUPS_SEARCH, [wanted]];
+    const [sql, rangeArgs] = withRange(`${GROUPS_QUERY} ${where} ${GROUPS_ORDER}`, range);
+    return (await db.rawQuery(sql, [...args, ...rangeArgs])).map(toGroup);
   }
 
-  /** Weakest first; `range` takes one stretch of the list. */
-  async weakWords(range?: ListRange): Promise<WeakWord[]> {
+  /**
+   * Weakest first; `range` takes one stretch of the list, `search` keeps the words that hold it
+   * (trimmed, ignoring case) and `dueBy` those due by then (an unreadable due time is due).
+   */
+  async weakWords(range?: ListRange, search = '', dueBy?: Date): Promise<WeakWord[]> {
     const db = await this._database();
+    const wanted = PracticeRepository.key(search);
+    const where: string[] = [];
+    const args: SqlValue[] = [];
+    if (wanted !== '') {
+      where.push('instr(word_key, ?) > 0');
+      args.push(wanted);
+    }
+    if (dueBy !== undefined) {
+      where.push(WEAK_WORD_DUE);
+      args.push(utcTimestamp(dueBy));
+    }
     const rows = await db.query('word_progress', {
+      ...(where.length > 0 ? { where: where.join(' AND '), whereArgs: args } : {}),
       orderBy: 'latest_score ASC, low_count DESC',
       ...(range ? { limit: range.limit, offset: range.offset ?? 0 } : {}),
     });
     return rows.map(toWeakWord);
+  }
+
+  /** Whether any word is tracked, and whether any is due by `now`: what an empty list says. */
+  async weakWordPresence(now: Date): Promise<{ tracked: boolean; due: boolean }> {
+    const db = await this.databaseProvider();
+    const [row] = await db.rawQuery(
+      `SELECT EXISTS (SELECT 1 FROM word_progress) AS tracked, EXISTS (SELECT 1 FROM word_progress WHERE ${WEAK_WORD_DUE}) AS due`,
+      [utcTimestamp(now)],
+    );
+    return { tracked: row?.tracked === 1, due: row?.due === 1 };
   }
 
   /** The FileStore path of the attempt's recording, or null when it has none on disk. */

@@ -29,13 +29,15 @@ export function PracticeHistoryScreen({ repository }: PracticeHistoryScreenProps
           failedText="记录加载失败，点击重试"
           onRetry={() => void c.reload()}
           empty={
-            <div className="tm-history-center">
-              <EmptyState
-                icon={AudioWaveform}
-                title="听见自己的进步"
-                message="完成一次跟读或单词评测后，就能在这里回看分数和录音。"
-              />
-            </div>
+            c.nothingStored ? (
+              <div className="tm-history-center">
+                <EmptyState
+                  icon={AudioWaveform}
+                  title="听见自己的进步"
+                  message="完成一次跟读或单词评测后，就能在这里回看分数和录音。"
+                />
+              </div>
+            ) : undefined
           }
           heading={
             <PageHeading
@@ -43,7 +45,12 @@ export function PracticeHistoryScreen({ repository }: PracticeHistoryScreenProps
               subtitle="点开一句话，回听录音、比较变化，或再练一次。"
             />
           }
-          search={{ value: c.query, hint: '搜索练过的单词或句子', onChanged: (text) => c.setQuery(text) }}
+          search={{
+            value: c.query,
+            hint: '搜索练过的单词或句子',
+            onChanged: (text) => void c.setQuery(text),
+          }}
+          paging={c.pages}
           matching={c.matching}
           noMatch={<EmptyState icon={Search} title="没有匹配的练习" message="试试其他关键词，或清空搜索。" />}
           label="练过的内容"

@@ -28,8 +28,8 @@ export interface WordReviewListProps {
 export function WordReviewList({ repository, clock, header }: WordReviewListProps) {
   const idPrefix = useId();
   const c = useRetainedController(() => new WordReviewController({ repository, clock }), 'weak-words');
-  const setDueOnly = (dueOnly: boolean) => c.setDueOnly(dueOnly);
-  const shown = c.shown;
+  const setDueOnly = (dueOnly: boolean) => void c.setDueOnly(dueOnly);
+  const presence = c.presence;
   // Index of each word in the list shown, for its heading's id.
   const place = new Map(c.matching.map((word, index) => [word, index]));
   return (
@@ -39,7 +39,8 @@ export function WordReviewList({ repository, clock, header }: WordReviewListProp
       onRetry={() => void c.reload()}
       header={header}
       heading={<PageHeading title="把易错词练熟" subtitle="先练到期的词，再听听自己的变化。" />}
-      search={{ value: c.query, hint: '搜索易错词', onChanged: (text) => c.setQuery(text) }}
+      search={{ value: c.query, hint: '搜索易错词', onChanged: (text) => void c.setQuery(text) }}
+      paging={c.pages}
       controls={
         <div className="tm-chips" role="group" aria-label="显示范围">
           <button type="button" className="tm-chip" aria-pressed={c.dueOnly} onClick={() => setDueOnly(true)}>
@@ -57,9 +58,9 @@ export function WordReviewList({ repository, clock, header }: WordReviewListProp
       }
       matching={c.matching}
       noMatch={
-        shown.length === 0 ? (
+        !presence.tracked || (c.dueOnly && !presence.due) ? (
           <Surface padding={allInsets(18)} className="tm-history-surface">
-            {c.words.length === 0 ? (
+            {!presence.tracked ? (
               <EmptyState
                 icon={CircleCheck}
                 title="还没有需要加强的词"

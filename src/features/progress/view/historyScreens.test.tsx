@@ -64,11 +64,11 @@ describe('PracticeHistoryScreen', () => {
     expect(within(card).getByText('时间未知')).toBeTruthy();
 
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'coffee' } });
-    expect(screen.getByText('没有匹配的练习')).toBeTruthy();
+    expect(await screen.findByText('没有匹配的练习')).toBeTruthy();
     expect(screen.getByText('每一次开口，都有迹可循')).toBeTruthy();
 
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: '  TWICE ' } });
-    fireEvent.click(screen.getByRole('button', { name: /Think twice\./ }));
+    fireEvent.click(await screen.findByRole('button', { name: /Think twice\./ }));
     await screen.findByText('opened sentence history');
     // The learner's text travels in the history entry, never in the address.
     expect(router.state.location.state).toEqual({ text: 'Think twice.', mode: 'sentence' });
@@ -81,6 +81,7 @@ describe('PracticeHistoryScreen', () => {
     await f.save('Coffee, please.', 70);
     const router = show(<PracticeHistoryScreen repository={f.repository} />);
     fireEvent.change(await screen.findByRole('searchbox'), { target: { value: 'twice' } });
+    await waitFor(() => expect(screen.queryByRole('button', { name: /Coffee/ })).toBeNull());
     const card = screen.getByRole('button', { name: /Think twice\./ });
     card.focus();
     fireEvent.click(card);
@@ -343,14 +344,14 @@ describe('WordReviewList', () => {
     ]);
     const router = show(<WordReviewList repository={f.repository} clock={() => new Date(2000, 0, 1)} />);
     fireEvent.click(await screen.findByRole('button', { name: '全部易错词' }));
-    const items = screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent);
+    const items = (await screen.findAllByRole('heading', { level: 3 })).map((h) => h.textContent);
     expect(items).toEqual(['nice', 'weather']);
     expect(screen.getByText('最近准确度 63 分 · 累计 1 次低于 80 分')).toBeTruthy();
 
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'is' } });
-    expect(screen.getByText('没有匹配的单词')).toBeTruthy();
+    expect(await screen.findByText('没有匹配的单词')).toBeTruthy();
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'WEA' } });
-    fireEvent.click(screen.getByRole('button', { name: '听示范并重练' }));
+    fireEvent.click(await screen.findByRole('button', { name: '听示范并重练' }));
     await screen.findByText('opened word practice');
     expect(router.state.location.state).toMatchObject({
       word: 'weather',
@@ -374,6 +375,8 @@ describe('WordReviewList', () => {
     const key = router.state.location.key;
     fireEvent.click(await screen.findByRole('button', { name: '全部易错词' }));
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'thi' } });
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'thank' })).toBeNull());
+    await screen.findByRole('heading', { name: 'think' });
     const practise = screen.getByRole('button', { name: '听示范并重练' });
     practise.focus();
     fireEvent.click(practise);
@@ -439,6 +442,7 @@ describe('WordReviewList', () => {
     fireEvent.click(await screen.findByRole('button', { name: '全部易错词' }));
     // The second word's button: its place counts within the segment, which is all that is
     // drawn again on the way back.
+    await screen.findByRole('heading', { name: 'thank' });
     const second = screen.getAllByRole('button', { name: '听示范并重练' })[1]!;
     second.focus();
     fireEvent.click(second);

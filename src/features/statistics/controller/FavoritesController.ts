@@ -1,7 +1,9 @@
-// The favourite sentences, newest first: search across English and Chinese, remove
-// without reloading (the review schedule row stays, as favourite ids are never reused).
+// The favourite sentences, newest first, read a page at a time: search across English and
+// Chinese in the database, remove without reloading (the review schedule row stays, as
+// favourite ids are never reused).
 import { ChangeNotifier } from '../../../core/utils/ChangeNotifier';
-import { LatestLoader, type Loadable } from '../../../core/utils/latestLoader';
+import type { Loadable } from '../../../core/utils/latestLoader';
+import { PagedList, type ListRange } from '../../../core/utils/pagedList';
 import { FavoritesRepository, type FavoriteSentence } from '../../learning/data/FavoritesRepository';
 
 export type { FavoriteSentence };
@@ -9,50 +11,64 @@ export type { FavoriteSentence };
 export const REMOVE_FAILED = '取消收藏失败，请重试。';
 
 export interface FavoritesStore {
-  list(): Promise<FavoriteSentence[]>;
+  list(range?: ListRange, search?: string): Promise<FavoriteSentence[]>;
+  count(): Promise<number>;
   removeFavorite(id: number): Promise<number>;
 }
 
-/** Sentence, a space and the translation, lower-cased, holds the trimmed lower-cased query. */
-export function favoriteMatches(row: FavoriteSentence, query: string): boolean {
-  return `${row.sentence} ${row.translation}`.toLowerCase().includes(query.trim().toLowerCase());
-}
-
 export class FavoritesController extends ChangeNotifier {
-  query = '';
   removing = false;
+  readonly pages: PagedList<FavoriteSentence>;
   private readonly store: FavoritesStore;
-  private readonly loader: LatestLoader<readonly FavoriteSentence[]>;
+  private _count = 0;
 
   constructor(options: { store?: FavoritesStore } = {}) {
     super();
     const store = (this.store = options.store ?? new FavoritesRepository());
-    this.loader = new LatestLoader(() => store.list(), { showLoading: 'always' });
-    this.loader.addListener(() => this.notifyListeners());
+    this.pages = new PagedList(
+      async (range, query) => {
+        // The heading counts every favourite, whatever the search.
+        const [rows, count] = await Promise.all([
+          store.list(range, query),
+          range.offset === 0 ? store.count() : this._count,
+        ]);
+        this._count = count;
+        return rows;
+      },
+      { filter: '', key: (row) => row.id },
+    );
+    this.pages.addListener(() => this.notifyListeners());
   }
 
   get favorites(): Loadable<readonly FavoriteSentence[]> {
-    return this.loader.loadable;
+    return this.pages.list;
+  }
+
+  get query(): string {
+    return this.pages.filter;
+  }
+
+  /** Every favourite stored, as of the last read. */
+  get count(): number {
+    return this._count;
   }
 
   init(): void {
-    void this.load();
+    void this.pages.reset();
   }
 
+  /** The favourites read so far (the database kept those matching the query). */
   get matching(): readonly FavoriteSentence[] {
-    const favorites = this.favorites;
-    return favorites.state === 'ready'
-      ? favorites.value.filter((row) => favoriteMatches(row, this.query))
-      : [];
+    return this.favorites.state === 'ready' ? this.pages.items : [];
   }
 
+  /** The favourites shown, read again. */
   load(): Promise<void> {
-    return this.loader.load();
+    return this.pages.reload();
   }
 
-  setQuery(query: string): void {
-    this.query = query;
-    this.notifyListeners();
+  setQuery(query: string): Promise<void> {
+    return this.pages.setFilter(query);
   }
 
   /** False when removing failed (the card stays). */
@@ -62,7 +78,8 @@ export class FavoritesController extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this.store.removeFavorite(id);
-      this.loader.update((rows) => rows.filter((row) => row.id !== id));
+      this.pages.update((rows) => rows.filter((row) => row.id !== id));
+      this._count = Math.max(0, this._count - 1);
       return true;
     } catch {
       return false;
@@ -73,7 +90,7 @@ export class FavoritesController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.loader.dispose();
+    this.pages.dispose();
     super.dispose();
   }
 }

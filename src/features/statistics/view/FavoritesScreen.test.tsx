@@ -71,10 +71,11 @@ describe('FavoritesScreen', () => {
       ['THANKS', ['Thanks a lot for waiting for me.']],
     ] as const) {
       fireEvent.change(search, { target: { value: query } });
-      expect(sentences()).toEqual(expected);
+      await waitFor(() => expect(sentences()).toEqual(expected));
     }
     fireEvent.change(search, { target: { value: 'zebra' } });
-    expect(screen.getByText('没有匹配的收藏')).toBeTruthy();
+    expect(await screen.findByText('没有匹配的收藏')).toBeTruthy();
+    expect(screen.getByText('3 个收藏句子')).toBeTruthy();
   });
 
   it('removes a favourite at once, keeps its schedule row, and the review pass no longer has it', async () => {
@@ -96,6 +97,7 @@ describe('FavoritesScreen', () => {
     const pending = deferred<number>();
     const t = await open((d) => ({
       list: () => new FavoritesRepository({ database: d.databaseService }).list(),
+      count: () => d.databaseService.getFavoriteCount(),
       removeFavorite: () => pending.promise,
     }));
     const removes = () => screen.getAllByRole('button', { name: /^取消收藏/ });
@@ -109,6 +111,7 @@ describe('FavoritesScreen', () => {
   it('a failed removal shows a notice and keeps the card', async () => {
     await open((d) => ({
       list: () => new FavoritesRepository({ database: d.databaseService }).list(),
+      count: () => d.databaseService.getFavoriteCount(),
       removeFavorite: () => Promise.reject(new Error('locked')),
     }));
     fireEvent.click(screen.getAllByRole('button', { name: /^取消收藏/ })[0]!);
@@ -126,6 +129,7 @@ describe('FavoritesScreen', () => {
         fail
           ? Promise.reject(new Error('busy'))
           : new FavoritesRepository({ database: t.databaseService }).list(),
+      count: () => t.databaseService.getFavoriteCount(),
       removeFavorite: (id) => t.databaseService.removeFavorite(id),
     };
     await t.databaseService.insertFavorite({ sentence: 'Hi.', translation: '嗨。' });

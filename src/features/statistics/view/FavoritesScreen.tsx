@@ -43,16 +43,19 @@ function FavoritesBody({ controller: c }: { controller: FavoritesController }) {
       failedText={FAVORITES_LOAD_FAILED}
       onRetry={() => void c.load()}
       empty={
-        <div className="tm-review__center">
-          <EmptyState
-            icon={Bookmark}
-            title="收藏值得再读的句子"
-            message="还没有收藏，去跟读页保存喜欢的句子吧。"
-          />
-        </div>
+        c.count === 0 ? (
+          <div className="tm-review__center">
+            <EmptyState
+              icon={Bookmark}
+              title="收藏值得再读的句子"
+              message="还没有收藏，去跟读页保存喜欢的句子吧。"
+            />
+          </div>
+        ) : undefined
       }
-      heading={<PageHeading title="值得再读一遍" subtitle={`${favorites.value?.length ?? 0} 个收藏句子`} />}
-      search={{ value: c.query, hint: '搜索英文或翻译', onChanged: (q) => c.setQuery(q) }}
+      heading={<PageHeading title="值得再读一遍" subtitle={`${c.count} 个收藏句子`} />}
+      search={{ value: c.query, hint: '搜索英文或翻译', onChanged: (q) => void c.setQuery(q) }}
+      paging={c.pages}
       controls={
         <div className="tm-learning__actions tm-learning__actions--start">
           <Button className="tm-button tm-button--filled" onPressed={() => void openPage(REVIEW_PATH)}>
