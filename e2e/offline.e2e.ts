@@ -25,7 +25,7 @@ import {
   SPOKEN_SENTENCE_WAV,
   useAppHarness,
 } from './harness';
-import { scoredTake } from './practiceTake';
+import { recordAction, scoredTake } from './practiceTake';
 
 const FIRST = 'A little progress every day goes a long way.';
 
@@ -110,7 +110,7 @@ describe('offline and the learner data', () => {
 
       await s.button('听示范').click();
       await page.getByText(offlineNotice('听示范')).waitFor();
-      await s.button('开始跟读').first().click();
+      await recordAction(page).click();
       await page.getByText(offlineNotice('发音评测')).waitFor();
 
       await s.settings();
