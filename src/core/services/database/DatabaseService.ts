@@ -191,38 +191,28 @@ export class DatabaseService {
   }
 
   /**
-   * Counts each phone of the list once, in order, as upsertWeakPhoneme would one by one, in
-   * two requests: the look-ups of the distinct phones together, then the writes together.
+   * Counts each phone of the list once, as upsertWeakPhoneme would one by one, in one request:
+   * per distinct phone, its rows take the first row's count plus its occurrences, or a row
+   * with that count is added. No look-up first, so no answer is awaited before the writes.
    */
   async upsertWeakPhonemes(phonemes: readonly string[]): Promise<void> {
     if (phonemes.length === 0) return;
     const db = await this.database();
-    const distinct = [...new Set(phonemes)];
-    const found = await Promise.all(
-      distinct.map((phoneme) => db.query('weak_phonemes', { where: 'phoneme = ?', whereArgs: [phoneme] })),
-    );
-    // The count each phone has so far; null while it has no row.
-    const counts = new Map(
-      distinct.map((phoneme, i) => {
-        const row = found[i]![0];
-        return [phoneme, row === undefined ? null : integerOf(row.error_count)] as const;
-      }),
-    );
+    const occurrences = new Map<string, number>();
+    for (const phoneme of phonemes) occurrences.set(phoneme, (occurrences.get(phoneme) ?? 0) + 1);
     const now = this._now();
-    const writes = phonemes.map((phoneme) => {
-      const count = counts.get(phoneme) ?? null;
-      if (count === null) {
-        counts.set(phoneme, 1);
-        return db.insert('weak_phonemes', { phoneme, error_count: 1, last_error_at: now });
+    await db.transaction(async (txn) => {
+      for (const [phoneme, count] of occurrences) {
+        void txn.execute(
+          'UPDATE weak_phonemes SET error_count = (SELECT COALESCE(error_count, 0) FROM weak_phonemes WHERE phoneme = ? ORDER BY id LIMIT 1) + ?, last_error_at = ? WHERE phoneme = ?',
+          [phoneme, count, now, phoneme],
+        );
+        void txn.execute(
+          'INSERT INTO weak_phonemes (phoneme, error_count, last_error_at) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM weak_phonemes WHERE phoneme = ?)',
+          [phoneme, count, now, phoneme],
+        );
       }
-      counts.set(phoneme, count + 1);
-      return db.update(
-        'weak_phonemes',
-        { error_count: count + 1, last_error_at: now },
-        { where: 'phoneme = ?', whereArgs: [phoneme] },
-      );
     });
-    await Promise.all(writes);
   }
 
   async getWeakPhonemes({ limit = 10 }: { limit?: number } = {}): Promise<Row[]> {
