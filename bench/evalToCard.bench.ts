@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newContext, startApp, type RunningApp } from '../e2e/harness';
+import { recordAction } from '../e2e/practiceTake';
 import { buildProbePage, openProbePage } from '../testing/probePage';
 import { builtApp, median, withTimeout } from './coldStart.bench';
 
@@ -125,8 +126,7 @@ async function attemptOnce(page: Page): Promise<Attempt> {
   await page.evaluate(
     'window.__finalAt = undefined; window.__cardAt = undefined; window.__settledAt = undefined;',
   );
-  // The record action; the daily plan card's main button can read 开始跟读 too.
-  await page.locator('.tm-shadow-actions').getByRole('button', { name: '开始跟读', exact: true }).click();
+  await recordAction(page).click();
   await page.getByRole('button', { name: '结束并评测', exact: true }).waitFor();
   await page.waitForTimeout(RECORD_MS);
   await page.getByRole('button', { name: '结束并评测', exact: true }).click();

@@ -1,12 +1,12 @@
 // Cold and warm start at CPU ×4 beside a React-only page served the same way (the companion
-// server, precompressed files, loopback): first paint, the first sentence drawn, and the
-// moment the first screen shows what storage holds. Cold is a fresh profile (a new learner,
-// the first built-in sentence); warm is a returning learner: the same profile opened again
-// (HTTP cache, service worker and database kept) after practising on to the 7th sentence,
-// which is then the one timed. The app and the React page take turns within each run, so a
-// busy moment of the shared machine hits both. Targets: the app's first paint (its skeleton)
-// within 1.2× of the React page's, its first sentence within 1.3× of the React page's, new
-// and returning, and warm ≤ 0.5× cold.
+// server, precompressed files, loopback): first contentful paint, the first sentence drawn,
+// and the moment the first screen shows what storage holds. Cold is a fresh profile (a new
+// learner, the first built-in sentence); warm is a returning learner: the same profile
+// opened again (HTTP cache, service worker and database kept) after practising on to the 7th
+// sentence, which is then the one timed. The app and the React page take turns within each
+// run, so a busy moment of the shared machine hits both. Targets: the app's first paint (its
+// skeleton) within 1.2× of the React page's, its first sentence within 1.3× of the React
+// page's, new and returning, and warm ≤ 0.5× cold.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,13 +68,17 @@ async function openOnce(context: BrowserContext, sentence = FIRST_SENTENCE): Pro
       30000,
       'first sentence',
     );
-    // Paint entries may be reported a frame after the paint; wait for the first one.
+    // The first paint with content: the browser's first paint may be the bare background,
+    // before the skeleton is parsed. Paint entries may be reported a frame after the paint.
     const firstPaintMs = Number(
       await page.evaluate(`new Promise((resolve) => {
-        const pick = (entries) => (entries.find((e) => e.name === 'first-paint') ?? entries[0])?.startTime;
+        const pick = (entries) => entries.find((e) => e.name === 'first-contentful-paint')?.startTime;
         const seen = pick(performance.getEntriesByType('paint'));
         if (seen !== undefined) return resolve(seen);
-        new PerformanceObserver((list) => resolve(pick(list.getEntries()))).observe({ type: 'paint', buffered: true });
+        new PerformanceObserver((list) => {
+          const at = pick(list.getEntries());
+          if (at !== undefined) resolve(at);
+        }).observe({ type: 'paint', buffered: true });
         setTimeout(() => resolve(NaN), 5000);
       })`),
     );
@@ -162,7 +166,7 @@ export function report({ app, reactOnly }: Awaited<ReturnType<typeof startup>>):
   // Each target: what is timed, the app's figure, its floor, the ratio allowed.
   const targets: [string, Start[], keyof Start, string, Start[], number][] = [
     [
-      'first paint, new profile',
+      'first contentful paint, new profile',
       app.cold,
       'firstPaintMs',
       'React-only',
@@ -206,7 +210,7 @@ export function report({ app, reactOnly }: Awaited<ReturnType<typeof startup>>):
     `  first screen from storage (no target): cold ${m(app.cold, 'storedMs').toFixed(0)} ms, warm ${m(app.warm, 'storedMs').toFixed(0)} ms: ×${stored.toFixed(2)}`,
     `  runs, first sentence: app cold ${runs(app.cold, 'firstSentenceMs')}, warm ${runs(app.warm, 'firstSentenceMs')};` +
       ` React-only cold ${runs(reactOnly.cold, 'firstSentenceMs')}, warm ${runs(reactOnly.warm, 'firstSentenceMs')}`,
-    `  runs, first paint: app cold ${runs(app.cold, 'firstPaintMs')}, React-only cold ${runs(reactOnly.cold, 'firstPaintMs')}`,
+    `  runs, first contentful paint: app cold ${runs(app.cold, 'firstPaintMs')}, React-only cold ${runs(reactOnly.cold, 'firstPaintMs')}`,
   ];
 }
 

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loadAxe, WCAG_22_AA } from './axe';
 import { settled, SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
+import { scoredTake } from './practiceTake';
 
 const FIRST = 'A little progress every day goes a long way.';
 
@@ -63,12 +64,7 @@ describe('accessibility', () => {
       const found: Record<string, Finding[]> = {};
       found.idle = await audit(page);
 
-      // The record action; the daily plan card's main button can read 开始跟读 too.
-      await page.locator('.tm-shadow-actions').getByRole('button', { name: '开始跟读', exact: true }).click();
-      await page.getByRole('button', { name: '结束并评测', exact: true }).waitFor();
-      await page.waitForTimeout(4300);
-      await page.getByRole('button', { name: '结束并评测', exact: true }).click();
-      await page.getByRole('region', { name: '发音评测' }).waitFor({ timeout: 30000 });
+      await scoredTake(page, 4300);
       await settled(page);
       found.scored = await audit(page);
 

@@ -12,6 +12,7 @@ import { WORD_PRACTICE_PAGE } from '../src/shared/pages/pagePaths';
 import { STAND_IN_CREDENTIALS } from '../server/simulated/standIns';
 import { startSoeStandIn, type SoeStandIn } from '../server/simulated/soeStandIn/index';
 import { startApp, type RunningApp, SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
+import { scoredTake } from './practiceTake';
 
 const FIRST = 'A little progress every day goes a long way.';
 
@@ -31,15 +32,6 @@ async function openPractice(app: RunningApp) {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-async function attempt(page: Page): Promise<void> {
-  // The record action; the daily plan card's main button can read 开始跟读 too.
-  await page.locator('.tm-shadow-actions').getByRole('button', { name: '开始跟读', exact: true }).click();
-  await button(page, '结束并评测').waitFor();
-  await page.waitForTimeout(4300);
-  await button(page, '结束并评测').click();
-  await page.getByRole('region', { name: '发音评测' }).waitFor({ timeout: 30000 });
-}
-
 describe('without any setting', () => {
   let app: RunningApp;
   beforeAll(async () => {
@@ -57,7 +49,7 @@ describe('without any setting', () => {
     await button(page, '听示范').click();
     await button(page, '播放中').waitFor();
     await button(page, '听示范').waitFor({ timeout: 15000 });
-    await attempt(page);
+    await scoredTake(page, 4300);
 
     // The mark stays in the window however far the page has scrolled.
     await page.evaluate(() => {
@@ -101,7 +93,7 @@ describe('with the evaluation account only', () => {
     await page.getByText(NOT_CONFIGURED.ai, { exact: true }).waitFor();
     expect(await page.getByText('示范朗读暂时不可用，请重试。').count()).toBe(0);
 
-    await attempt(page);
+    await scoredTake(page, 4300);
     expect(await page.getByText(/^\d+分$/).count()).toBe(1);
     expect(await page.getByText(/^模拟服务：回复与评分均为模拟结果$/).count()).toBe(0);
     expect(await button(page, '重试').count()).toBe(0);

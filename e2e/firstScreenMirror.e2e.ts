@@ -152,6 +152,8 @@ describe('the first screen before storage', () => {
       // The one sentence all along; only the queue's length grows with the first batch.
       const cards: string[] = await page.evaluate(() => (window as any).__cards);
       expect(cards.every((card) => card.endsWith(`| ${FIRST}`))).toBe(true);
+      // At the skeleton's size from the first frame on, also while the app takes it over.
+      expect(await page.evaluate(() => (window as any).__sizes)).toHaveLength(1);
     } finally {
       await ctx.close();
     }

@@ -19,6 +19,7 @@ import {
   SPOKEN_SENTENCE_WAV,
   useAppHarness,
 } from './harness';
+import { recordAvailable, take } from './practiceTake';
 
 const FIRST = 'A little progress every day goes a long way.';
 const SHOTS = screenshotDir('history');
@@ -70,22 +71,9 @@ class App {
     await this.page.goto('/');
     await this.page.getByText(FIRST, { exact: true }).waitFor({ timeout: 20000 });
   }
-  /** The practice tab's record action (the daily plan card's main button can read 开始跟读 too). */
-  get record(): Locator {
-    return this.page.locator('.tm-shadow-actions').getByRole('button', { name: '开始跟读', exact: true });
-  }
-  get recordAvailable(): Locator {
-    return this.page.locator('.tm-shadow-actions button:not([aria-disabled="true"])', {
-      hasText: /^开始跟读$/,
-    });
-  }
   /** A shadowing attempt of about ms, waiting until it has been scored. */
   async shadow(ms = 4300) {
-    await this.record.click();
-    await this.button('结束并评测').waitFor();
-    await this.page.waitForTimeout(ms);
-    await this.button('结束并评测').click();
-    await this.recordAvailable.waitFor({ timeout: 30000 });
+    await take(this.page, ms);
   }
   /** A try on the word practice page. */
   async practise(ms = 1500) {
@@ -209,7 +197,7 @@ describe('word practice and practice history', () => {
     await page.getByText('上次重练 71 分 · 本次提高 9 分', { exact: true }).waitFor();
 
     await page.getByRole('button', { name: '返回' }).click();
-    await a.recordAvailable.waitFor();
+    await recordAvailable(a.page).waitFor();
     // The focus comes back to the button that opened the page.
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('听示范并重练');
 

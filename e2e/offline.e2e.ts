@@ -25,6 +25,7 @@ import {
   SPOKEN_SENTENCE_WAV,
   useAppHarness,
 } from './harness';
+import { recordAction, scoredTake } from './practiceTake';
 
 const FIRST = 'A little progress every day goes a long way.';
 
@@ -60,16 +61,7 @@ class AppPage {
     await this.waitForFirstScreen();
   }
   async attempt(ms: number) {
-    // The first one is the practice screen's own; the daily plan card has another.
-    await this.button('开始跟读').first().click();
-    await this.button('结束并评测').waitFor();
-    await this.page.waitForTimeout(ms);
-    await this.button('结束并评测').click();
-    await this.page
-      .locator('button:not([aria-disabled="true"])', { hasText: /^开始跟读$/ })
-      .first()
-      .waitFor({ timeout: 30000 });
-    await this.page.getByRole('region', { name: '发音评测' }).waitFor();
+    await scoredTake(this.page, ms);
   }
   async serviceWorkerReady() {
     await this.page.evaluate(async () => {
@@ -118,7 +110,7 @@ describe('offline and the learner data', () => {
 
       await s.button('听示范').click();
       await page.getByText(offlineNotice('听示范')).waitFor();
-      await s.button('开始跟读').first().click();
+      await recordAction(page).click();
       await page.getByText(offlineNotice('发音评测')).waitFor();
 
       await s.settings();

@@ -6,6 +6,7 @@ import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { UNPAIRED_MESSAGE } from '../src/core/models/companionApi';
 import { newContext, watchPage, type PageProblems } from './harness';
+import { recordAction, scoredTake } from './practiceTake';
 
 /** A host name that is no loopback name, resolved to this machine inside the browser only. */
 export const PHONE_HOST = 'tellumo.test';
@@ -48,9 +49,6 @@ export async function openPhone(browser: Browser, origin: string): Promise<Phone
   return { context, page, problems, requests };
 }
 
-const recordButton = (page: Page, name: string) =>
-  page.locator('.tm-shadow-actions').getByRole('button', { name, exact: true });
-
 /** Opens the practice tab and waits for the first sentence. */
 export async function openPractice(page: Page): Promise<void> {
   await page.goto('/');
@@ -63,7 +61,7 @@ export async function openPractice(page: Page): Promise<void> {
 /** An unpaired device: the record action says to pair, and the proxy answers 401. */
 export async function expectUnpaired(page: Page): Promise<void> {
   await openPractice(page);
-  await recordButton(page, '开始跟读').click();
+  await recordAction(page).click();
   await page.getByText(UNPAIRED_MESSAGE, { exact: true }).waitFor();
   const status = await page.evaluate(
     async () => (await fetch('/api/ai/v1/chat/completions', { method: 'POST', body: '{}' })).status,
@@ -74,12 +72,7 @@ export async function expectUnpaired(page: Page): Promise<void> {
 /** Records the fake microphone's sentence and waits for the score. */
 export async function practiseOneSentence(page: Page): Promise<void> {
   await openPractice(page);
-  await recordButton(page, '开始跟读').click();
-  await recordButton(page, '结束并评测').waitFor();
-  await page.waitForTimeout(4300);
-  await recordButton(page, '结束并评测').click();
-  const card = page.getByRole('region', { name: '发音评测' });
-  await card.waitFor({ timeout: 30000 });
+  const card = await scoredTake(page, 4300);
   expect(await card.getByText(/^\d+分$/).count()).toBe(1);
 }
 

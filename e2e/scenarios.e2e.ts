@@ -55,6 +55,12 @@ class ChatPage {
   get field(): Locator {
     return this.page.getByRole('textbox', { name: '输入英文消息…' });
   }
+  /** How far the conversation list's end lies below what it shows, in px. */
+  belowEnd(): Promise<number> {
+    return this.page
+      .locator('.tm-chat__list')
+      .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+  }
   async settled() {
     await this.page.locator('.tm-bubble__content', { hasText: /^正在思考…$/ }).waitFor({ state: 'detached' });
     // The mode switch is unavailable while a turn, a reply or a scoring runs.
@@ -136,10 +142,19 @@ describe('scenario conversations', () => {
         if (last) seen.add(last.textContent ?? '');
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    h.app.ai!.script({ endpoint: 'chat', sse: { gapMs: 20, split: Array.from({ length: 300 }, () => 30) } });
+    // Long enough to scroll; cut inside the Chinese characters too.
+    const reply = 'Of course, a table for two. 这边请，靠窗的座位可以吗？ '.repeat(14).trim();
+    h.app.ai!.script({
+      endpoint: 'chat',
+      reply,
+      sse: { gapMs: 20, split: Array.from({ length: 300 }, () => 31) },
+    });
     await chat.button('发送消息').click();
     await expect.poll(() => chat.partnerBubbles.count()).toBe(2);
     await chat.settled();
+    expect(await chat.partnerBubbles.last().locator('.tm-bubble__content').textContent()).toBe(reply);
+    // The list followed the reply to its end.
+    await expect.poll(() => chat.belowEnd()).toBeLessThanOrEqual(1);
     // The panel folded at the first learner bubble.
     expect(await page.getByText(/^本次任务 · /).count()).toBe(0);
     await chat.button('查看本次任务与提示').waitFor();
@@ -205,6 +220,38 @@ describe('scenario conversations', () => {
     expect(await chat.learnerBubbles.count()).toBe(2);
     await chat.button('完成并返回').click();
     await page.getByRole('heading', { name: '情景对话' }).waitFor();
+    expect(problems.all).toEqual([]);
+    await context.close();
+  });
+
+  it('a long conversation keeps to its end; earlier bubbles out of view are still found', async () => {
+    const { context, page, problems } = await fresh();
+    const list = new ScenarioList(page);
+    await list.open();
+    await list.card('咖啡闲聊').click();
+    await page.getByText(/^本次任务 · /).waitFor({ timeout: 20000 });
+    const chat = new ChatPage(page);
+    const opening = (await chat.partnerBubbles.first().locator('.tm-bubble__content').textContent())!;
+    await chat.button('切换到文字输入').click();
+    // Two blocks of bubbles and more, so the first lies well out of view.
+    for (let i = 0; i < 20; i++) {
+      await chat.field.fill(`Turn ${i}: how was your weekend?`);
+      await chat.button('发送消息').click();
+      await expect.poll(() => chat.learnerBubbles.count()).toBe(i + 1);
+      await chat.settled();
+    }
+    await expect.poll(() => chat.belowEnd()).toBeLessThanOrEqual(1);
+    const first = chat.bubbles.first();
+    // Not drawn while out of view...
+    expect(await first.evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }))).toBe(false);
+    // ...yet found by the page's search, which brings it into view.
+    type Find = { find(text: string, caseSensitive: boolean, backwards: boolean, wrap: boolean): boolean };
+    expect(
+      await page.evaluate((text) => (window as unknown as Find).find(text, false, false, true), opening),
+    ).toBe(true);
+    await expect
+      .poll(() => first.evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true })))
+      .toBe(true);
     expect(problems.all).toEqual([]);
     await context.close();
   });

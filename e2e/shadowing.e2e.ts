@@ -11,6 +11,7 @@ import {
   SPOKEN_SENTENCE_WAV,
   useAppHarness,
 } from './harness';
+import { recordAction, take } from './practiceTake';
 
 const FIRST = 'A little progress every day goes a long way.';
 const SECOND = 'Could I have a cup of coffee, please?';
@@ -32,9 +33,8 @@ class ShadowingPage {
   get playing() {
     return this.button('播放中');
   }
-  /** The record action (the daily plan card's main button can read 开始跟读 too). */
   get record() {
-    return this.page.locator('.tm-shadow-actions').getByRole('button', { name: '开始跟读', exact: true });
+    return recordAction(this.page);
   }
   get stop() {
     return this.button('结束并评测');
@@ -54,13 +54,7 @@ class ShadowingPage {
   }
   /** Records for about `ms`, then stops and waits until the evaluation has ended. */
   async attempt(ms: number) {
-    await this.record.click();
-    await this.stop.waitFor();
-    await this.page.waitForTimeout(ms);
-    await this.stop.click();
-    await this.page
-      .locator('.tm-shadow-actions button:not([aria-disabled="true"])', { hasText: /^开始跟读$/ })
-      .waitFor({ timeout: 30000 });
+    await take(this.page, ms);
   }
 }
 

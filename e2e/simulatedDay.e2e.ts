@@ -13,6 +13,7 @@ import type { Browser, Page, Response } from 'playwright-core';
 import { SIMULATED_MARK_EXPLANATION } from '../src/shared/widgets/SimulatedServicesMark';
 import { AudioUtils } from '../src/core/utils/AudioUtils';
 import { newContext, screenshotDir, watchPage, SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
+import { scoredTake } from './practiceTake';
 
 const SHOTS = screenshotDir('simulated-day');
 
@@ -98,13 +99,8 @@ async function chooseInSettings(page: Page, label: string, option: string): Prom
 
 /** One scored take on the practice tab; returns the overall score. */
 async function shadow(page: Page): Promise<number> {
-  await page.locator('.tm-shadow-actions').getByRole('button', { name: '开始跟读', exact: true }).click();
-  await button(page, '结束并评测').waitFor();
   // The fixture reads for about four seconds; the take must hold all of it.
-  await page.waitForTimeout(4500);
-  await button(page, '结束并评测').click();
-  const card = page.getByRole('region', { name: '发音评测' });
-  await card.waitFor({ timeout: 30000 });
+  const card = await scoredTake(page, 4500);
   const badge = (await card.locator('.tm-score-badge').first().textContent()) ?? '';
   return Number(/(\d+)分/.exec(badge)?.[1]);
 }

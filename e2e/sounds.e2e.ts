@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { phonesOfText } from '../server/simulated/soeStandIn/scoring';
 import { seriousViolations } from './axe';
 import { newContext, watchPage, SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
+import { scoredTake } from './practiceTake';
 
 const FIRST = 'A little progress every day goes a long way.';
 // A phone written in the service's own codes (/ih/, /ae/, /dh/) has two letters or more
@@ -24,14 +25,7 @@ class Pages {
     return this.page.getByRole('region', { name: '发音评测' }).first();
   }
   async attempt(ms = 3600) {
-    await this.page
-      .locator('.tm-shadow-actions')
-      .getByRole('button', { name: '开始跟读', exact: true })
-      .click();
-    await this.button('结束并评测').waitFor();
-    await this.page.waitForTimeout(ms);
-    await this.button('结束并评测').click();
-    await this.card.waitFor({ timeout: 30000 });
+    await scoredTake(this.page, ms);
   }
   /** The drill page's sound, once its sentences are settled (AI or built in). */
   async drillSound(): Promise<string> {

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { findingLines, seriousViolations } from './axe';
 import { chooseOledTheme, screenshotDir, SPOKEN_SENTENCE_WAV, useAppHarness } from './harness';
+import { scoredTake } from './practiceTake';
 
 const FIRST = 'A little progress every day goes a long way.';
 const SHOTS = screenshotDir('statistics');
@@ -21,9 +22,6 @@ class Pages {
   get planMain() {
     return this.plan.locator('.tm-plan__main');
   }
-  get record() {
-    return this.page.locator('.tm-shadow-actions').getByRole('button', { name: '开始跟读', exact: true });
-  }
   button(name: string) {
     return this.page.getByRole('button', { name, exact: true });
   }
@@ -35,11 +33,7 @@ class Pages {
   }
   /** Records about four seconds and waits until the attempt has been scored and saved. */
   async attempt() {
-    await this.record.click();
-    await this.button('结束并评测').waitFor();
-    await this.page.waitForTimeout(3600);
-    await this.button('结束并评测').click();
-    await this.page.getByRole('region', { name: '发音评测' }).waitFor({ timeout: 30000 });
+    await scoredTake(this.page, 3600);
   }
 }
 

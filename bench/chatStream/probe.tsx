@@ -6,6 +6,7 @@ import { scenarios } from '../../src/core/models/Scenario';
 import { quietChat } from '../../src/features/scenarios/controller/quietChat.testkit';
 import { ScenarioChatScreen } from '../../src/features/scenarios/view/ScenarioChatScreen';
 import '../../src/theme/theme.css';
+import { afterTask, frame, laidOutAfter, textStyle } from './measure';
 
 const rig = quietChat(scenarios[0]!);
 const controller = rig.controller;
@@ -15,16 +16,11 @@ const router = createMemoryRouter([
 ]);
 createRoot(document.getElementById('root')!).render(<RouterProvider router={router} />);
 
-const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-const afterTask = () =>
-  new Promise<void>((r) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => r();
-    channel.port2.postMessage(0);
-  });
 const until = async (done: () => boolean) => {
   while (!done()) await frame();
 };
+
+const lastContent = () => [...document.getElementsByClassName('tm-bubble__content')].at(-1)!;
 
 const probe = {
   /** The same measure with no piece: what a frame costs with nothing new to draw. */
@@ -48,45 +44,29 @@ const probe = {
     await frame();
     return document.querySelectorAll('.tm-bubble').length;
   },
-  /** The same measure for a word appended to a bare paragraph outside the app: the floor. */
-  async bare(pieces: number): Promise<number[]> {
-    const p = document.createElement('p');
-    p.style.cssText = 'position:fixed;left:0;top:0;width:300px;margin:0';
-    document.body.appendChild(p);
-    const text = document.createTextNode('');
-    p.appendChild(text);
-    const out: number[] = [];
-    for (let i = 0; i < pieces; i++) {
-      await frame();
-      const t0 = performance.now();
-      text.data += 'word ';
-      await afterTask();
-      p.getBoundingClientRect();
-      out.push(performance.now() - t0);
-    }
-    p.remove();
-    return out;
-  },
-  /** Streams `pieces` pieces, one per frame; per piece, ms from its arrival to its bubble laid out. */
-  async stream(pieces: number): Promise<number[]> {
+  /**
+   * Starts a reply with its first pieces, enough to fill the bubble's width; the bubble's text
+   * style then, for the floor's paragraph.
+   */
+  async begin(first: string): Promise<Record<string, string>> {
     rig.automatic = false;
     controller.sendMessage('And what do you recommend?');
     await until(() => rig.feed !== null);
-    const { onData, handlers } = rig.feed!;
-    const latencies: number[] = [];
+    rig.feed!.onData(first);
     await frame();
-    const bubbles = document.getElementsByClassName('tm-bubble__content');
-    for (let i = 0; i < pieces; i++) {
-      await frame();
-      const t0 = performance.now();
-      onData(i % 12 === 11 ? 'word. ' : 'word ');
-      await afterTask();
-      // Style and layout of what changed: the work that stands between the piece and its paint.
-      bubbles[bubbles.length - 1]!.getBoundingClientRect();
-      latencies.push(performance.now() - t0);
-    }
-    handlers.onDone?.();
-    return latencies;
+    await frame();
+    return textStyle(lastContent());
+  },
+  /** Streams the pieces, one per frame; per piece, ms from its arrival to its bubble laid out. */
+  async pieces(pieces: string[]): Promise<number[]> {
+    const { onData } = rig.feed!;
+    const content = lastContent();
+    const out: number[] = [];
+    for (const piece of pieces) out.push(await laidOutAfter(() => onData(piece), content));
+    return out;
+  },
+  end() {
+    rig.feed!.handlers.onDone?.();
   },
 };
 (window as unknown as { probe: typeof probe }).probe = probe;

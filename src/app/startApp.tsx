@@ -68,9 +68,13 @@ export async function startApp({ root, database, config, showStartupError }: Sta
   } catch (error) {
     // Storage cannot open (another tab has it, say): the short page instead of the shell.
     app.unmount();
-    showStartupError(root, startupErrorText(error));
+    // A first render still pending in its transition would yet commit into the old element,
+    // clearing it: the page goes into a fresh one in its place.
+    const page = root.cloneNode(false) as HTMLElement;
+    root.replaceWith(page);
+    showStartupError(page, startupErrorText(error));
     const failure = startupFailureOf(error);
-    offerRecovery(root, failure);
+    offerRecovery(page, failure);
     // Open in another tab: start by itself once that tab has closed.
     if (failure === 'locked') void whenStorageFree().then(() => window.location.reload());
     return;

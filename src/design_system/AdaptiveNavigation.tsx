@@ -44,12 +44,14 @@ function useWide(root: RefObject<HTMLElement | null>, probe: RefObject<HTMLEleme
       const width = root.current?.clientWidth ?? window.innerWidth;
       setWide(isWideLayout(width, currentTextScale()));
     };
-    update();
     // The shell resizes with the window, so the observer sees window changes too.
     if (typeof ResizeObserver === 'undefined') {
+      update();
       window.addEventListener('resize', update);
       return () => window.removeEventListener('resize', update);
     }
+    // The observer's first report comes once the page is laid out; measuring now would force
+    // that layout while mounting (the first guess, from the window, is the skeleton's too).
     const observer = new ResizeObserver(update);
     if (root.current) observer.observe(root.current);
     if (probe.current) observer.observe(probe.current);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Mic } from 'lucide-react';
@@ -53,6 +53,12 @@ describe('AdaptiveNavigation', () => {
   }
 
   it('puts the keyboard away before selecting, and moves along the tabs with the arrow keys', () => {
+    // A phone's width: the bottom bar.
+    const happyDOM = (window as unknown as { happyDOM: { setViewport(size: { width: number }): void } })
+      .happyDOM;
+    const width = window.innerWidth;
+    happyDOM.setViewport({ width: 390 });
+    onTestFinished(() => happyDOM.setViewport({ width }));
     const order: string[] = [];
     render(
       <Host

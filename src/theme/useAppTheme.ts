@@ -23,7 +23,9 @@ const readSystem = () => systemBrightness();
 const readSystemOnServer = () => 'light' as const;
 
 export function useAppTheme(settings: ThemeSettings): ThemeVariant {
-  useSyncExternalStore(settings.subscribe, settings.getSnapshot);
+  // Only the theme's own settings: the rest arriving from storage, or changing, does not
+  // render the whole app again.
+  useSyncExternalStore(settings.subscribe, () => `${settings.themeMode} ${settings.oled}`);
   const system = useSyncExternalStore(subscribeSystem, readSystem, readSystemOnServer);
   const variant = resolveVariant({ themeMode: settings.themeMode, oled: settings.oled }, system);
   // Changes after the first frame animate (theme.css). The switch is set with the first such

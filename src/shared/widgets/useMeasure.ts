@@ -14,7 +14,18 @@ export interface Measure {
   textScale: number;
 }
 
-export function useMeasure(ref: RefObject<HTMLElement | null>): Measure {
+export interface MeasureOptions {
+  /**
+   * The first width comes from the observer, once the browser has laid the page out, instead
+   * of from a layout forced while mounting (for a widget whose first frame is right without it).
+   */
+  afterLayout?: boolean;
+}
+
+export function useMeasure(
+  ref: RefObject<HTMLElement | null>,
+  { afterLayout = false }: MeasureOptions = {},
+): Measure {
   const [measure, setMeasure] = useState<Measure>({ width: undefined, textScale: 1 });
   useLayoutEffect(() => {
     const el = ref.current;
@@ -24,13 +35,14 @@ export function useMeasure(ref: RefObject<HTMLElement | null>): Measure {
         const scale = textScale();
         return m.width === width && m.textScale === scale ? m : { width, textScale: scale };
       });
-    update(el.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observes = typeof ResizeObserver !== 'undefined';
+    if (!afterLayout || !observes) update(el.clientWidth);
+    if (!observes) return undefined;
     const observer = new ResizeObserver((entries) => {
       for (const entry of entries) update(entry.contentRect.width);
     });
     observer.observe(el);
     return () => observer.disconnect();
-  }, [ref]);
+  }, [ref, afterLayout]);
   return measure;
 }

@@ -55,7 +55,9 @@ export class ReplyStream {
         // The stream reports a failure as one text event; after a partial reply it is not at the
         // bubble's start, so the end-of-stream check alone would take the bubble for a reply.
         if (isErrorReply(piece)) failed = true;
-        bubble.content += piece;
+        bubble.append(piece);
+        // The first piece ends the waiting, which the page shows; later ones only grow the text.
+        if (!bubble.isPending) return;
         bubble.isPending = false;
         bubble.touch();
         c.notify();

@@ -84,15 +84,28 @@ describe('typed turn', () => {
   it('streams the reply into a partner bubble, adds both to the history and reads it aloud', async () => {
     const r = await ready();
     const c = r.controller;
-    const lengths: number[] = [];
-    c.addListener(() => lengths.push(c.messages.at(-1)!.content.length));
+    // Cut at random bytes, also inside the Chinese characters.
+    const answer = 'Of course! 这边请，靠窗的座位可以吗？ Here is the menu, 菜单在这里。'.repeat(4);
+    ai.script({ endpoint: 'chat', reply: answer, sse: { split: 'awkward' } });
+    let notified = 0;
+    c.addListener(() => notified++);
     c.sendMessage('A table for two, please.');
     expect(c.isLoading).toBe(true);
-    expect(c.messages.at(-1)!.isPending).toBe(true);
-    await idle(c);
     const reply = c.messages.at(-1)!;
+    expect(reply.isPending).toBe(true);
+    // The pieces go to the bubble's own listeners; the page hears of the first one only.
+    const texts: string[] = [];
+    const notifiedAt: number[] = [];
+    reply.subscribeText(() => {
+      texts.push(reply.content);
+      notifiedAt.push(notified);
+    });
+    await idle(c);
     expect(reply.isUser || reply.isError || reply.isPending).toBe(false);
-    expect(new Set(lengths).size).toBeGreaterThan(2); // arrived piece by piece
+    expect(reply.content).toBe(answer);
+    expect(texts.length).toBeGreaterThan(10); // arrived piece by piece
+    expect(texts.every((t) => answer.startsWith(t))).toBe(true);
+    expect(notifiedAt.at(-1)).toBe(notifiedAt[1]);
     expect(c.history.slice(2)).toEqual([
       ChatMessage.user('A table for two, please.'),
       ChatMessage.assistant(reply.content),

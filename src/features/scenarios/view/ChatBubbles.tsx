@@ -1,6 +1,6 @@
-// The bubbles of the conversation. The list redraws when bubbles come or go; a streamed
-// piece redraws its own bubble alone.
-import { memo, useSyncExternalStore } from 'react';
+// The bubbles of the conversation. The list redraws when bubbles come or go, a bubble when
+// it changes; a streamed piece redraws nothing and is appended to its bubble's text.
+import { memo, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { Volume2 } from 'lucide-react';
 import { Button } from '../../../design_system/Button';
 import { EvalResultCard } from '../../../shared/widgets/EvalResultCard';
@@ -8,6 +8,15 @@ import { SIMULATED_TRANSCRIPT } from '../../../shared/widgets/SimulatedServicesM
 import { clientConfig } from '../../../core/di/clientConfig';
 import type { ChatMsg } from '../controller/ChatMsg';
 import type { ScenarioChatController } from '../controller/ScenarioChatController';
+
+/**
+ * Bubbles per block. A block other than the last is laid out and painted only near the
+ * screen: one visibility check per block rather than per bubble, and a bubble never moves to
+ * another block, so none is drawn again (or announced again) when the conversation grows.
+ */
+const BUBBLES_PER_BLOCK = 20;
+
+const WAITING = '正在思考…';
 
 interface BubbleListProps {
   controller: ScenarioChatController;
@@ -18,23 +27,62 @@ interface BubbleListProps {
 }
 
 export function BubbleList({ controller, partner, canEvaluate, onPlay, onEvaluate }: BubbleListProps) {
-  return (
-    <ol className="tm-chat__bubbles" aria-live="polite" aria-relevant="additions">
-      {controller.messages.map((m, i) => (
+  const messages = controller.messages;
+  const blocks = [];
+  for (let start = 0; start < messages.length; start += BUBBLES_PER_BLOCK) {
+    const bubbles = [];
+    for (let i = start; i < Math.min(messages.length, start + BUBBLES_PER_BLOCK); i++) {
+      bubbles.push(
         <Bubble
           key={i}
           index={i}
-          isLast={i === controller.messages.length - 1}
+          isLast={i === messages.length - 1}
           controller={controller}
-          message={m}
+          message={messages[i]!}
           partner={partner}
           canEvaluate={canEvaluate}
           onPlay={onPlay}
           onEvaluate={onEvaluate}
-        />
-      ))}
-    </ol>
+        />,
+      );
+    }
+    blocks.push(
+      <div key={start} className="tm-chat__block">
+        {bubbles}
+      </div>,
+    );
+  }
+  // A list of bubbles by role: blocks between the list and its items are plain boxes.
+  return (
+    <div className="tm-chat__bubbles" role="list" aria-live="polite" aria-relevant="additions">
+      {blocks}
+    </div>
   );
+}
+
+/**
+ * The bubble's text in one text node that streamed pieces are appended to: the earlier text
+ * is neither replaced (laid out anew) nor announced again by the live region.
+ */
+function BubbleText({ message: m, version }: { message: ChatMsg; version: number }) {
+  const ref = useRef<HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    const p = ref.current!;
+    const node = p.firstChild instanceof Text ? p.firstChild : p.appendChild(document.createTextNode(''));
+    let shown = node.data;
+    const sync = () => {
+      const text = m.isPending && m.content === '' ? WAITING : m.content;
+      if (text.length > shown.length && shown !== WAITING && text.startsWith(shown)) {
+        node.appendData(text.slice(shown.length));
+      } else if (text !== shown) {
+        node.data = text;
+      }
+      shown = text;
+    };
+    sync();
+    return m.subscribeText(sync);
+  }, [m, version]);
+  return <p ref={ref} className="tm-bubble__content" lang={m.isPending ? undefined : 'en'} />;
 }
 
 interface BubbleProps {
@@ -63,7 +111,7 @@ const Bubble = memo(function Bubble({
   useSyncExternalStore(controller.subscribe, () => m.version);
   const side = m.isUser ? 'tm-bubble tm-bubble--user' : 'tm-bubble tm-bubble--partner';
   return (
-    <li className={m.isError ? `${side} tm-bubble--error` : side}>
+    <div role="listitem" className={m.isError ? `${side} tm-bubble--error` : side}>
       <div className="tm-bubble__box">
         <span className="tm-bubble__label">
           {m.isUser
@@ -72,9 +120,7 @@ const Bubble = memo(function Bubble({
               : '你'
             : partner}
         </span>
-        <p className="tm-bubble__content" lang={m.isPending ? undefined : 'en'}>
-          {m.isPending && m.content === '' ? '正在思考…' : m.content}
-        </p>
+        <BubbleText message={m} version={m.version} />
         {!m.isUser && !m.isPending ? (
           <Button
             className="tm-icon-button tm-bubble__speak"
@@ -107,6 +153,6 @@ const Bubble = memo(function Bubble({
           <EvalResultCard result={m.evalResult} />
         </div>
       ) : null}
-    </li>
+    </div>
   );
 });

@@ -1,5 +1,6 @@
 // The conversation page on the real controller with quiet in-memory services: what shows,
 // what is enabled, the panel's folding and the hints, the summary and resuming.
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
@@ -11,6 +12,9 @@ import { ScenarioChatScreen } from './ScenarioChatScreen';
 afterEach(cleanup);
 
 const restaurant = scenarios[0]!;
+
+/** Counts the page's React commits. */
+const commits = { count: 0 };
 
 async function open(voice = true) {
   const rig = quietChat(restaurant);
@@ -26,7 +30,11 @@ async function open(voice = true) {
       ),
     },
   ]);
-  render(<RouterProvider router={router} />);
+  render(
+    <Profiler id="chat" onRender={() => commits.count++}>
+      <RouterProvider router={router} />
+    </Profiler>,
+  );
   await screen.findByText(/^本次任务 · /);
   return rig;
 }
@@ -105,6 +113,53 @@ describe('conversation page', () => {
     act(() => rig.feed!.onData('Right this way.'));
     act(() => rig.feed!.handlers.onDone!());
     expect(screen.getByText('Right this way.')).toBeTruthy();
+  });
+
+  it.each([
+    ['ends', 'Of course! 这边请，靠窗的位置可以吗？ Here is the the menu.'],
+    ['fails after part of it', '回复失败，请稍后重试。'],
+  ])('a streamed reply that %s grows its own bubble alone, piece for piece', async (ending, shown) => {
+    const rig = await open(false);
+    for (const line of ['A table for two.', 'By the window, please.']) {
+      act(() => void rig.controller.sendMessage(line));
+      await waitFor(() => expect(rig.controller.isLoading).toBe(false));
+    }
+    rig.automatic = false;
+    act(() => void rig.controller.sendMessage('What do you recommend?'));
+    const settled = [...document.querySelectorAll('.tm-bubble')].slice(0, -1);
+    const settledText = settled.map((b) => b.textContent);
+    // Chinese split anywhere, pieces that end mid-word, one the same as the one before.
+    const pieces = [
+      'Of cour',
+      'se! 这',
+      '边请',
+      '，',
+      '靠窗的位置可以吗？',
+      ' Here is',
+      ' the',
+      ' the',
+      ' menu.',
+    ];
+    act(() => rig.feed!.onData(pieces[0]!));
+    const before = commits.count;
+    const content = () => [...document.querySelectorAll('.tm-bubble__content')].at(-1)!.textContent;
+    let sent = pieces[0]!;
+    for (const piece of pieces.slice(1)) {
+      act(() => rig.feed!.onData(piece));
+      sent += piece;
+      expect(content()).toBe(sent);
+    }
+    // Not one redraw of the page or of any bubble for the pieces after the first.
+    expect(commits.count).toBe(before);
+    act(() =>
+      ending === 'ends' ? rig.feed!.handlers.onDone!() : rig.feed!.handlers.onError!(new Error('reset')),
+    );
+    expect(content()).toBe(shown);
+    expect(rig.controller.messages.at(-1)!.content).toBe(shown);
+    // The earlier bubbles are the same elements with the same text.
+    const now = [...document.querySelectorAll('.tm-bubble')];
+    expect(now.slice(0, settled.length)).toEqual(settled);
+    expect(settled.map((b) => b.textContent)).toEqual(settledText);
   });
 
   it('shows the summary instead of the composer and hints; 继续练习 brings them back', async () => {

@@ -1,7 +1,9 @@
 // How the conversation list follows the conversation: on every notification of the
 // controller the panel folds at the learner's first bubble and opens for a new mission, and
-// the list keeps to its end unless the learner scrolled up. Scrolling is eased over 250 ms.
+// on those and on every piece streamed into the last bubble the list keeps to its end
+// unless the learner scrolled up. Scrolling is eased over 250 ms.
 import { useCallback, useEffect, useRef, useState, type RefObject, type UIEvent } from 'react';
+import type { ChatMsg } from '../controller/ChatMsg';
 import type { ScenarioChatController } from '../controller/ScenarioChatController';
 import type { ScenarioMission } from '../model/ScenarioMission';
 import { scrolledUp } from './chatView';
@@ -67,13 +69,31 @@ export function useChatFollow(c: ScenarioChatController, list: RefObject<HTMLDiv
   useEffect(() => {
     let hadLearnerMessage = false;
     let shownMission: ScenarioMission | null = null;
+    // Several notifications or pieces in one frame scroll once.
+    let followFrame: number | null = null;
+    const follow = () => {
+      if (learnerScrolledUp.current || followFrame !== null) return;
+      followFrame = requestAnimationFrame(() => {
+        followFrame = null;
+        scroll('end', true);
+      });
+    };
+    // A streamed piece reaches the last bubble's own listeners, not the controller's.
+    let followed: ChatMsg | undefined;
+    let unfollowText = () => {};
     const react = () => {
       const hasLearner = c.hasLearnerMessage;
       if (hasLearner && !hadLearnerMessage) setPanelOpen(false);
       hadLearnerMessage = hasLearner;
+      const last = c.messages.at(-1);
+      if (last !== followed) {
+        unfollowText();
+        followed = last;
+        unfollowText = last?.subscribeText(follow) ?? (() => {});
+      }
       const mission = c.setup.mission;
       if (mission === null || mission === shownMission) {
-        if (!learnerScrolledUp.current) requestAnimationFrame(() => scroll('end', true));
+        follow();
       } else {
         shownMission = mission;
         setPanelOpen(true);
@@ -81,7 +101,12 @@ export function useChatFollow(c: ScenarioChatController, list: RefObject<HTMLDiv
       }
     };
     react();
-    return c.subscribe(react);
+    const unsubscribe = c.subscribe(react);
+    return () => {
+      unsubscribe();
+      unfollowText();
+      if (followFrame !== null) cancelAnimationFrame(followFrame);
+    };
   }, [c, scroll]);
 
   const onListScroll = useCallback((event: UIEvent<HTMLElement>) => {

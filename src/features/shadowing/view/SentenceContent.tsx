@@ -7,15 +7,19 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ShadowSentence } from '../../../core/models/ShadowSentence';
 import { takeSkeletonSentence } from '../../../core/platform/sentenceMirror';
 import { useMeasure } from '../../../shared/widgets/useMeasure';
-import { fitSentenceElements, LARGEST_SIZE, scrollThumb, type Thumb } from './fitSentenceSize';
+import { fitSentenceElements, LARGEST_SIZE, rem, scrollThumb, type Thumb } from './fitSentenceSize';
 import './shadowing.css';
 
 export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const englishRef = useRef<HTMLElement | null>(null);
   const translationRef = useRef<HTMLElement | null>(null);
-  const { width, textScale } = useMeasure(boxRef);
+  // The width comes after the browser's own layout, not from one forced while mounting.
+  const { width, textScale } = useMeasure(boxRef, { afterLayout: true });
   const [size, setSize] = useState(LARGEST_SIZE);
+  // The size page-boot.js fitted the skeleton's paragraphs to, while they are not yet checked
+  // against the measured width: the first frame needs no layout of its own for them.
+  const skeletonSize = useRef<number | undefined>(undefined);
   const [thumb, setThumb] = useState<Thumb | null>(null);
 
   const updateThumb = useCallback(() => {
@@ -31,6 +35,12 @@ export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
     const box = boxRef.current;
     if (!box || englishRef.current) return;
     const kept = takeSkeletonSentence(sentence.text, sentence.translation);
+    const fitted = Number(kept?.english.parentElement?.dataset.size);
+    if (kept && Number.isFinite(fitted) && fitted > 0) {
+      skeletonSize.current = fitted;
+      // The skeleton's stylesheet sized it; outside the skeleton the size has to come along.
+      kept.english.style.fontSize = rem(fitted);
+    }
     englishRef.current = kept?.english ?? paragraph('tm-sentence__text', 'en');
     translationRef.current = kept?.translation ?? paragraph('tm-sentence__translation', 'zh-CN');
     box.replaceChildren(englishRef.current, translationRef.current);
@@ -49,12 +59,20 @@ export function SentenceContent({ sentence }: { sentence: ShadowSentence }) {
     const english = englishRef.current;
     const translation = translationRef.current;
     if (!box || !english || !translation) return;
+    if (skeletonSize.current !== undefined) {
+      // Fitted already; checked once the observer reports the width (after the first layout).
+      setSize(skeletonSize.current);
+      if (width === undefined) return;
+      skeletonSize.current = undefined;
+    }
     setSize(fitSentenceElements(box, english, translation));
     updateThumb();
   }, [sentence.text, sentence.translation, width, textScale, updateThumb]);
 
   // Before paint, so a new sentence never flashes at the old scroll position.
   useLayoutEffect(() => {
+    // The skeleton's sentence is at the top and gets its thumb with the check above.
+    if (skeletonSize.current !== undefined) return;
     if (boxRef.current) boxRef.current.scrollTop = 0;
     updateThumb();
   }, [sentence.text, updateThumb]);
