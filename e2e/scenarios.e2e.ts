@@ -1,7 +1,7 @@
 // Scenario conversations in Chromium on the built app, the companion server and both
 // stand-ins: the list and its search, then a whole typed and spoken role-play.
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import {
   chooseOledTheme,
   screenshotDir,
@@ -68,6 +68,52 @@ class ChatPage {
       .locator('button.tm-composer__round:not([aria-disabled="true"])', { hasText: '' })
       .first()
       .waitFor({ timeout: 20000 });
+  }
+}
+
+interface AXNode {
+  nodeId: string;
+  ignored: boolean;
+  role?: { value?: unknown };
+  name?: { value?: unknown };
+  childIds?: string[];
+  backendDOMNodeId?: number;
+}
+
+/** Chromium's accessibility tree, which a screen reader reads and swipes through. */
+class ScreenReader {
+  private cdp: CDPSession | null = null;
+  constructor(readonly page: Page) {}
+  async start(): Promise<this> {
+    this.cdp = await this.page.context().newCDPSession(this.page);
+    await this.cdp.send('Accessibility.enable');
+    return this;
+  }
+  /** The text of each item of the conversation's list, in order. */
+  async listItems(): Promise<string[]> {
+    const cdp = this.cdp!;
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '.tm-chat__bubbles',
+    });
+    const { node } = await cdp.send('DOM.describeNode', { nodeId });
+    const { nodes }: { nodes: AXNode[] } = await cdp.send('Accessibility.getFullAXTree');
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const role = (n: AXNode) => n.role?.value as string | undefined;
+    const items: string[] = [];
+    const walk = (n: AXNode, item: string[] | null, inParagraph: boolean) => {
+      if (item && inParagraph && role(n) === 'StaticText') item.push(String(n.name?.value ?? ''));
+      const mine = role(n) === 'listitem' && !n.ignored ? [] : null;
+      for (const id of n.childIds ?? []) {
+        const child = byId.get(id);
+        if (child) walk(child, mine ?? item, mine ? false : inParagraph || role(n) === 'paragraph');
+      }
+      if (mine) items.push(mine.join(''));
+    };
+    const list = nodes.find((n) => n.backendDOMNodeId === node.backendNodeId);
+    if (list) walk(list, null, false);
+    return items;
   }
 }
 
@@ -224,7 +270,7 @@ describe('scenario conversations', () => {
     await context.close();
   });
 
-  it('a long conversation keeps to its end; earlier bubbles out of view are still found', async () => {
+  it('a long conversation keeps to its end; earlier bubbles out of view are still found and read', async () => {
     const { context, page, problems } = await fresh();
     const list = new ScenarioList(page);
     await list.open();
@@ -241,17 +287,18 @@ describe('scenario conversations', () => {
       await chat.settled();
     }
     await expect.poll(() => chat.belowEnd()).toBeLessThanOrEqual(1);
-    const first = chat.bubbles.first();
-    // Not drawn while out of view...
-    expect(await first.evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }))).toBe(false);
-    // ...yet found by the page's search, which brings it into view.
+    const texts = await chat.bubbles.locator('.tm-bubble__content').allTextContents();
+    expect(texts).toHaveLength(41);
+    const above = (el: Element) =>
+      el.getBoundingClientRect().bottom < el.closest('.tm-chat__list')!.getBoundingClientRect().top;
+    expect(await chat.bubbles.first().evaluate(above)).toBe(true);
+    // A screen reader coming on now reads every bubble, those far out of view too.
+    expect(await new ScreenReader(page).start().then((reader) => reader.listItems())).toEqual(texts);
+    // The page's search finds the first bubble's text.
     type Find = { find(text: string, caseSensitive: boolean, backwards: boolean, wrap: boolean): boolean };
     expect(
       await page.evaluate((text) => (window as unknown as Find).find(text, false, false, true), opening),
     ).toBe(true);
-    await expect
-      .poll(() => first.evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true })))
-      .toBe(true);
     expect(problems.all).toEqual([]);
     await context.close();
   });

@@ -10,9 +10,9 @@ import type { ChatMsg } from '../controller/ChatMsg';
 import type { ScenarioChatController } from '../controller/ScenarioChatController';
 
 /**
- * Bubbles per block. A block other than the last is laid out and painted only near the
- * screen: one visibility check per block rather than per bubble, and a bubble never moves to
- * another block, so none is drawn again (or announced again) when the conversation grows.
+ * Bubbles per block. A block other than the last is laid out on its own, so a streamed piece
+ * lays out the last block and not the settled ones; a bubble never moves to another block, so
+ * none is drawn again (or announced again) when the conversation grows.
  */
 const BUBBLES_PER_BLOCK = 20;
 
