@@ -48,6 +48,7 @@ interface SizeResult {
   history: Record<'fast' | 'slow', Figures>;
   historyPage: Record<'fast' | 'slow', Figures>;
   weakPage: Record<'fast' | 'slow', Figures>;
+  weakDuePage: Record<'fast' | 'slow', Figures>;
   weakWords: number;
 }
 
@@ -73,6 +74,7 @@ async function measure(browser: Browser, url: string, attempts: number): Promise
     const history: Partial<SizeResult['history']> = {};
     const historyPage: Partial<SizeResult['historyPage']> = {};
     const weakPage: Partial<SizeResult['weakPage']> = {};
+    const weakDuePage: Partial<SizeResult['weakDuePage']> = {};
     for (const speed of ['fast', 'slow'] as const) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: speed === 'slow' ? CPU_SLOWDOWN : 1 });
       await page.evaluate((n) => Promise.all([probe.timeStatistics(n), probe.timeHistory(n)]), WARM_UP);
@@ -90,12 +92,13 @@ async function measure(browser: Browser, url: string, attempts: number): Promise
       history[speed] = figures(list.ms);
       historyPage[speed] = figures(pages.history);
       weakPage[speed] = figures(pages.weak);
+      weakDuePage[speed] = figures(pages.weakDue);
       result.weakWords = pages.weakWords;
       result.trendRows = stats.trendRows;
       result.streak = stats.streak;
       result.entries = list.entries;
     }
-    return { ...result, statistics, history, historyPage, weakPage } as SizeResult;
+    return { ...result, statistics, history, historyPage, weakPage, weakDuePage } as SizeResult;
   } finally {
     await context.close();
   }
@@ -133,7 +136,8 @@ export async function main(): Promise<void> {
       const label = speed === 'fast' ? 'unthrottled' : `CPU ${CPU_SLOWDOWN}× slower`;
       console.log(
         `  ${label}: statistics load ${ms(r.statistics[speed])}, history list ${ms(r.history[speed])}, ` +
-          `first ${FIRST_PAGE}: history ${ms(r.historyPage[speed])}, weak words ${ms(r.weakPage[speed])} (of ${r.weakWords})`,
+          `first ${FIRST_PAGE}: history ${ms(r.historyPage[speed])}, weak words ${ms(r.weakPage[speed])} (of ${r.weakWords}), ` +
+          `due weak words with none due ${ms(r.weakDuePage[speed])}`,
       );
     }
   }
@@ -151,6 +155,7 @@ export async function main(): Promise<void> {
   const targets = [
     ['historyPage', FIRST_PAGE_TARGET_MS],
     ['weakPage', FIRST_PAGE_TARGET_MS],
+    ['weakDuePage', FIRST_PAGE_TARGET_MS],
     ['statistics', STATISTICS_TARGET_MS],
   ] as const;
   for (const [key, target] of targets) {

@@ -135,9 +135,12 @@ const probe = {
   async timeFirstPages(
     runs: number,
     size: number,
-  ): Promise<{ history: number[]; weak: number[]; weakWords: number }> {
+  ): Promise<{ history: number[]; weak: number[]; weakDue: number[]; weakWords: number }> {
     const history: number[] = [];
     const weak: number[] = [];
+    const weakDue: number[] = [];
+    // The list's default view when no word is due: every word is looked at.
+    const longAgo = new Date(0);
     for (let run = 0; run < runs; run++) {
       let t0 = performance.now();
       await probe.history.groups({ limit: size });
@@ -145,10 +148,13 @@ const probe = {
       t0 = performance.now();
       await probe.history.weakWords({ limit: size });
       weak.push(performance.now() - t0);
+      t0 = performance.now();
+      await probe.history.weakWords({ limit: size }, '', longAgo);
+      weakDue.push(performance.now() - t0);
     }
     const db = await DatabaseService.instance.database();
     const weakWords = Number(Object.values((await db.rawQuery('SELECT COUNT(*) FROM word_progress'))[0]!)[0]);
-    return { history, weak, weakWords };
+    return { history, weak, weakDue, weakWords };
   },
 
   async timeHistory(runs: number): Promise<{ ms: number[]; entries: number }> {

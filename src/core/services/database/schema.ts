@@ -175,6 +175,15 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       'CREATE INDEX IF NOT EXISTS eval_records_score ON eval_records(total_score)',
     ],
   },
+  {
+    name: 'weak words by due time',
+    statements: [
+      // The due list reads the weak words in order until a page is due: with the due time in
+      // the index, the words not due are passed over without reading their rows.
+      'DROP INDEX IF EXISTS word_progress_weak',
+      'CREATE INDEX IF NOT EXISTS word_progress_weak_due ON word_progress(latest_score ASC, low_count DESC, due_at)',
+    ],
+  },
 ];
 
 /**

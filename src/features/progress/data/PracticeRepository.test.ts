@@ -501,3 +501,19 @@ describe('the cost of the history list', () => {
     ]);
   });
 });
+
+describe('the cost of the weak-word list', () => {
+  it('reads a page of due words through the index that holds the due time, in its order', async () => {
+    const log = await openStatementLog();
+    closers.push(() => log.db.close());
+    const service = new DatabaseService({ open: async () => log.db });
+    const repo = new PracticeRepository({ database: () => service.database(), files: new MemoryFileStore() });
+    await repo.weakWords();
+    log.clear();
+    await repo.weakWords({ limit: 50 }, 'th', new Date());
+    const [sql] = log.statements.filter((s) => s.includes('word_progress'));
+    const args = Array<null>((sql!.match(/\?/g) ?? []).length).fill(null);
+    const plan = (await log.db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, args)).map((r) => String(r.detail));
+    expect(plan).toEqual(['SCAN word_progress USING INDEX word_progress_weak_due']);
+  });
+});
