@@ -26,7 +26,7 @@ const INSTRUMENT = `(() => {
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (message, transfer) {
     if (message && typeof message.op === 'string') {
-      const entry = { at: performance.now(), op: message.op, statements: message.statements ? message.statements.length : 0, id: message.id };
+      const entry = { at: performance.now(), op: message.op, statements: message.statements ? message.statements.length : 0, sql: message.statements ? message.statements.map((s) => (s.sql || s.op).slice(0, 24)).join(' | ') : '', id: message.id };
       window.__storage.push(entry);
       if (!this.__watched) {
         this.__watched = true;
@@ -152,7 +152,7 @@ async function attemptOnce(page: Page): Promise<Attempt> {
     // Each request with when it was sent after the final message and how long its answer took.
     ops: inside
       .map((r) => {
-        const name = r.op === 'batch' ? `batch of ${r.statements}` : r.op;
+        const name = r.op === 'batch' ? `batch of ${r.statements} [${(r as { sql?: string }).sql}]` : r.op;
         const took = r.answeredAt === undefined ? '?' : (r.answeredAt - r.at).toFixed(1);
         return `${name} at +${(r.at - finalAt).toFixed(1)} (${took} ms)`;
       })

@@ -28,7 +28,7 @@ afterEach(async () => {
 const phones = (...pairs: [string, number][]) =>
   pairs.map(([Phone, PronAccuracy]) => ({ Phone, PronAccuracy }));
 
-it('saves the attempt, its words, the plan entry and the weak phones in four database requests', async () => {
+it('saves the attempt, its words, the plan entry and the weak phones in four database requests; the plan reloads in one', async () => {
   const log = (open.log = await openStatementLog());
   let now = new Date(2025, 2, 14, 9, 0, 0);
   const clock = () => now;
@@ -93,4 +93,10 @@ it('saves the attempt, its words, the plan entry and the weak phones in four dat
   ]);
   const [audio] = await rows('SELECT audio_name FROM practice_attempts');
   expect(await files.exists(`${PRACTICE_AUDIO_DIRECTORY}/${String(audio!.audio_name)}`)).toBe(true);
+
+  // The plan card reloads after the entry: both of its reads in one request.
+  log.clear();
+  const plan = await new DailyPlanRepository({ databaseProvider: () => db.database(), clock }).load();
+  expect(plan.sentences).toBe(1);
+  expect(log.requests).toHaveLength(1);
 });

@@ -82,16 +82,17 @@ export class DailyPlanRepository {
   /** Today's plan. The review goal counts favourites reviewed today with those still due. */
   async load(): Promise<DailyPlan> {
     const now = this.clock();
-    const due = await new LearningRepository({
-      databaseProvider: this.databaseProvider,
-      clock: this.clock,
-    }).due(now);
-    const db = await this.databaseProvider();
-    const rows = await db.query('daily_activities', {
-      columns: ['kind', 'item'],
-      where: 'day = ?',
-      whereArgs: [DailyPlanRepository.day(now)],
-    });
+    // Both reads asked at once, so they reach the storage worker as one request.
+    const [due, rows] = await Promise.all([
+      new LearningRepository({ databaseProvider: this.databaseProvider, clock: this.clock }).due(now),
+      this.databaseProvider().then((db) =>
+        db.query('daily_activities', {
+          columns: ['kind', 'item'],
+          where: 'day = ?',
+          whereArgs: [DailyPlanRepository.day(now)],
+        }),
+      ),
+    ]);
     const reviewed = new Set<string>();
     let sentences = 0;
     let conversations = 0;
