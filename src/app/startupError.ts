@@ -1,11 +1,12 @@
 // The texts of the page shown when start-up fails: the app's code did not arrive, the page
 // is not a secure context, the database is open in another tab, the device is full, or the
 // database cannot be opened.
+import { CODE_LOAD_FAILED } from '../core/di/lazyModule';
 import { INSECURE_CONTEXT_MESSAGE, isSecurePage } from '../core/platform/secureContext';
 import { isStorageFull, storageFullText } from '../core/services/database/storageFull';
 import { STORAGE_LOCKED_MESSAGE, StorageLockedError } from '../core/services/database/storageErrors';
 
-export const APP_LOAD_FAILED = '应用加载失败，请检查网络后重新加载。';
+export const APP_LOAD_FAILED = CODE_LOAD_FAILED;
 export const DATABASE_OPEN_FAILED = '无法打开本地数据库，请刷新页面重试。';
 export const DEVICE_FULL_AT_START = storageFullText('无法打开学习数据');
 

@@ -7,13 +7,19 @@ import { DatabaseService } from '../services/database/DatabaseService';
 import { StatisticsService } from '../services/StatisticsService';
 import type { StreamSubscription, TextEventStream } from '../network/streamSSE';
 import { DEFAULT_PREFERENCES, type PreferenceReader } from '../models/preferences';
-import { deferred, LazyModule } from './lazyModule';
+import { CODE_LOAD_FAILED, deferred, LazyModule } from './lazyModule';
 
 const speech = new LazyModule(() =>
-  import('./speechServices').then((module) => {
-    module.startSpeechServices();
-    return module;
-  }),
+  import('./speechServices').then(
+    (module) => {
+      module.startSpeechServices();
+      return module;
+    },
+    // Shown where a failure's own text is (a turn's score): the browser's is English.
+    (error: unknown) => {
+      throw new Error(CODE_LOAD_FAILED, { cause: error });
+    },
+  ),
 );
 
 type SpeechServices = typeof import('./speechServices');

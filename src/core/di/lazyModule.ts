@@ -2,6 +2,9 @@
 // call that needs it, whichever comes first. Objects of its making are handed out at once;
 // a call that comes before the code has arrived waits for it, in the order the calls came.
 
+/** What the learner reads when code fetched after the first screen (or the app's own) does not arrive. */
+export const CODE_LOAD_FAILED = '应用加载失败，请检查网络后重新加载。';
+
 type AnyMethod = (...args: any[]) => unknown;
 type MethodKeys<T> = { [K in keyof T]: T[K] extends AnyMethod ? K : never }[keyof T];
 /** Methods that answer with a promise, so a call can wait for the module to arrive. */
