@@ -194,6 +194,8 @@ const offlineShell = () =>
     manifest: false,
     workbox: {
       globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],
+      // public/'s own copy of page-boot.js, unfitted: the page loads the built, hashed one.
+      globIgnores: ['page-boot.js'],
       // SQLite's wasm is near a megabyte; the default limit is two.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: '/index.html',
