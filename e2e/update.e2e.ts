@@ -33,6 +33,27 @@ const firstScreen = (page: Page) =>
     .filter({ hasText: /^[1-9]\d* \/ \d+$/ })
     .waitFor({ timeout: 20000 });
 
+/**
+ * Settles once the version in charge gave way to the waiting one, watched from `page` while it
+ * is blank (no client of the worker, so it does not hold the switch up).
+ */
+async function newVersionActive(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  let old: string | undefined;
+  const done = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the waiting version never took over')), 20000);
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      old ??= versions.find((v) => v.status === 'activated')?.versionId;
+      if (versions.some((v) => v.status === 'activated' && v.versionId !== old)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return done.finally(() => void cdp.detach().catch(() => undefined));
+}
+
 describe('a new version', () => {
   it('waits while the old one runs and is taken at the next start', async () => {
     const context = await h.context();
@@ -57,10 +78,16 @@ describe('a new version', () => {
       .toBe(true);
     expect(await entryScript(page)).toBe(old);
 
-    // The next start switches over once, before anything runs.
-    await page.reload();
-    await expect.poll(() => entryScript(page).catch(() => old), { timeout: 20000 }).not.toBe(old);
-    await firstScreen(page);
+    // The next start takes it: the app opened again once its page has gone, as on a phone.
+    // (A reload in the same tab asks for the switch itself, which Chromium may hold while the
+    // old page is open; serviceWorker.test.ts covers that path.)
+    const blank = await context.newPage();
+    const switched = newVersionActive(blank);
+    await page.close();
+    await switched;
+    await blank.goto('/');
+    await firstScreen(blank);
+    expect(await entryScript(blank)).not.toBe(old);
     await context.close();
   });
 });
