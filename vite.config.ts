@@ -107,7 +107,7 @@ const APP_HTML = fileURLToPath(new URL('./index.html', import.meta.url));
 // waits for the entry to run (the worker) or for the worker to start (the wasm).
 const STORAGE_WORKER_FILE = /^assets\/storage\.worker-[^/]+\.js$/;
 const SQLITE_WASM_FILE = /^assets\/sqlite3-[^/]+\.wasm$/;
-// Served from public/ in development; in a build a hashed copy, cached for good like the rest,
+// Served by the dev server as the build makes it; in a build a hashed copy, cached for good like the rest,
 // moved to the end of the head. It starts the storage worker from the address in a meta
 // element that only a build fills in (in development the app starts the worker itself).
 const PAGE_BOOT = 'page-boot.js';
@@ -194,8 +194,6 @@ const offlineShell = () =>
     manifest: false,
     workbox: {
       globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],
-      // public/'s own copy of page-boot.js, unfitted: the page loads the built, hashed one.
-      globIgnores: ['page-boot.js'],
       // SQLite's wasm is near a megabyte; the default limit is two.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: '/index.html',

@@ -1,4 +1,4 @@
-// public/page-boot.js as the page gets it: the practice screen's fitting of the English
+// src/app/page-boot.js as the page gets it: the practice screen's fitting of the English
 // (fitSentenceSize.ts), compiled, in place of its marker, so the skeleton and the screen
 // share one definition. A plain script cannot import, and a second request would stand in
 // front of the first paint.
@@ -9,7 +9,7 @@ import ts from 'typescript';
 
 // A path, not a URL: a test page's URL class knows no file scheme.
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const PAGE_BOOT_FILE = join(ROOT, 'public/page-boot.js');
+export const PAGE_BOOT_FILE = join(ROOT, 'src/app/page-boot.js');
 const SENTENCE_FIT_FILE = join(ROOT, 'src/features/shadowing/view/fitSentenceSize.ts');
 export const SENTENCE_FIT_MARKER = '/* tellumo:sentence-fit */ null';
 

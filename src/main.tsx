@@ -65,6 +65,6 @@ function showStartupError(root: HTMLElement, text: string): void {
   root.replaceChildren(page);
 }
 
-// public/page-boot.js may have asked a new version to take over; the app then waits for it.
+// src/app/page-boot.js may have asked a new version to take over; the app then waits for it.
 const taking = (globalThis as { __tellumoUpdate?: Promise<boolean> }).__tellumoUpdate;
 startAfterUpdate(import.meta.env.PROD ? taking : undefined, main);

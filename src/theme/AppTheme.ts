@@ -126,7 +126,7 @@ export function themeStylesheet(): string {
 
 /**
  * The page's theme-color tags: the bar colour for each platform appearance, and each
- * variant's page background for public/page-boot.js to pick from.
+ * variant's page background for src/app/page-boot.js to pick from.
  */
 export function themeColorTags(): string {
   const backgrounds = JSON.stringify({

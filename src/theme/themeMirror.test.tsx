@@ -7,7 +7,7 @@ import { THEME_COLORS, themeColorTags } from './AppTheme';
 import type { ThemeChoice } from './systemUi';
 import { mirrorThemeChoice, readThemeMirror, THEME_MIRROR_KEY } from './themeMirror';
 
-const BOOT_SCRIPT = readFileSync(join(process.cwd(), 'public', 'page-boot.js'), 'utf8');
+const BOOT_SCRIPT = readFileSync(join(process.cwd(), 'src', 'app', 'page-boot.js'), 'utf8');
 
 function runBootScript(systemDark: boolean): void {
   const matchMedia = (query: string) => ({ matches: systemDark && query.includes('dark') });

@@ -1,5 +1,5 @@
 // A copy of the theme choice where the page can read it before any script of the app has
-// loaded: public/page-boot.js reads it to paint the start-up skeleton in the learner's
+// loaded: src/app/page-boot.js reads it to paint the start-up skeleton in the learner's
 // theme. The settings table stays the source of truth; this copy is only ever written from it.
 import type { ThemeChoice } from './systemUi';
 

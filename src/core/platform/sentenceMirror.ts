@@ -1,5 +1,5 @@
 // A copy of the practice screen's current sentence where the page can read it before any of
-// the app's code has loaded: public/page-boot.js draws it into the start-up skeleton, and the
+// the app's code has loaded: src/app/page-boot.js draws it into the start-up skeleton, and the
 // practice screen shows it until the stored session is read. The stored session stays the
 // truth; this copy is only ever written from what storage holds.
 
@@ -72,7 +72,7 @@ export interface SkeletonSentence {
 let skeletonSentence: SkeletonSentence | undefined;
 
 /**
- * Keeps the start-up skeleton's sentence elements (public/page-boot.js drew the mirror into
+ * Keeps the start-up skeleton's sentence elements (src/app/page-boot.js drew the mirror into
  * them) before the app replaces the skeleton, for the practice screen to take over: the
  * sentence the first frame painted stays the element on screen.
  */

@@ -111,7 +111,7 @@ export interface StartAfterUpdateOptions {
 }
 
 /**
- * Starts the app at once, or, when public/page-boot.js asked a waiting version to take over
+ * Starts the app at once, or, when src/app/page-boot.js asked a waiting version to take over
  * (`taking` true), only after it did: one reload, with no request of the app's in between.
  */
 export function startAfterUpdate(

@@ -19,7 +19,7 @@ export interface SimulatedServicesMarkProps {
   simulated?: boolean;
 }
 
-/** Read by public/page-boot.js, so the start-up skeleton keeps the mark's room. */
+/** Read by src/app/page-boot.js, so the start-up skeleton keeps the mark's room. */
 export const SIMULATED_MIRROR_KEY = 'tellumo.simulated';
 
 function mirrorSimulated(simulated: boolean): void {

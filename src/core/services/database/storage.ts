@@ -9,7 +9,7 @@ export { STORAGE_LOCKED_MESSAGE, StorageLockedError } from './storageErrors';
 let client: StorageClient | undefined;
 let files: FileStore | undefined;
 
-/** What public/page-boot.js leaves when it started the worker before the app's code ran. */
+/** What src/app/page-boot.js leaves when it started the worker before the app's code ran. */
 interface EarlyWorker {
   worker: Worker;
   failed: boolean;

@@ -399,7 +399,7 @@ async function describe(error: unknown): Promise<{ name: string; message: string
 }
 
 // The page may start this worker long before the app's code asks for the database (see
-// public/page-boot.js): open at once, so SQLite loads and the pool installs meanwhile. A
+// src/app/page-boot.js): open at once, so SQLite loads and the pool installs meanwhile. A
 // failure here is answered to the app's own open, which tries again.
 void open().catch(() => undefined);
 

@@ -1,7 +1,7 @@
 // The English size of the sentence box: from 29 down to 20 in steps of 0.5, the first
 // size at which English, the 16 gap and the translation fit the available height.
 // The one definition for the practice screen and the start-up skeleton: the build puts this
-// file, compiled, into public/page-boot.js (scripts/pageBoot.ts), so it imports nothing.
+// file, compiled, into src/app/page-boot.js (scripts/pageBoot.ts), so it imports nothing.
 
 export const SENTENCE_GAP = 16;
 export const LARGEST_SIZE = 29;
