@@ -81,4 +81,24 @@ describe('PagedList', () => {
     expect(pages.listedFilter).toBe('2');
     expect(s.reads).toEqual(['* 0+10', '* 10+10', '2 0+10']);
   });
+
+  it('counts every row beside the first page, not beside the next, and counts a removed row out', async () => {
+    const s = source(25);
+    let counts = 0;
+    const pages = new PagedList<number>(s.read, {
+      filter: '',
+      key: (row) => row,
+      pageSize: 10,
+      total: async () => (counts++, 25),
+    });
+    await pages.reset();
+    await pages.loadMore();
+    await pages.setFilter('2');
+    expect([pages.count, counts]).toEqual([25, 2]);
+    pages.removed(22);
+    expect(pages.items).not.toContain(22);
+    expect(pages.count).toBe(24);
+    await pages.loadMore();
+    expect(pages.count).toBe(24);
+  });
 });

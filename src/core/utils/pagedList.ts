@@ -18,6 +18,8 @@ interface Pages<T, F> {
   filter: F;
   /** The last read came back short: there is nothing more to read. */
   complete: boolean;
+  /** Every row stored, whatever the filter, as `total` read it with the first page. */
+  total: number;
 }
 
 export interface PagedListOptions<T, F> extends LatestLoaderOptions {
@@ -26,6 +28,8 @@ export interface PagedListOptions<T, F> extends LatestLoaderOptions {
   /** Tells rows apart, so a row that moved down meanwhile is not listed twice. */
   key: (item: T) => string | number;
   pageSize?: number;
+  /** Counts every row stored, whatever the filter (a heading's figure): read beside the first page. */
+  total?: () => Promise<number>;
 }
 
 type Read<T, F> = (range: Required<ListRange>, filter: F) => Promise<readonly T[]>;
@@ -35,6 +39,7 @@ export class PagedList<T, F = string> extends ChangeNotifier {
   private _filter: F;
   private readonly key: (item: T) => string | number;
   private readonly pageSize: number;
+  private readonly total: (() => Promise<number>) | undefined;
   // What the next load reads: the first page, the next one, or every row shown again.
   private next: 'first' | 'more' | 'again' = 'first';
   private loads = 0;
@@ -45,6 +50,7 @@ export class PagedList<T, F = string> extends ChangeNotifier {
     this._filter = options.filter;
     this.key = options.key;
     this.pageSize = options.pageSize ?? PAGE_SIZE;
+    this.total = options.total;
     this.loader = new LatestLoader(() => this.readPages(read), options);
     this.loader.addListener(() => {
       const pages = this.loader.loadable;
@@ -68,6 +74,11 @@ export class PagedList<T, F = string> extends ChangeNotifier {
   /** More rows may follow the ones read. */
   get hasMore(): boolean {
     return this.loader.loadable.state === 'ready' && !this.loader.loadable.value.complete;
+  }
+
+  /** Every row stored as of the last first-page read (0 without `total`). */
+  get count(): number {
+    return this.loader.value?.total ?? 0;
   }
 
   /** The filter asked for last. */
@@ -104,9 +115,13 @@ export class PagedList<T, F = string> extends ChangeNotifier {
     return this.run('more');
   }
 
-  /** Changes the rows read in place (a removed row), without reading again. */
-  update(change: (items: readonly T[]) => readonly T[]): void {
-    this.loader.update((pages) => ({ ...pages, items: change(pages.items) }));
+  /** Drops a row deleted from storage, and counts it out, without reading again. */
+  removed(key: string | number): void {
+    this.loader.update((pages) => ({
+      ...pages,
+      items: pages.items.filter((item) => this.key(item) !== key),
+      total: Math.max(0, pages.total - 1),
+    }));
   }
 
   private async run(next: 'first' | 'more' | 'again'): Promise<void> {
@@ -130,14 +145,15 @@ export class PagedList<T, F = string> extends ChangeNotifier {
         items: [...current.items, ...rows.filter((row) => !listed.has(this.key(row)))],
         filter: current.filter,
         complete: rows.length < this.pageSize,
+        total: current.total,
       };
     }
     const limit =
       kind === 'again' && current !== undefined
         ? Math.max(this.pageSize, current.items.length)
         : this.pageSize;
-    const rows = await read({ limit, offset: 0 }, filter);
-    return { items: rows, filter, complete: rows.length < limit };
+    const [rows, total] = await Promise.all([read({ limit, offset: 0 }, filter), this.total?.() ?? 0]);
+    return { items: rows, filter, complete: rows.length < limit, total };
   }
 
   override dispose(): void {

@@ -23,22 +23,14 @@ export class LearningHistoryController extends ChangeNotifier {
   readonly repository: LearningRepository;
   deleting = false;
   readonly pages: PagedList<LearningNoteRow, { filter: NoteFilter; query: string }>;
-  private _count = 0;
 
   constructor(options: LearningHistoryControllerOptions = {}) {
     super();
     const repository = (this.repository = options.repository ?? new LearningRepository());
     this.pages = new PagedList(
-      async (range, { filter, query }) => {
-        // The heading counts every note, whatever the filter.
-        const [rows, count] = await Promise.all([
-          repository.history(range, filter === 'all' ? undefined : filter, query),
-          range.offset === 0 ? repository.count() : this._count,
-        ]);
-        this._count = count;
-        return rows;
-      },
-      { filter: { filter: 'all', query: '' }, key: (row) => row.id },
+      (range, { filter, query }) => repository.history(range, filter === 'all' ? undefined : filter, query),
+      // The heading counts every note, whatever the filter.
+      { filter: { filter: 'all', query: '' }, key: (row) => row.id, total: () => repository.count() },
     );
     this.pages.addListener(() => this.notifyListeners());
   }
@@ -57,7 +49,7 @@ export class LearningHistoryController extends ChangeNotifier {
 
   /** Every note stored, as of the last read. */
   get count(): number {
-    return this._count;
+    return this.pages.count;
   }
 
   init(): void {
@@ -89,8 +81,7 @@ export class LearningHistoryController extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this.repository.remove(id);
-      this.pages.update((rows) => rows.filter((row) => row.id !== id));
-      this._count = Math.max(0, this._count - 1);
+      this.pages.removed(id);
       return true;
     } catch {
       return false;

@@ -20,23 +20,16 @@ export class FavoritesController extends ChangeNotifier {
   removing = false;
   readonly pages: PagedList<FavoriteSentence>;
   private readonly store: FavoritesStore;
-  private _count = 0;
 
   constructor(options: { store?: FavoritesStore } = {}) {
     super();
     const store = (this.store = options.store ?? new FavoritesRepository());
-    this.pages = new PagedList(
-      async (range, query) => {
-        // The heading counts every favourite, whatever the search.
-        const [rows, count] = await Promise.all([
-          store.list(range, query),
-          range.offset === 0 ? store.count() : this._count,
-        ]);
-        this._count = count;
-        return rows;
-      },
-      { filter: '', key: (row) => row.id },
-    );
+    // The heading counts every favourite, whatever the search.
+    this.pages = new PagedList((range, query) => store.list(range, query), {
+      filter: '',
+      key: (row) => row.id,
+      total: () => store.count(),
+    });
     this.pages.addListener(() => this.notifyListeners());
   }
 
@@ -50,7 +43,7 @@ export class FavoritesController extends ChangeNotifier {
 
   /** Every favourite stored, as of the last read. */
   get count(): number {
-    return this._count;
+    return this.pages.count;
   }
 
   init(): void {
@@ -78,8 +71,7 @@ export class FavoritesController extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this.store.removeFavorite(id);
-      this.pages.update((rows) => rows.filter((row) => row.id !== id));
-      this._count = Math.max(0, this._count - 1);
+      this.pages.removed(id);
       return true;
     } catch {
       return false;
