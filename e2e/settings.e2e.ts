@@ -125,8 +125,17 @@ describe('settings and shell', () => {
 
     await settings.select('跟读难度').selectOption({ label: '困难' });
     await settings.select('朗读音色').selectOption({ label: 'Claire' });
-    // Writes are not awaited by the screen; give the worker a moment before reloading.
-    await page.waitForTimeout(300);
+    // Writes are not awaited by the screen. The storage worker answers in order, so once the
+    // records tab has read its figures, both writes have landed.
+    await settings.tab('记录').click();
+    await expect
+      .poll(() =>
+        page
+          .locator('.tm-stats-tile', { hasText: '评测次数' })
+          .locator('.tm-stats-tile__value')
+          .textContent(),
+      )
+      .toBe('0');
 
     await page.reload();
     await settings.tab('设置').click();
